@@ -1,0 +1,72 @@
+// Wire form of the cloud document service, shared by the server and the player's client.
+// Types only: nothing here runs, so the browser bundle pays nothing for importing it.
+
+export type CloudValue = string | number | boolean;
+
+export type CloudOp = 'set' | 'get' | 'check' | 'remove';
+
+/** Header that carries the project token on every HTTP request. */
+export const TOKEN_HEADER = 'x-tamarin-authorization';
+/** Header that carries the device session credential on HTTP cloud requests. */
+export const SESSION_HEADER = 'x-device-session';
+
+/** Path of the one WebSocket per app instance. */
+export const CLOUD_SOCKET_PATH = '/api/cloud/socket';
+/** POST: mint a device session. Reply: SessionReply. */
+export const SESSION_PATH = '/api/cloud/session';
+/** POST /api/cloud/op/:op with a CloudRequestBody. Reply: CloudReply without `id`. */
+export const CLOUD_HTTP_PREFIX = '/api/cloud/op/';
+/** POST a file's bytes (streamed). Reply: UploadReply. */
+export const UPLOAD_PATH = '/api/files';
+
+export interface SessionReply {
+  session: string;
+}
+
+/** What identifies the asker of an operation beyond the project and session. */
+export interface CloudAsker {
+  /** The run of the block logic; scratch writes are isolated per run. */
+  runId: string;
+  /** The block asking; repeated reads by the same block of the same run may be held. */
+  blockId: string;
+}
+
+export interface CloudRequestBody extends CloudAsker {
+  db: string;
+  key: string;
+  /** Only with "set". */
+  value?: CloudValue;
+}
+
+/** First message on the socket. */
+export interface HelloMessage {
+  type: 'hello';
+  token: string;
+  /** A session from an earlier connection of this app instance; omitted to get a new one. */
+  session?: string;
+}
+
+export interface WelcomeMessage {
+  type: 'welcome';
+  session: string;
+}
+
+export interface SocketRequest extends CloudRequestBody {
+  type: 'request';
+  /** Chosen by the client, echoed in the reply; resent requests keep their id. */
+  id: number;
+  op: CloudOp;
+}
+
+export type CloudResult =
+  | { ok: true; value?: CloudValue; exists?: boolean }
+  | { ok: false; code: string; message: string };
+
+export type SocketReply = { type: 'reply'; id: number } & CloudResult;
+
+export interface UploadReply {
+  /** The file reference: the file's address. */
+  url: string;
+  size: number;
+  mime: string;
+}
