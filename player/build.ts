@@ -9,7 +9,12 @@ export interface PlayerAssets {
   inlineScript: string;
 }
 
-export async function buildPlayerAssets(wwwDir: string): Promise<PlayerAssets> {
+export interface PlayerBuildOptions {
+  /** Digest pinned for each catalogue extension type; the host runs only programs that match. */
+  catalogueDigests: Record<string, string>;
+}
+
+export async function buildPlayerAssets(wwwDir: string, _options: PlayerBuildOptions): Promise<PlayerAssets> {
   mkdirSync(join(wwwDir, 'static/css'), { recursive: true });
   mkdirSync(join(wwwDir, 'static/js'), { recursive: true });
   writeFileSync(join(wwwDir, 'static/css/player-build.css'), '');
