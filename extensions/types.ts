@@ -1,4 +1,4 @@
-// Extension widget declarations, list entries and the host contract.
+// Extension widget declarations, list entries and the program form that the host runs.
 
 export type ValueType = 'string' | 'number' | 'boolean' | 'color' | 'array';
 
@@ -7,6 +7,15 @@ export interface ParamDeclaration {
   label?: string;
   valueType: ValueType;
   defaultValue?: unknown;
+}
+
+export interface PropertyBlockOptions {
+  /** false: no blocks are made for the property. */
+  generateBlock?: boolean;
+  /** The property keys that the set block works on, in order. */
+  setter?: { keys: string[] };
+  /** The property keys that the read block works on, in order. */
+  getter?: { keys: string[] };
 }
 
 export interface PropertyDeclaration {
@@ -18,11 +27,7 @@ export interface PropertyDeclaration {
   defaultValue: unknown;
   readonly?: boolean;
   tooltip?: string;
-  blockOptions?: {
-    generateBlock?: boolean;
-    setter?: { keys: string[] };
-    getter?: { keys: string[] };
-  };
+  blockOptions?: PropertyBlockOptions;
 }
 
 export interface MethodDeclaration {
@@ -41,18 +46,21 @@ export interface EventDeclaration {
   params: ParamDeclaration[];
 }
 
+export type Platform = 'web' | 'android' | 'ios';
+
 export interface WidgetTypeDeclaration {
   type: string;
   title: string;
   icon: string;
   version?: string;
-  platforms?: ('web' | 'android' | 'ios')[];
+  platforms?: Platform[];
   isInvisibleWidget: boolean;
   isGlobalWidget: boolean;
   properties: PropertyDeclaration[];
   methods: MethodDeclaration[];
   events: EventDeclaration[];
   docs?: { url: string };
+  /** The author's name; the key is spelled so in every declaration. */
   auther?: string;
 }
 
@@ -69,7 +77,69 @@ export interface CatalogueExtensionEntry {
   type: string;
 }
 
-/** "UNSAFE_EXTENSION_" and the declared type in capitals. */
+/** "UNSAFE_EXTENSION_" and the declared type in capitals (a type already in capitals stays as it is). */
 export function instanceTypeOf(declaredType: string): string {
   return `UNSAFE_EXTENSION_${declaredType.toUpperCase()}`;
+}
+
+// ---- The program form ----
+//
+// A program (code extension or catalogue extension) is the body of a function whose parameters
+// are PROGRAM_PARAMETERS, in this order. Running it once places `types` and `widget` into
+// `exports`. The host passes the page's own window, document, navigator and console.
+
+export const PROGRAM_PARAMETERS = [
+  'window',
+  'document',
+  'navigator',
+  'console',
+  'utils',
+  'VisibleWidget',
+  'InvisibleWidget',
+  'exports',
+] as const;
+
+/** The utility module a program receives. */
+export interface ExtensionUtils {
+  /** true inside the phone app, false in a browser. */
+  isNativePlatform(): boolean;
+  /** The player's file store; gives the file reference of the stored file. Absent: no file store. */
+  uploadFile?(file: Blob, name: string): Promise<string>;
+}
+
+/** Property values handed to a widget's constructor: attributes, `__width` and `__height`. */
+export type WidgetProps = Record<string, unknown>;
+
+/** What every widget object inherits from the host's bases. */
+export interface WidgetBase {
+  /** The instance id; page elements of the widget are named after it. */
+  readonly widgetId: string;
+  /** Property update: the host stores each pair on the object and renders the widget again. */
+  setProps(values: Record<string, unknown>): void;
+  /** Event emission: the handlers registered for this instance and event run at once, in order. */
+  emit(eventKey: string, ...values: unknown[]): void;
+  /** One line of the widget log, under this widget's name. */
+  widgetLog(line: string): void;
+  /** The box's content; invisible types render nothing. */
+  render(): Node[];
+}
+
+export type WidgetBaseClass = new (props: WidgetProps) => WidgetBase;
+
+/** The export record a program fills. */
+export interface ProgramExports {
+  types?: WidgetTypeDeclaration;
+  widget?: WidgetBaseClass;
+}
+
+/** Everything a program receives, by parameter name (for programs written as modules). */
+export interface ProgramScope {
+  window: Window;
+  document: Document;
+  navigator: Navigator;
+  console: Console;
+  utils: ExtensionUtils;
+  VisibleWidget: WidgetBaseClass;
+  InvisibleWidget: WidgetBaseClass;
+  exports: ProgramExports;
 }

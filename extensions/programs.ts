@@ -1,0 +1,108 @@
+// Running a program text and checking what it exports; fetching a catalogue program and
+// checking it against its pinned digest before it may run.
+import { ExtensionError, EXTENSION_ERRORS } from './errors.ts';
+import {
+  PROGRAM_PARAMETERS,
+  type CatalogueExtensionEntry,
+  type ExtensionUtils,
+  type ProgramExports,
+  type WidgetBaseClass,
+  type WidgetTypeDeclaration,
+} from './types.ts';
+
+/** The page objects a program receives. */
+export interface ProgramPage {
+  window: Window;
+  document: Document;
+  navigator: Navigator;
+  console: Console;
+}
+
+export interface LoadedProgram {
+  declaration: WidgetTypeDeclaration;
+  widget: WidgetBaseClass;
+}
+
+export interface ProgramBases {
+  VisibleWidget: WidgetBaseClass;
+  InvisibleWidget: WidgetBaseClass;
+}
+
+/** Runs a program's top-level steps once and gives what it exported. */
+export function runProgram(code: string, page: ProgramPage, utils: ExtensionUtils, bases: ProgramBases, name: string): LoadedProgram {
+  const exports: ProgramExports = {};
+  try {
+    // The program text comes from the document the app was packaged with, or from a catalogue
+    // program whose digest was checked first; nothing else reaches this point.
+    const body = new Function(...PROGRAM_PARAMETERS, code);
+    body.call(undefined, page.window, page.document, page.navigator, page.console, utils, bases.VisibleWidget, bases.InvisibleWidget, exports);
+  } catch (error) {
+    throw new ExtensionError(EXTENSION_ERRORS.PROGRAM_FAILED, `extension ${name}: its program failed: ${messageOf(error)}`, { cause: error });
+  }
+  if (typeof exports.widget !== 'function') {
+    throw new ExtensionError(EXTENSION_ERRORS.PROGRAM_FAILED, `extension ${name}: its program exports no widget class`);
+  }
+  return { declaration: checkDeclaration(exports.types, name), widget: exports.widget };
+}
+
+/** The parts of a declaration the host and the blocks rely on; a malformed one is refused. */
+export function checkDeclaration(value: unknown, name: string): WidgetTypeDeclaration {
+  const fail = (what: string): never => {
+    throw new ExtensionError(EXTENSION_ERRORS.PROGRAM_FAILED, `extension ${name}: its declaration ${what}`);
+  };
+  if (typeof value !== 'object' || value === null) return fail('is missing');
+  const d = value as Record<string, unknown>;
+  if (typeof d.type !== 'string' || d.type === '') fail('has no type');
+  if (typeof d.title !== 'string') fail('has no title');
+  if (typeof d.isInvisibleWidget !== 'boolean') fail('does not say whether it is invisible');
+  for (const list of ['properties', 'methods', 'events'] as const) {
+    if (!Array.isArray(d[list])) fail(`has no ${list} list`);
+    for (const entry of d[list] as unknown[]) {
+      const e = entry as Record<string, unknown> | null;
+      if (typeof e?.key !== 'string') fail(`has an entry of ${list} without a key`);
+      if (list !== 'properties' && !Array.isArray(e!.params)) fail(`has ${list} entry "${e!.key}" without params`);
+    }
+  }
+  return value as WidgetTypeDeclaration;
+}
+
+/** "sha256-" and the Base64 of the SHA-256 of the text's UTF-8 bytes. */
+export async function sha256Digest(text: string, subtle: SubtleCrypto | undefined): Promise<string> {
+  if (!subtle) {
+    throw new ExtensionError(EXTENSION_ERRORS.NO_DIGEST_SERVICE, 'this page offers no SHA-256 (not a secure context), so a downloaded program cannot be checked');
+  }
+  const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  let binary = '';
+  for (const byte of digest) binary += String.fromCharCode(byte);
+  return `sha256-${btoa(binary)}`;
+}
+
+/** Fetches a catalogue program and gives its text only when it matches the pinned digest. */
+export async function fetchCheckedProgram(
+  entry: CatalogueExtensionEntry,
+  pinned: string | undefined,
+  fetchText: (url: string) => Promise<string>,
+  subtle: SubtleCrypto | undefined,
+): Promise<string> {
+  if (!pinned) {
+    throw new ExtensionError(EXTENSION_ERRORS.NOT_PINNED, `catalogue extension ${entry.type}: no digest is pinned for it, so its program is not run`);
+  }
+  let text: string;
+  try {
+    text = await fetchText(entry.cdnUrl);
+  } catch (error) {
+    throw new ExtensionError(EXTENSION_ERRORS.FETCH_FAILED, `catalogue extension ${entry.type}: its program could not be fetched from ${entry.cdnUrl}: ${messageOf(error)}`, { cause: error });
+  }
+  const actual = await sha256Digest(text, subtle);
+  if (actual !== pinned) {
+    throw new ExtensionError(
+      EXTENSION_ERRORS.DIGEST_MISMATCH,
+      `catalogue extension ${entry.type}: the program at ${entry.cdnUrl} is not the one this app was built with (digest ${actual}, expected ${pinned}); it is not run`,
+    );
+  }
+  return text;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
