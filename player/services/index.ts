@@ -1,0 +1,45 @@
+// The player's services as the compiled logic calls them, composed from their modules.
+import type { PlayerServices } from '../../logic/runtime/services.ts';
+import type { ExtensionHostFace } from '../types.ts';
+import type { WidgetStore } from '../widgets/store.ts';
+import { createCameraServices, type CameraDependencies } from './camera.ts';
+import { createCloudServices, type CloudCaller } from './cloud.ts';
+import { createExtensionServices } from './extensions.ts';
+import type { FailureReporter } from './failures.ts';
+import type { Navigator } from './navigation.ts';
+import type { Triggers } from './triggers.ts';
+import { createWidgetServices } from './widgets.ts';
+
+export interface ServiceParts {
+  triggers: Triggers;
+  failures: FailureReporter;
+  cloud: CloudCaller;
+  camera: CameraDependencies;
+  store: WidgetStore;
+  navigator: Navigator;
+  host: ExtensionHostFace;
+}
+
+export function createPlayerServices(parts: ServiceParts): PlayerServices {
+  const { triggers, failures, navigator } = parts;
+  return {
+    registerButtonPress: triggers.registerButtonPress,
+    registerWidgetEvent: triggers.registerWidgetEvent,
+    registerScreenOpen: triggers.registerScreenOpen,
+    registerAppState: triggers.registerAppState,
+    async runStep(routine, _context) {
+      try {
+        return await routine();
+      } catch (error) {
+        failures.report(error);
+        throw error;
+      }
+    },
+    ...createCloudServices(parts.cloud),
+    ...createCameraServices(parts.camera),
+    currentScreenId: () => navigator.currentScreenId(),
+    ...createWidgetServices(parts.store),
+    navigate: (screenId) => navigator.open(screenId),
+    ...createExtensionServices(parts.host),
+  };
+}
