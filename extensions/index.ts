@@ -1,33 +1,31 @@
-// Public entry of the extensions. Placeholder bodies until the extensions land; the owner of
-// extensions/ replaces them and keeps the signatures (or updates their callers).
-import type { CatalogueExtensionEntry, UnsafeExtensionEntry } from './types.ts';
+// Public entry of the extensions for the packaging step and the compiler (Node). The player
+// uses extensions/host.ts instead.
+import { paramKeysOf } from './blocks.ts';
+import { SCREENSHOT_INSTANCE_TYPE, screenshotDeclaration } from './screenshot/declaration.ts';
+import { codeDeclarations, type ExtensionSettings } from './sources.ts';
+import type { WidgetTypeDeclaration } from './types.ts';
 
-export interface ExtensionSettings {
-  /** The tools widget's default download target. */
-  sampleDownloadUrl: string;
-  /** Address of the builder's static content host (catalogue programs live there). */
-  staticHost: string;
+export type { ExtensionSettings } from './sources.ts';
+export { unsafeExtensionEntries, BEAUTIFIER_ICON_PATH } from './sources.ts';
+export { catalogueEntries, buildCataloguePrograms, SCREENSHOT_PROGRAM_PATH } from './catalogue.ts';
+export { instanceTypeOf } from './types.ts';
+export { blocksOf, methodBlock, methodBlockKind, orderedArguments, propertyBlocks } from './blocks.ts';
+
+// Keys and parameters do not depend on the settings' values.
+const PLACEHOLDER_SETTINGS: ExtensionSettings = { sampleDownloadUrl: '', staticHost: '' };
+let declarations: Map<string, WidgetTypeDeclaration> | undefined;
+
+/** Instance type → declaration, for the four code extensions and the screenshot tool. */
+export function extensionDeclarations(settings: ExtensionSettings = PLACEHOLDER_SETTINGS): Map<string, WidgetTypeDeclaration> {
+  const map = codeDeclarations(settings);
+  map.set(SCREENSHOT_INSTANCE_TYPE, screenshotDeclaration);
+  return map;
 }
 
-/** The four code extensions in list order, each with its whole program text. */
-export function unsafeExtensionEntries(_settings: ExtensionSettings): UnsafeExtensionEntry[] {
-  return [];
-}
-
-export function catalogueEntries(settings: ExtensionSettings): CatalogueExtensionEntry[] {
-  return [{ cdnUrl: `${settings.staticHost}/wrenwork/extension-widgets/production/screenshot.js`, id: 1007, type: 'EXTENSION_SCREENSHOT_WIDGET' }];
-}
-
-/** Parameter keys of a method of an extension instance type, in declared order. */
-export function methodParamKeys(_instanceType: string, _methodKey: string): string[] {
-  return [];
-}
-
-/**
- * Writes the catalogue programs that the static content host serves under `hostsDir`
- * (e.g. hostsDir/wrenwork/extension-widgets/production/screenshot.js) and returns the
- * digest pinned for each catalogue type ("sha256-" + base64 of the program bytes).
- */
-export async function buildCataloguePrograms(_hostsDir: string): Promise<Record<string, string>> {
-  return {};
+/** Parameter keys of a method of an extension instance type, in declared order. Unknown ones throw. */
+export function methodParamKeys(instanceType: string, methodKey: string): string[] {
+  declarations ??= extensionDeclarations();
+  const declaration = declarations.get(instanceType);
+  if (!declaration) throw new Error(`no extension of instance type ${instanceType}`);
+  return paramKeysOf(declaration, methodKey);
 }
