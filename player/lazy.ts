@@ -1,0 +1,22 @@
+// Heavy parts (the codecs behind upload preparation) live in their own files under
+// static/js/lazy and load on first use, so they weigh nothing on start-up.
+import type * as MediaModule from './lazy/media.ts';
+
+// Captured while the library script runs: lazy files sit beside it.
+const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
+
+export function lazyUrl(name: string): string {
+  return new URL(`lazy/${name}.js`, scriptUrl).href;
+}
+
+let media: Promise<typeof MediaModule> | undefined;
+
+export function loadMedia(): Promise<typeof MediaModule> {
+  // A non-literal address keeps the bundler from inlining the module.
+  const address = lazyUrl('media');
+  media ??= (import(/* @vite-ignore */ address) as Promise<typeof MediaModule>).catch((error: unknown) => {
+    media = undefined; // a later use tries again
+    throw error;
+  });
+  return media;
+}
