@@ -1,0 +1,191 @@
+// The player draws the project's screens in a real Chromium: box contract, stacking, hidden
+// widgets, scaling and the web player page around the app.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { bundleForPage, launchBrowser, serveRoutes, type StaticSite } from '../test/browser.ts';
+import type { ProjectDocument } from '../shell/types.ts';
+import { testDocument } from './testing/document.ts';
+
+const UPLOAD = 'SCREEN_DWJihMOA3';
+const DOWNLOAD = 'SCREEN_iw4sefSsp';
+
+let browser: Browser;
+let site: StaticSite;
+let doc: ProjectDocument;
+
+before(async () => {
+  browser = await launchBrowser();
+  const css = ['styles/page.css', 'styles/widgets.css'].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8')).join('\n');
+  const script = await bundleForPage(new URL('testing/page-entry.ts', import.meta.url).pathname);
+  site = await serveRoutes({
+    '/': { body: `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="root"></div><script src="/bundle.js"></script></body></html>` },
+    '/bundle.js': { body: script, type: 'text/javascript' },
+  });
+  // The logic is faked in these tests; the document's own script is not run.
+  doc = { ...testDocument(site.url), blockCode: '' };
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function openPlayer(viewport: { width: number; height: number }, layout: 'plain' | 'channel' = 'plain'): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  // The beautifier reads the layout from the address, as the player does.
+  await page.goto(site.url + (layout === 'channel' ? '/?channel=web' : '/'));
+  await page.evaluate(
+    async ([document, pageLayout]) => {
+      const w = window as unknown as { testModule: { start: Function }; run: unknown };
+      w.run = await w.testModule.start(document, pageLayout);
+    },
+    [doc, layout] as const,
+  );
+  return page;
+}
+
+/** What each listed widget's box holds on a screen, in roster order. */
+function rosterOf(page: Page, screenId: string) {
+  return page.evaluate((id) => {
+    const screen = document.querySelector<HTMLElement>(`[data-screen-id="${id}"]`)!;
+    return [...screen.querySelectorAll<HTMLElement>(':scope > [data-widget-id]')].map((box) => ({
+      id: box.dataset.widgetId!,
+      z: box.style.zIndex,
+      shown: getComputedStyle(box).display !== 'none',
+      input: box.querySelector('input') !== null,
+      img: box.querySelector('img') !== null,
+      button: box.querySelector('button') !== null,
+    }));
+  }, screenId);
+}
+
+describe('screens', () => {
+  test('each screen draws its roster in order with the box contract; area-less widgets get no box', async () => {
+    const page = await openPlayer({ width: 360, height: 640 });
+    for (const screenId of [UPLOAD, DOWNLOAD]) {
+      if (screenId === DOWNLOAD) await page.evaluate((id) => (window as any).run.services.navigate(id), DOWNLOAD);
+      const screen = doc.screenList.find((s) => s.id === screenId)!;
+      const roster = await rosterOf(page, screenId);
+      assert.deepEqual(roster.map((box) => box.id), screen.widgetIds);
+      roster.forEach((box, index) => {
+        assert.equal(box.z, String(index), `${box.id} stacks at its roster index`);
+        const type = doc.widgetMap[box.id].type;
+        if (type === 'INPUT_WIDGET') assert.ok(box.input, `${box.id} holds an <input>`);
+        if (type === 'IMAGE_WIDGET') assert.ok(box.img, `${box.id} holds an <img>`);
+        if (type === 'BUTTON_WIDGET' || type === 'NEW_BUTTON_WIDGET') assert.ok(box.button, `${box.id} is a <button>`);
+        assert.equal(box.shown, doc.widgetMap[box.id].visible, `${box.id} shown as its record says`);
+      });
+      const boxless = [...screen.invisibleWidgetIds, ...Object.values(doc.widgetMap).filter((w) => w.isGlobalWidget).map((w) => w.id)];
+      const stray = await page.evaluate((ids) => ids.filter((id) => document.querySelector(`[data-widget-id="${id}"]`)), boxless);
+      assert.deepEqual(stray, []);
+    }
+    assert.deepEqual(
+      await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].map((s) => [s.dataset.screenId, !s.hidden])),
+      [[UPLOAD, false], [DOWNLOAD, true]],
+    );
+    await page.close();
+  });
+
+  test('hidden widgets stay in the page; later roster entries draw over earlier ones', async () => {
+    const page = await openPlayer({ width: 360, height: 640 });
+    const found = await page.evaluate(() => ({
+      hiddenInput: document.querySelector('[data-widget-id="INPUT_WIDGET_u2mXWIQEt"] input') !== null,
+      toolsLink: document.getElementById('UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET_v3AOblj9p_A') !== null,
+      // The notice (z 13, bottom edge 436) covers the top of the large button (z 0, top edge 434).
+      atOverlap: document.elementFromPoint(181, 435)?.closest<HTMLElement>('[data-widget-id]')?.dataset.widgetId,
+      belowOverlap: document.elementFromPoint(181, 440)?.closest<HTMLElement>('[data-widget-id]')?.dataset.widgetId,
+    }));
+    assert.deepEqual(found, { hiddenInput: true, toolsLink: true, atOverlap: 'TEXT_WIDGET_f2vuLRcYt', belowOverlap: 'BUTTON_WIDGET_M7J8ro0ZM' });
+    await page.close();
+  });
+
+  test('widget services change what the user sees', async () => {
+    const page = await openPlayer({ width: 360, height: 640 });
+    await page.fill('[data-widget-id="INPUT_WIDGET_Aakbw3dr2"] input', ' 0042 ');
+    const seen = await page.evaluate(() => {
+      const { services } = (window as any).run;
+      const typed = services.readInputText('INPUT_WIDGET_Aakbw3dr2');
+      services.setInputError('INPUT_WIDGET_Aakbw3dr2', 'open', '输入错误');
+      const error = document.querySelector<HTMLElement>('[data-widget-id="INPUT_WIDGET_Aakbw3dr2"] [role="alert"]')!;
+      const opened = { text: error.textContent, shown: error.getBoundingClientRect().height > 0 };
+      services.setInputError('INPUT_WIDGET_Aakbw3dr2', 'close');
+      services.setTextContent('TEXT_WIDGET_xX6AnqvjR', '已更新');
+      services.setImagePicture('IMAGE_WIDGET_dsDp6sG8j', 'data:image/gif;base64,R0lGODlhAQABAAAAACw=');
+      const notice = document.querySelector('[data-widget-id="TEXT_WIDGET_f2vuLRcYt"] .w-text')!;
+      return {
+        typed,
+        opened,
+        closedShown: getComputedStyle(error).display !== 'none',
+        heading: document.querySelector('[data-widget-id="TEXT_WIDGET_xX6AnqvjR"]')!.textContent,
+        picture: document.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_dsDp6sG8j"] img')!.src.slice(0, 14),
+        noticeColour: getComputedStyle(notice).color,
+      };
+    });
+    assert.deepEqual(seen, {
+      typed: ' 0042 ',
+      opened: { text: '输入错误', shown: true },
+      closedShown: false,
+      heading: '已更新',
+      picture: 'data:image/gif',
+      noticeColour: 'rgb(241, 73, 82)',
+    });
+    await assert.rejects(page.evaluate(() => (window as any).run.services.setTextContent('INPUT_WIDGET_Aakbw3dr2', 'x')), /is not a text/);
+    await page.close();
+  });
+});
+
+describe('page', () => {
+  const stageBox = (page: Page) =>
+    page.evaluate(() => {
+      const rect = document.querySelector('.player-stage')!.getBoundingClientRect();
+      return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+    });
+
+  for (const { viewport, expected } of [
+    { viewport: { width: 540, height: 960 }, expected: { x: 0, y: 0, width: 540, height: 960 } },
+    { viewport: { width: 360, height: 800 }, expected: { x: 0, y: 80, width: 360, height: 640 } },
+    { viewport: { width: 450, height: 640 }, expected: { x: 45, y: 0, width: 360, height: 640 } },
+  ]) {
+    test(`a ${viewport.width} × ${viewport.height} phone shows the screen scaled to fit, centred, undistorted`, async () => {
+      const page = await openPlayer(viewport);
+      assert.deepEqual(await stageBox(page), expected);
+      assert.equal(await page.locator('.styles_deviceFrame__266Il').isVisible(), false);
+      await page.close();
+    });
+  }
+
+  test('a wide window shows the app in the phone picture and the beautifier acts on it, in both layouts', async () => {
+    const targets = {
+      plain: ['#root > div', '#root > div > div.styles_appUrlBtn__1rsjt', '#root > div > div.styles_main__VRzeV', '#webPlayer > div.styles_emulatorWrapper__1U-3v', '#webPlayer > div.styles_deviceFrame__266Il', '#webPlayer'],
+      channel: [
+        '#root > div',
+        '#root > div > div.styles_appUrlBtn__2S9g4',
+        '#root > div > div.styles_main__Simke',
+        '#root > div > div.styles_main__Simke > div.styles_emulatorWrapper__TNDc-',
+        '#root > div > div.styles_main__Simke > div.styles_deviceFrame__3X4QA',
+        '#root > div > div.styles_main__Simke > div.styles_playerWrapper__3f-SH',
+      ],
+    };
+    for (const layout of ['plain', 'channel'] as const) {
+      const page = await openPlayer({ width: 1280, height: 860 }, layout);
+      const [, link, , , frame, screenArea] = targets[layout];
+      for (const selector of targets[layout]) assert.ok(await page.locator(selector).isVisible(), `${layout}: ${selector} is shown`);
+      const area = await page.locator(screenArea).boundingBox();
+      const stage = await stageBox(page);
+      assert.ok(Math.abs(stage.width / stage.height - 360 / 640) < 0.01, 'the screen keeps its proportions');
+      assert.ok(stage.x >= area!.x && stage.x + stage.width <= area!.x + area!.width + 1, 'the screen sits inside the phone');
+      const caseImage = () => page.locator(frame).evaluate((el) => getComputedStyle(el).backgroundImage);
+      assert.match(await caseImage(), /^url\("data:image\/svg\+xml/);
+      await page.evaluate(async () => {
+        const { services } = (window as any).run;
+        await services.callExtensionMethod('UNSAFE_EXTENSION_WRENWORKBEAUTIFY_ikpHHXi7B', 'PhoneCase', [true]);
+        await services.callExtensionMethod('UNSAFE_EXTENSION_WRENWORKBEAUTIFY_ikpHHXi7B', 'light_and_dark', [true]);
+      });
+      assert.doesNotMatch(await caseImage(), /data:image/, `${layout}: the case picture goes`);
+      assert.equal(await page.locator(link).isVisible(), false, `${layout}: the app link goes`);
+      await page.close();
+    }
+  });
+});
