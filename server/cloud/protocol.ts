@@ -31,6 +31,10 @@ export interface CloudAsker {
   blockId: string;
 }
 
+/**
+ * Body of an HTTP operation and core of a socket request. Over HTTP `runId` (default "http") and
+ * `blockId` (default: no held read) may be left out.
+ */
 export interface CloudRequestBody extends CloudAsker {
   db: string;
   key: string;
@@ -44,6 +48,11 @@ export interface HelloMessage {
   token: string;
   /** A session from an earlier connection of this app instance; omitted to get a new one. */
   session?: string;
+  /**
+   * Random per page load: request ids restart with each load, so resends are recognised by
+   * (session, instance, id).
+   */
+  instance?: string;
 }
 
 export interface WelcomeMessage {
@@ -58,11 +67,26 @@ export interface SocketRequest extends CloudRequestBody {
   op: CloudOp;
 }
 
+/** get answers `value` ("" for a missing key), check answers `exists`; failures name a catalogue code. */
 export type CloudResult =
   | { ok: true; value?: CloudValue; exists?: boolean }
-  | { ok: false; code: string; message: string };
+  | { ok: false; code: string; message: string; detail?: string };
 
 export type SocketReply = { type: 'reply'; id: number } & CloudResult;
+
+/**
+ * A message the server could not tie to a request id (bad hello, unreadable JSON). After a
+ * failed hello the server closes the socket with code 4400 (bad hello) or 4401 (token).
+ */
+export interface SocketErrorMessage {
+  type: 'error';
+  ok: false;
+  code: string;
+  message: string;
+  detail?: string;
+}
+
+export type ServerMessage = WelcomeMessage | SocketReply | SocketErrorMessage;
 
 export interface UploadReply {
   /** The file reference: the file's address. */

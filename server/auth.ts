@@ -1,0 +1,66 @@
+// Who is asking: the project (from the signed project token) and the device session (a random
+// credential the app keeps; the store holds only its hash). Neither credential is ever logged
+// or echoed in a reply.
+import { createHash, randomBytes } from 'node:crypto';
+import { verifyProjectToken } from '../shell/token.ts';
+import { AppError } from './errors.ts';
+import type { CloudStore } from './cloud/store.ts';
+
+/** 32 random bytes in base64url. */
+const CREDENTIAL_FORM = /^[A-Za-z0-9_-]{43}$/;
+/** Generous bound on a token's length before it is even parsed. */
+const TOKEN_MAX_CHARS = 4096;
+
+export interface Caller {
+  project: string;
+  /** The session's id: the hash of its credential. */
+  session: string;
+}
+
+export function hashCredential(credential: string): string {
+  return createHash('sha256').update(credential).digest('hex');
+}
+
+export class Authenticator {
+  constructor(
+    private readonly secret: string,
+    private readonly store: CloudStore,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** The project the token was issued for; 401 when it is missing or not ours. */
+  async project(token: unknown): Promise<string> {
+    if (typeof token !== 'string' || token === '') throw new AppError('token_missing');
+    if (token.length > TOKEN_MAX_CHARS) throw new AppError('token_invalid');
+    try {
+      return (await verifyProjectToken(token, this.secret)).project;
+    } catch {
+      throw new AppError('token_invalid');
+    }
+  }
+
+  /** Mints a session for the project; the credential goes to the device, its hash to the store. */
+  async newSession(project: string): Promise<{ credential: string; caller: Caller }> {
+    const credential = randomBytes(32).toString('base64url');
+    const session = hashCredential(credential);
+    await this.store.createSession({ id: session, project, seen: this.clock() });
+    return { credential, caller: { project, session } };
+  }
+
+  /** The session the credential names, if it exists and belongs to the project. */
+  async findSession(credential: unknown, project: string): Promise<Caller | undefined> {
+    if (typeof credential !== 'string' || !CREDENTIAL_FORM.test(credential)) return undefined;
+    const session = hashCredential(credential);
+    const record = await this.store.findSession(session);
+    return record && record.project === project ? { project, session } : undefined;
+  }
+
+  /** Token and session of an HTTP request; 401 when either is missing or wrong. */
+  async caller(token: unknown, credential: unknown): Promise<Caller> {
+    const project = await this.project(token);
+    if (credential === undefined || credential === '') throw new AppError('session_missing');
+    const caller = await this.findSession(credential, project);
+    if (!caller) throw new AppError('session_invalid');
+    return caller;
+  }
+}

@@ -1,0 +1,92 @@
+// Held reads: what each reader (one block of one run of one session) saw last, and the readers
+// waiting for a field to change. Lives in one process; a reader that lands on another process
+// (or after a restart) is simply answered at once the first time.
+import type { CloudStore } from './store.ts';
+
+/** Why a wait ended. */
+export const WOKEN = 'woken'; // the field changed
+export const TIMED_OUT = 'timed-out'; // the bound passed (or the server is stopping)
+export const ABANDONED = 'abandoned'; // the asker went away
+export type WaitEnd = typeof WOKEN | typeof TIMED_OUT | typeof ABANDONED;
+
+export interface Sighting {
+  address: string;
+  version: number;
+  at: number;
+}
+
+export interface Wait {
+  done: Promise<WaitEnd>;
+  cancel(): void;
+}
+
+export class HeldReads {
+  private readonly sightings = new Map<string, Sighting>();
+  private readonly waiters = new Map<string, Set<(end: WaitEnd) => void>>();
+  private readonly unsubscribe: () => void;
+
+  constructor(store: CloudStore) {
+    this.unsubscribe = store.subscribe((address) => this.wake(address, WOKEN));
+  }
+
+  static readerKey(session: string, run: string, block: string): string {
+    return `${session}\u0000${run}\u0000${block}`;
+  }
+
+  lastSeen(reader: string): Sighting | undefined {
+    return this.sightings.get(reader);
+  }
+
+  remember(reader: string, address: string, version: number, now: number): void {
+    this.sightings.set(reader, { address, version, at: now });
+  }
+
+  /** Starts waiting at once, so a change that lands before the caller re-reads is not missed. */
+  waitForChange(address: string, ms: number, signal?: AbortSignal): Wait {
+    let finish!: (end: WaitEnd) => void;
+    const done = new Promise<WaitEnd>((resolve) => (finish = resolve));
+    let set = this.waiters.get(address);
+    if (!set) this.waiters.set(address, (set = new Set()));
+    const waiters = set;
+    const timer = setTimeout(() => end(TIMED_OUT), Math.max(0, ms));
+    const onAbort = () => end(ABANDONED);
+    const end = (why: WaitEnd) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      waiters.delete(end);
+      if (waiters.size === 0 && this.waiters.get(address) === waiters) this.waiters.delete(address);
+      finish(why);
+    };
+    waiters.add(end);
+    if (signal?.aborted) end(ABANDONED);
+    else signal?.addEventListener('abort', onAbort, { once: true });
+    return { done, cancel: () => end(ABANDONED) };
+  }
+
+  /** Forgets sightings older than `before`, so finished runs do not pile up. */
+  forgetBefore(before: number): void {
+    for (const [reader, sighting] of this.sightings) if (sighting.at < before) this.sightings.delete(reader);
+  }
+
+  /** Answers every held read now (on shutdown). */
+  releaseAll(): void {
+    for (const address of [...this.waiters.keys()]) this.wake(address, TIMED_OUT);
+  }
+
+  get waiting(): number {
+    let n = 0;
+    for (const set of this.waiters.values()) n += set.size;
+    return n;
+  }
+
+  close(): void {
+    this.releaseAll();
+    this.unsubscribe();
+  }
+
+  private wake(address: string, why: WaitEnd): void {
+    const set = this.waiters.get(address);
+    if (!set) return;
+    for (const end of [...set]) end(why);
+  }
+}

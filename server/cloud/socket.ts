@@ -1,0 +1,188 @@
+// The cloud service over one WebSocket per app instance.
+// 1. The client's first message is a hello with the project token (and the session it kept, if any);
+//    the server answers welcome with the session to use from then on.
+// 2. Requests carry client-chosen ids and run side by side (a held read does not block a removal).
+// 3. After a reconnect the client resends what was unanswered; a resent set, check or remove with
+//    the same (session, instance, id) gets the first outcome instead of running twice.
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket, RawData } from 'ws';
+import { AppError, errorBody, type ErrorCode } from '../errors.ts';
+import type { Authenticator, Caller } from '../auth.ts';
+import { CLOUD_SOCKET_PATH, type CloudResult, type SocketErrorMessage, type SocketReply, type WelcomeMessage } from './protocol.ts';
+import { AbandonedError, type CloudService } from './service.ts';
+import type { SessionKeeper } from './sessions.ts';
+import { isCloudOp, parseOrThrow, type CloudSchemas } from './validate.ts';
+
+/** Close codes beyond the standard ones: the reason is in the error message sent just before. */
+export const CLOSE_BAD_HELLO = 4400;
+export const CLOSE_UNAUTHORISED = 4401;
+
+const HELLO_TIMEOUT_MS = 10_000;
+const PING_INTERVAL_MS = 30_000;
+/** How long a finished outcome is kept for a resend. */
+const REPLAY_KEEP_MS = 10 * 60_000;
+
+export interface SocketDeps {
+  auth: Authenticator;
+  service: CloudService;
+  sessions: SessionKeeper;
+  schemas: CloudSchemas;
+  messageMaxBytes: number;
+  maxPendingPerSocket: number;
+  logError: (error: unknown) => void;
+}
+
+interface Replay {
+  outcome: Promise<CloudResult>;
+  at: number;
+}
+
+/** Outcomes of side-effecting requests by (session, instance, id), for resends. */
+class ReplayLog {
+  private readonly entries = new Map<string, Replay>();
+
+  run(key: string, perform: () => Promise<CloudResult>): Promise<CloudResult> {
+    const known = this.entries.get(key);
+    if (known) return known.outcome;
+    const outcome = perform();
+    this.entries.set(key, { outcome, at: Date.now() });
+    return outcome;
+  }
+
+  forgetBefore(before: number): void {
+    for (const [key, entry] of this.entries) if (entry.at < before) this.entries.delete(key);
+  }
+}
+
+export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { sweep(now: number): void } {
+  const replays = new ReplayLog();
+  const alive = new WeakSet<WebSocket>();
+  const sockets = new Set<WebSocket>();
+
+  const pinger = setInterval(() => {
+    for (const socket of sockets) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+
+  // GET /api/cloud/socket (upgrade)  first message: { type: "hello", token, session?, instance? }
+  app.get(CLOUD_SOCKET_PATH, { websocket: true }, (socket) => {
+    sockets.add(socket);
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    const abort = new AbortController();
+    let caller: Caller | undefined;
+    let instance = '';
+    let helloSeen = false;
+    let pending = 0;
+    let helloDone: Promise<void> = Promise.resolve();
+
+    const send = (message: WelcomeMessage | SocketReply | SocketErrorMessage) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    };
+    const fail = (code: ErrorCode, detail?: string, closeWith?: number) => {
+      send({ type: 'error', ...errorBody(code, detail) });
+      if (closeWith) socket.close(closeWith, code);
+    };
+    const helloTimer = setTimeout(() => fail('hello_required', 'no hello in time', CLOSE_BAD_HELLO), HELLO_TIMEOUT_MS);
+
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      sockets.delete(socket);
+      abort.abort();
+      if (caller) deps.sessions.disconnect(caller.session);
+    });
+    socket.on('error', (error) => deps.logError(error));
+
+    const hello = async (message: unknown) => {
+      helloSeen = true;
+      clearTimeout(helloTimer);
+      let parsed;
+      try {
+        parsed = parseOrThrow(deps.schemas.hello, message);
+      } catch {
+        return fail('hello_required', undefined, CLOSE_BAD_HELLO);
+      }
+      let project: string;
+      try {
+        project = await deps.auth.project(parsed.token);
+      } catch (error) {
+        return fail(error instanceof AppError ? error.code : 'token_invalid', undefined, CLOSE_UNAUTHORISED);
+      }
+      // A kept session that has expired (or is unknown) is replaced by a fresh one.
+      let credential = parsed.session;
+      let found = await deps.auth.findSession(credential, project);
+      if (!found) {
+        const fresh = await deps.auth.newSession(project);
+        credential = fresh.credential;
+        found = fresh.caller;
+      }
+      if (socket.readyState !== socket.OPEN) return;
+      caller = found;
+      instance = parsed.instance ?? '';
+      deps.sessions.connect(caller.session);
+      send({ type: 'welcome', session: credential! });
+    };
+
+    const request = async (message: unknown) => {
+      const id = typeof (message as { id?: unknown })?.id === 'number' ? (message as { id: number }).id : undefined;
+      const answer = (result: CloudResult) => id !== undefined && send({ type: 'reply', id, ...result });
+      await helloDone;
+      if (!caller) return;
+      if (pending >= deps.maxPendingPerSocket) return answer(errorBody('too_many_requests'));
+      pending++;
+      try {
+        const parsed = parseOrThrow(deps.schemas.request, message);
+        if (!isCloudOp(parsed.op)) throw new AppError('unknown_op');
+        const op = parsed.op;
+        const who = caller;
+        const perform = () => deps.service.perform(who, op, parsed, abort.signal);
+        const result =
+          op === 'get' ? await perform() : await replays.run(`${who.session}\u0000${instance}\u0000${parsed.id}`, perform);
+        deps.sessions.seen(who.session);
+        answer(result);
+      } catch (error) {
+        if (error instanceof AbandonedError) return;
+        if (error instanceof AppError) return answer(error.body());
+        deps.logError(error);
+        answer(errorBody('storage_failed'));
+      } finally {
+        pending--;
+      }
+    };
+
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+      if (size > deps.messageMaxBytes) return fail('too_large');
+      if (isBinary) return fail('bad_request', 'messages are JSON text');
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return helloSeen ? fail('bad_json') : fail('bad_json', undefined, CLOSE_BAD_HELLO);
+      }
+      if (!helloSeen) {
+        helloDone = hello(message).catch((error) => {
+          deps.logError(error);
+          fail('storage_failed', undefined, CLOSE_BAD_HELLO);
+        });
+        return;
+      }
+      if ((message as { type?: unknown })?.type === 'hello') return fail('bad_request', 'hello was already sent');
+      void request(message);
+    });
+  });
+
+  return {
+    sweep(now: number) {
+      replays.forgetBefore(now - REPLAY_KEEP_MS);
+    },
+  };
+}

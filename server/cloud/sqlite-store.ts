@@ -1,0 +1,249 @@
+// The embedded store: one SQLite file under DATA_DIR, WAL with synchronous=FULL, so a write is
+// on disk before its promise resolves. Writes that arrive in the same turn of the event loop are
+// committed together in one transaction (one fsync for the lot); each keeps its own savepoint,
+// so one failing write does not take the others with it. Reads run at once: between batches the
+// database holds only committed data.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { CloudValue } from './protocol.ts';
+import {
+  ABSENT,
+  FORBIDDEN,
+  REMOVED,
+  WRITE_REFUSED_RESERVED,
+  actorKey,
+  addressKey,
+  type Actor,
+  type ChangeListener,
+  type CloudStore,
+  type FieldAddress,
+  type RemoveOutcome,
+  type SessionRecord,
+  type StoredField,
+  type WriteOutcome,
+} from './store.ts';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS fields (
+  project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
+  value TEXT NOT NULL, version INTEGER NOT NULL, creator TEXT NOT NULL,
+  PRIMARY KEY (project, db, scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS fields_by_creator ON fields (creator);
+CREATE TABLE IF NOT EXISTS reservations (
+  project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
+  holder TEXT NOT NULL, expires INTEGER NOT NULL,
+  PRIMARY KEY (project, db, scope, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY, project TEXT NOT NULL, seen INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sessions_by_seen ON sessions (seen);
+`;
+
+interface FieldRow {
+  value: string;
+  version: number;
+  creator: string;
+}
+
+interface QueuedWrite {
+  apply: (changed: string[]) => unknown;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const where = 'project = @project AND db = @db AND scope = @scope AND key = @key';
+
+export class SqliteStore implements CloudStore {
+  private readonly db: Database.Database;
+  private readonly listeners = new Set<ChangeListener>();
+  private queue: QueuedWrite[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  // Held reads only compare versions within one process's life, so a counter seeded from the
+  // largest stored version is enough; it never goes back while the file is open.
+  private version: number;
+  private readonly sql;
+
+  constructor(path: string) {
+    mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.sql = {
+      read: this.db.prepare<FieldAddress, FieldRow>(`SELECT value, version, creator FROM fields WHERE ${where}`),
+      insert: this.db.prepare(
+        'INSERT INTO fields (project, db, scope, key, value, version, creator) VALUES (@project, @db, @scope, @key, @value, @version, @creator)',
+      ),
+      update: this.db.prepare(`UPDATE fields SET value = @value, version = @version WHERE ${where}`),
+      remove: this.db.prepare(`DELETE FROM fields WHERE ${where}`),
+      reservation: this.db.prepare<FieldAddress & { now: number }, { holder: string }>(
+        `SELECT holder FROM reservations WHERE ${where} AND expires > @now`,
+      ),
+      reserve: this.db.prepare(
+        'INSERT OR REPLACE INTO reservations (project, db, scope, key, holder, expires) VALUES (@project, @db, @scope, @key, @holder, @expires)',
+      ),
+      unreserve: this.db.prepare(`DELETE FROM reservations WHERE ${where}`),
+      createSession: this.db.prepare('INSERT OR REPLACE INTO sessions (id, project, seen) VALUES (@id, @project, @seen)'),
+      findSession: this.db.prepare<[string], SessionRecord>('SELECT id, project, seen FROM sessions WHERE id = ?'),
+      touchSession: this.db.prepare('UPDATE sessions SET seen = MAX(seen, ?) WHERE id = ?'),
+      staleSessions: this.db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE seen < ?'),
+      fieldsOf: this.db.prepare<[string], FieldAddress>('SELECT project, db, scope, key FROM fields WHERE creator = ?'),
+      removeFieldsOf: this.db.prepare('DELETE FROM fields WHERE creator = ?'),
+      // Holders are "<session>/<run>": every holder of one session sorts between "<id>/" and "<id>0".
+      removeReservationsOf: this.db.prepare('DELETE FROM reservations WHERE holder >= ? AND holder < ?'),
+      removeSession: this.db.prepare('DELETE FROM sessions WHERE id = ?'),
+      removeLapsedReservations: this.db.prepare('DELETE FROM reservations WHERE expires <= ?'),
+    };
+    const top = this.db.prepare<[], { top: number | null }>('SELECT MAX(version) AS top FROM fields').get();
+    this.version = top?.top ?? 0;
+  }
+
+  async read(address: FieldAddress): Promise<StoredField | undefined> {
+    this.assertOpen();
+    const row = this.sql.read.get(plain(address));
+    return row && { value: JSON.parse(row.value) as CloudValue, version: row.version, creator: row.creator };
+  }
+
+  write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome> {
+    return this.enqueue((changed): WriteOutcome => {
+      const at = plain(address);
+      const version = ++this.version;
+      const json = JSON.stringify(value);
+      if (this.sql.update.run({ ...at, value: json, version }).changes === 0) {
+        const reservation = this.sql.reservation.get({ ...at, now });
+        if (reservation && reservation.holder !== actorKey(writer)) return { ok: false, reason: WRITE_REFUSED_RESERVED };
+        this.sql.insert.run({ ...at, value: json, version, creator: writer.session });
+        if (reservation) this.sql.unreserve.run(at);
+      }
+      changed.push(addressKey(address));
+      return { ok: true, version };
+    });
+  }
+
+  checkAndReserve(address: FieldAddress, asker: Actor, reserveMs: number, now: number): Promise<boolean> {
+    return this.enqueue((): boolean => {
+      const at = plain(address);
+      if (this.sql.read.get(at)) return true;
+      const reservation = this.sql.reservation.get({ ...at, now });
+      const holder = actorKey(asker);
+      if (reservation && reservation.holder !== holder) return true;
+      this.sql.reserve.run({ ...at, holder, expires: now + reserveMs });
+      return false;
+    });
+  }
+
+  remove(address: FieldAddress, session: string): Promise<RemoveOutcome> {
+    return this.enqueue((changed): RemoveOutcome => {
+      const at = plain(address);
+      const row = this.sql.read.get(at);
+      if (!row) return ABSENT;
+      if (row.creator !== session) return FORBIDDEN;
+      this.sql.remove.run(at);
+      changed.push(addressKey(address));
+      return REMOVED;
+    });
+  }
+
+  createSession(session: SessionRecord): Promise<void> {
+    return this.enqueue(() => {
+      this.sql.createSession.run({ ...session });
+    });
+  }
+
+  async findSession(id: string): Promise<SessionRecord | undefined> {
+    this.assertOpen();
+    return this.sql.findSession.get(id);
+  }
+
+  touchSessions(ids: string[], now: number): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return this.enqueue(() => {
+      for (const id of ids) this.sql.touchSession.run(now, id);
+    });
+  }
+
+  expireSessions(seenBefore: number, now: number): Promise<number> {
+    return this.enqueue((changed): number => {
+      const stale = this.sql.staleSessions.all(seenBefore);
+      for (const { id } of stale) {
+        for (const address of this.sql.fieldsOf.all(id)) changed.push(addressKey(address));
+        this.sql.removeFieldsOf.run(id);
+        this.sql.removeReservationsOf.run(`${id}/`, `${id}0`);
+        this.sql.removeSession.run(id);
+      }
+      this.sql.removeLapsedReservations.run(now);
+      return stale.length;
+    });
+  }
+
+  subscribe(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.db.close();
+  }
+
+  private enqueue<T>(apply: (changed: string[]) => T): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the cloud store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ apply, resolve: resolve as (result: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const changed: string[] = [];
+    const outcomes: ({ ok: true; result: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const item of batch) {
+          const mark = changed.length;
+          try {
+            // A nested transaction is a savepoint: a throwing write rolls back alone.
+            outcomes.push({ ok: true, result: this.db.transaction(() => item.apply(changed))() });
+          } catch (error) {
+            changed.length = mark;
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) item.resolve(outcome.result);
+      else item.reject(outcome.error);
+    });
+    for (const key of new Set(changed)) {
+      for (const listener of this.listeners) listener(key);
+    }
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('the cloud store is closed');
+  }
+}
+
+/** The address as a fresh object of exactly its four fields, ready to take more parameters. */
+function plain(address: FieldAddress): FieldAddress {
+  return { project: address.project, db: address.db, scope: address.scope, key: address.key };
+}

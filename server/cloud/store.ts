@@ -1,0 +1,88 @@
+// The storage-neutral interface of the cloud document service. The service (service.ts) decides
+// what a request means (scratch scopes, reservations, who may remove); a store only keeps the
+// records and carries out each operation atomically. SQLite (one process) and Redis (several
+// processes) implement it; store.suite.ts is the one test suite both must pass.
+import type { CloudValue } from './protocol.ts';
+
+/** Where a field lives. `scope` is "" for shared fields, "<session>/<run>" for isolated ones. */
+export interface FieldAddress {
+  project: string;
+  db: string;
+  key: string;
+  scope: string;
+}
+
+export interface StoredField {
+  value: CloudValue;
+  /** Grows with every write anywhere in the store, so a reader can tell "changed" from "same". */
+  version: number;
+  /** Session that created the key; it alone may remove it, and the key expires with it. */
+  creator: string;
+}
+
+/** Who acts: a session and one run of the block logic inside it. */
+export interface Actor {
+  session: string;
+  run: string;
+}
+
+/** Why a write was refused; `ok` writes report the field's new version. */
+export type WriteOutcome = { ok: true; version: number } | { ok: false; reason: typeof WRITE_REFUSED_RESERVED };
+export const WRITE_REFUSED_RESERVED = 'reserved';
+
+/** Results of a removal. */
+export const REMOVED = 'removed'; // the key was there and is gone
+export const ABSENT = 'absent'; // nothing to remove (succeeds: leaving twice is fine)
+export const FORBIDDEN = 'forbidden'; // the key belongs to another session, still there
+export type RemoveOutcome = typeof REMOVED | typeof ABSENT | typeof FORBIDDEN;
+
+export interface SessionRecord {
+  /** Hash of the device's credential; the credential itself is never stored. */
+  id: string;
+  project: string;
+  /** Last time (ms since the epoch) the session was seen. */
+  seen: number;
+}
+
+/** Called once per committed change of a field, with its addressKey; from any process. */
+export type ChangeListener = (addressKey: string) => void;
+
+export interface CloudStore {
+  read(address: FieldAddress): Promise<StoredField | undefined>;
+  /**
+   * Stores the value. Creating an absent key that another actor holds reserved is refused; the
+   * writer's own reservation is used up. Resolves only after the write is durable.
+   */
+  write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome>;
+  /**
+   * Whether the key is present or reserved by another actor. When it is neither, the asker
+   * reserves it until now + reserveMs (and the answer is false).
+   */
+  checkAndReserve(address: FieldAddress, asker: Actor, reserveMs: number, now: number): Promise<boolean>;
+  /** Removes the key if `session` created it. */
+  remove(address: FieldAddress, session: string): Promise<RemoveOutcome>;
+
+  createSession(session: SessionRecord): Promise<void>;
+  findSession(id: string): Promise<SessionRecord | undefined>;
+  /** Marks sessions as seen at `now`. */
+  touchSessions(ids: string[], now: number): Promise<void>;
+  /**
+   * Removes sessions not seen since `seenBefore` with every key they created, and reservations
+   * that ran out before `now`; returns how many sessions went.
+   */
+  expireSessions(seenBefore: number, now: number): Promise<number>;
+
+  /** Listens to all changes; returns the unsubscribe function. */
+  subscribe(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}
+
+/** One text per field address, the same in every store and process. */
+export function addressKey(address: FieldAddress): string {
+  return JSON.stringify([address.project, address.db, address.scope, address.key]);
+}
+
+/** Reservations are held by one run of one session. */
+export function actorKey(actor: Actor): string {
+  return `${actor.session}/${actor.run}`;
+}

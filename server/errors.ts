@@ -1,0 +1,67 @@
+// The server's one error catalogue. Every failure a client can see is one of these entries; the
+// reply body is always { ok: false, code, message } (plus an optional `detail` naming what was
+// wrong, never echoing the request's values). docs/server.md lists the same table; a test keeps
+// the two in step.
+
+export const ERRORS = {
+  bad_json: { status: 400, message: 'The body is not valid JSON.' },
+  bad_request: { status: 400, message: 'The request does not have the expected form.' },
+  unknown_op: { status: 400, message: 'Unknown cloud operation.' },
+  bad_file_id: { status: 400, message: 'The file id is not valid.' },
+  empty_file: { status: 400, message: 'The upload holds no bytes.' },
+  upload_aborted: { status: 400, message: 'The upload ended before all its bytes arrived.' },
+  hello_required: { status: 400, message: 'The first message on the socket must be a hello.' },
+  token_missing: { status: 401, message: 'The project token is missing.' },
+  token_invalid: { status: 401, message: 'The project token is not valid.' },
+  session_missing: { status: 401, message: 'The device session is missing.' },
+  session_invalid: { status: 401, message: 'The device session is not known.' },
+  not_creator: { status: 403, message: 'Only the session that created this key can remove it.' },
+  not_found: { status: 404, message: 'Not found.' },
+  reserved: { status: 409, message: 'The key is reserved by another run.' },
+  too_large: { status: 413, message: 'The request is larger than the limit.' },
+  file_too_large: { status: 413, message: 'The file is larger than the upload limit.' },
+  unsupported_media_type: { status: 415, message: 'The body must be JSON (application/json).' },
+  range_not_satisfiable: { status: 416, message: 'The requested range lies outside the file.' },
+  too_many_requests: { status: 429, message: 'Too many unanswered requests on this connection.' },
+  storage_failed: { status: 500, message: 'The storage could not carry out the operation.' },
+  internal: { status: 500, message: 'Internal server error.' },
+  shutting_down: { status: 503, message: 'The server is shutting down.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export interface ErrorBody {
+  ok: false;
+  code: ErrorCode;
+  message: string;
+  detail?: string;
+}
+
+/** A failure that maps to one catalogue entry; thrown by handlers and turned into a reply. */
+export class AppError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+  readonly detail?: string;
+
+  constructor(code: ErrorCode, detail?: string) {
+    super(ERRORS[code].message);
+    this.name = 'AppError';
+    this.code = code;
+    this.status = ERRORS[code].status;
+    this.detail = detail;
+  }
+
+  body(): ErrorBody {
+    return errorBody(this.code, this.detail);
+  }
+}
+
+export function errorBody(code: ErrorCode, detail?: string): ErrorBody {
+  const body: ErrorBody = { ok: false, code, message: ERRORS[code].message };
+  if (detail) body.detail = detail;
+  return body;
+}
+
+export function isErrorCode(code: string): code is ErrorCode {
+  return Object.hasOwn(ERRORS, code);
+}
