@@ -35,6 +35,9 @@ export interface StartOptions {
   platform(notices: Notices): PlayerPlatform;
 }
 
+/** Performance mark set when the initial screen is ready to use. */
+export const READY_MARK = 'player-ready';
+
 export interface RunningPlayer {
   services: PlayerServices;
   navigator: Navigator;
@@ -103,5 +106,7 @@ export async function startPlayer(doc: ProjectDocument, options: StartOptions): 
   watchBackground(document, () => triggers.appState('background'));
   platform.startLogic(doc.blockCode, services, { ...doc.variableMap });
   navigator.open(doc.initialScreenId);
+  // Read by the start-up benchmark: the first screen is drawn and its handlers are registered.
+  performance.mark(READY_MARK);
   return { services, navigator, store, notices, stage };
 }
