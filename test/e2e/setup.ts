@@ -1,0 +1,92 @@
+// Shared set-up of the end-to-end tests: a real build into a temp folder, the real server on
+// loopback with a temp data folder, and Chromium with one browser context per phone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { createServer } from '../../server/app.ts';
+import { buildApp } from '../../shell/build.ts';
+import { loadSettings, type Settings } from '../../shell/settings.ts';
+import { launchBrowser } from '../browser.ts';
+
+export const UPLOAD_SCREEN = 'SCREEN_DWJihMOA3';
+export const DOWNLOAD_SCREEN = 'SCREEN_iw4sefSsp';
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface RunningApp {
+  url: string;
+  settings: Settings;
+  browser: Browser;
+  server: FastifyInstance;
+  /** A new phone (its own browser context) with the app open on the upload screen. */
+  phone(options?: { clipboard?: boolean; query?: string; viewport?: { width: number; height: number } }): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+/** A port the OS has just handed out; the document's host addresses must be known before the build. */
+async function freePort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+export async function startApp(overrides: Parameters<typeof createServer>[1] = {}): Promise<RunningApp> {
+  const root = mkdtempSync(join(tmpdir(), 'player-e2e-'));
+  const dataDir = join(root, 'data');
+  const distDir = join(root, 'dist');
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const settings = loadSettings({
+    host: '127.0.0.1',
+    port,
+    dataDir,
+    publicUrl: url,
+    iconHost: url,
+    staticHost: url,
+    editorHost: url,
+    mediaHost: url,
+    sampleDownloadUrl: `${url}/samples/phoneModal.fbx`,
+  });
+  await buildApp(settings, { outDir: distDir });
+  const server = createServer(settings, { distDir, ...overrides });
+  await server.listen({ host: '127.0.0.1', port });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  return {
+    url,
+    settings,
+    browser,
+    server,
+    async phone(options = {}) {
+      const context = await browser.newContext({
+        viewport: options.viewport ?? { width: 360, height: 640 },
+        permissions: options.clipboard === false ? [] : ['clipboard-read', 'clipboard-write'],
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      await page.goto(url + '/' + (options.query ?? ''));
+      await page.waitForSelector(`[data-screen-id="${UPLOAD_SCREEN}"]`);
+      return { context, page };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The box of a widget on the page. */
+export function widget(page: Page, widgetId: string) {
+  return page.locator(`[data-widget-id="${widgetId}"]`);
+}
