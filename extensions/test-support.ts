@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { bundleForPage, serveRoutes, type Route, type StaticSite } from '../test/browser.ts';
 import { unsafeExtensionEntries, type ExtensionSettings } from './sources.ts';
-import type { CatalogueExtensionEntry } from './types.ts';
+import type { CatalogueExtensionEntry, UnsafeExtensionEntry } from './types.ts';
 import type { ExtensionWidgetRecord, WidgetRecord } from '../shell/types.ts';
 
 export const TEST_SETTINGS: ExtensionSettings = {
@@ -42,6 +42,8 @@ export interface HostPageOptions {
   /** Markup placed in the body before the app's root. */
   fixture?: string;
   context?: BrowserContextOptions;
+  /** Code programs loaded after the project's four. */
+  extraPrograms?: UnsafeExtensionEntry[];
   catalogue?: CatalogueExtensionEntry[];
   pinned?: Record<string, string>;
   routes?: Record<string, Route>;
@@ -112,7 +114,7 @@ export async function openHostPage(browser: Browser, options: HostPageOptions = 
       }
     },
     {
-      unsafe: unsafeExtensionEntries(TEST_SETTINGS),
+      unsafe: [...unsafeExtensionEntries(TEST_SETTINGS), ...(options.extraPrograms ?? [])],
       catalogue: options.catalogue ?? [],
       pinned: options.pinned ?? {},
       records: options.records ?? [],

@@ -1,0 +1,170 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../test/browser.ts';
+import { bundleScreenshotProgram, sha256Pin, SCREENSHOT_PROGRAM_PATH } from './catalogue.ts';
+import { extensionRecord, openHostPage, TOOLS, type HostPage } from './test-support.ts';
+
+// A widget that shows its `label` and whose `pair` updates it, then answers later.
+const PROBE_PROGRAM = `
+'use strict';
+class Probe extends VisibleWidget {
+  constructor(props) { super(props); this.label = props.label; }
+  pair(first, second) {
+    this.setProps({ label: first + '|' + second });
+    return new Promise((resolve) => setTimeout(() => resolve([first, second]), 20));
+  }
+  render() { const p = document.createElement('p'); p.textContent = this.label; return [p]; }
+}
+exports.types = {
+  type: 'PROBE', title: 'probe', icon: '', isInvisibleWidget: false, isGlobalWidget: false,
+  properties: [{ key: 'label', defaultValue: 'start' }],
+  methods: [{ key: 'pair', label: 'pair', params: [{ key: 'url', valueType: 'string' }, { key: 'fileName', valueType: 'string' }], valueType: 'string' }],
+  events: [],
+};
+exports.widget = Probe;
+`;
+
+const PROBE_ID = 'UNSAFE_EXTENSION_PROBE_abcdefghi';
+const TOOLS_ID = 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET_ftcdhob5yq';
+const SHOT_ID = 'EXTENSION_SCREENSHOT_WIDGET_X0aGfs0kq';
+const SHOT = 'EXTENSION_SCREENSHOT_WIDGET';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+describe('extension host: calls and rendering', () => {
+  let hp: HostPage;
+  before(async () => {
+    hp = await openHostPage(browser, {
+      extraPrograms: [{ type: 'UNSAFE_EXTENSION_PROBE', code: PROBE_PROGRAM }],
+      records: [extensionRecord('UNSAFE_EXTENSION_PROBE', PROBE_ID, {}, { size: { width: 10, height: 10 } }), extensionRecord(TOOLS, TOOLS_ID, { text: 'Hello world!' }, { visible: false })],
+    });
+  });
+  after(() => hp.close());
+
+  test('arguments arrive in the order given, the result is awaited, the box is rendered again', async () => {
+    const result = await hp.page.evaluate(async (id) => {
+      const w = window as any;
+      const box = document.querySelector(`[data-widget-id="${id}"]`)!;
+      const before = box.innerHTML;
+      const answer = await w.host.callMethod(id, 'pair', ['u', 'f']);
+      return { before, answer, after: box.innerHTML, read: w.host.readProperty(id, 'label') };
+    }, PROBE_ID);
+    assert.deepEqual(result, { before: '<p>start</p>', answer: ['u', 'f'], after: '<p>u|f</p>', read: 'u|f' });
+  });
+
+  test('an undeclared key from a property update is stored and read back; setDownload re-renders the link', async () => {
+    const result = await hp.page.evaluate(async (id) => {
+      const w = window as any;
+      await w.host.callMethod(id, 'setDownload', ['blob:x', 'n.png']);
+      const a = document.getElementById(`${id}_A`) as HTMLAnchorElement;
+      return { href: a.getAttribute('href'), name: a.download, url: w.host.readProperty(id, '_url'), width: w.host.readProperty(id, '__width') };
+    }, TOOLS_ID);
+    assert.deepEqual(result, { href: 'blob:x', name: 'n.png', url: 'blob:x', width: 0 });
+  });
+
+  test('calls that do not fit the declaration fail with a clear error', async () => {
+    const errors = await hp.page.evaluate(async ([probe, tools]) => {
+      const w = window as any;
+      const codeOf = async (run: () => Promise<unknown>) => run().then(() => 'ok', (e: { code: string }) => e.code);
+      return [
+        await codeOf(() => w.host.callMethod(probe, 'pair', ['only one'])),
+        await codeOf(() => w.host.callMethod(probe, 'render', [])),
+        await codeOf(() => w.host.callMethod('UNSAFE_EXTENSION_PROBE_nope', 'pair', ['a', 'b'])),
+        await codeOf(async () => w.host.setProperties(tools, { download: 1 })),
+      ];
+    }, [PROBE_ID, TOOLS_ID] as const);
+    assert.deepEqual(errors, ['wrong-arguments', 'unknown-method', 'unknown-instance', 'reserved-key']);
+  });
+});
+
+describe('extension host: catalogue programs', () => {
+  // Relative to the test page, which serves the program itself.
+  const catalogue = [{ cdnUrl: SCREENSHOT_PROGRAM_PATH, id: 1007, type: SHOT }];
+  const shotRecord = extensionRecord(SHOT, SHOT_ID, {}, { isGlobalWidget: true });
+  // A program that leaves a mark when it runs.
+  const marking = new TextEncoder().encode(`window.catalogueProgramRan = true; exports.widget = InvisibleWidget;`);
+
+  for (const [name, pinned, code] of [
+    ['a wrong digest', { [SHOT]: sha256Pin(new TextEncoder().encode('something else')) }, 'digest-mismatch'],
+    ['no pinned digest', {}, 'not-pinned'],
+  ] as const) {
+    test(`${name}: the program is not run and the widget's methods fail with the reason`, async () => {
+      const hp = await openHostPage(browser, {
+        routes: { [SCREENSHOT_PROGRAM_PATH]: { body: marking, type: 'text/javascript' } },
+        catalogue,
+        pinned,
+        records: [shotRecord],
+      });
+      try {
+        const outcome = await hp.page.evaluate(async (id) => {
+          const w = window as any;
+          const call = await w.host.callMethod(id, 'getImage', []).then(
+            () => 'ran',
+            (e: { code: string }) => e.code,
+          );
+          return { failures: w.loadFailures.map((f: { code: string }) => f.code), call, ran: w.catalogueProgramRan ?? false };
+        }, SHOT_ID);
+        assert.deepEqual(outcome, { failures: [code], call: code, ran: false });
+      } finally {
+        await hp.close();
+      }
+    });
+  }
+
+  describe('the pinned screenshot program', () => {
+    let program: Uint8Array;
+    before(async () => {
+      program = await bundleScreenshotProgram();
+    });
+    const fixture =
+      '<div data-screen-id="SCREEN_iw4sefSsp" style="display:none;width:50px;height:50px"></div>' +
+      '<div data-screen-id="SCREEN_DWJihMOA3" style="width:120px;height:80px;background:#00ff00"></div>';
+
+    for (const upload of [false, true]) {
+      test(`getImage gives a PNG of the shown screen ${upload ? 'through the file store' : 'as a data address'}`, async () => {
+        const hp = await openHostPage(browser, {
+          routes: { [SCREENSHOT_PROGRAM_PATH]: { body: program, type: 'text/javascript' } },
+          fixture,
+          catalogue,
+          pinned: { [SHOT]: sha256Pin(program) },
+          records: [shotRecord],
+          upload,
+        });
+        try {
+          const info = await hp.page.evaluate(async (id) => {
+            const w = window as any;
+            const reference: string = await w.host.callMethod(id, 'getImage', []);
+            if (w.uploads.length) return { failures: w.loadFailures.length, reference, uploads: w.uploads };
+            const image = new Image();
+            image.src = reference;
+            await image.decode();
+            const canvas = document.createElement('canvas');
+            canvas.width = image.width;
+            canvas.height = image.height;
+            const g = canvas.getContext('2d')!;
+            g.drawImage(image, 0, 0);
+            return { failures: w.loadFailures.length, prefix: reference.slice(0, 22), size: [image.width, image.height], centre: [...g.getImageData(60, 40, 1, 1).data] };
+          }, SHOT_ID);
+          if (upload) {
+            assert.equal(info.failures, 0);
+            assert.equal(info.uploads.length, 1);
+            assert.equal(info.uploads[0].type, 'image/png');
+            assert.match(info.uploads[0].name, /^screenshot-\d+\.png$/);
+            assert.equal(info.reference, `stored:${info.uploads[0].name}:${info.uploads[0].size}`);
+          } else {
+            assert.deepEqual(info, { failures: 0, prefix: 'data:image/png;base64,', size: [120, 80], centre: [0, 255, 0, 255] });
+          }
+        } finally {
+          await hp.close();
+        }
+      });
+    }
+  });
+});
