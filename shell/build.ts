@@ -33,6 +33,8 @@ export interface BuildOptions {
   outDir?: string;
   /** Receives one line per stage. */
   log?: (line: string) => void;
+  /** Where the sources whose change makes a build stale live: the repository by default. */
+  sourceRoot?: string;
 }
 
 interface BuildStamp {
@@ -134,7 +136,7 @@ export function staleReason(settings: Settings, distDir: string, sourceRoot = RE
 /** Builds the app when it is missing or stale; `npm start` calls this before serving. */
 export async function ensureBuilt(settings: Settings, options: BuildOptions = {}): Promise<void> {
   const log = options.log ?? ((line: string) => console.log(`build: ${line}`));
-  const reason = staleReason(settings, resolve(options.outDir ?? DEFAULT_DIST_DIR));
+  const reason = staleReason(settings, resolve(options.outDir ?? DEFAULT_DIST_DIR), options.sourceRoot);
   if (reason === undefined) return;
   log(`${reason}; building the app`);
   await buildApp(settings, { ...options, log });

@@ -1,0 +1,92 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp, ensureBuilt, packageApp, staleReason } from './build.ts';
+import { DocumentInvariantError } from './check.ts';
+import { assembleDocument } from './document.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { verifyProjectToken } from './token.ts';
+
+delete process.env.SERVER_SECRET;
+
+describe('packaging step', () => {
+  let root: string;
+  let settings: Settings;
+  let distDir: string;
+  let sourceRoot: string;
+  const sourceFile = () => join(sourceRoot, 'logic', 'compile.ts');
+  const setAge = (path: string, secondsFromNow: number) => {
+    const when = new Date(Date.now() + secondsFromNow * 1000);
+    utimesSync(path, when, when);
+  };
+
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'shell-build-'));
+    settings = loadSettings({ dataDir: join(root, 'data'), projectNumber: '123123123' });
+    distDir = join(root, 'dist');
+    sourceRoot = join(root, 'src');
+    mkdirSync(join(sourceRoot, 'logic'), { recursive: true });
+    writeFileSync(sourceFile(), '');
+    setAge(sourceFile(), -3600);
+    setAge(join(sourceRoot, 'logic'), -3600);
+    await buildApp(settings, { outDir: distDir });
+  });
+
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  test('writes the page, the bootstrap with a token the server accepts, and the bridge', async () => {
+    const www = join(distDir, 'www');
+    for (const name of ['index.html', 'entrypoint.js', 'bridge.js']) assert.ok(existsSync(join(www, name)), name);
+    const bootstrap = readFileSync(join(www, 'entrypoint.js'), 'utf8');
+    const token = /"apiToken":"([^"]+)"/.exec(bootstrap)![1];
+    const secret = readFileSync(join(settings.dataDir, 'secret'), 'utf8').trim();
+    assert.deepEqual(await verifyProjectToken(token, secret), { project: '123123123' });
+    // The stamp keeps the settings' hash, never the secret or the token.
+    const stamp = readFileSync(join(distDir, 'build-stamp.json'), 'utf8');
+    assert.ok(!stamp.includes(secret) && !stamp.includes(token));
+  });
+
+  test('refuses a broken document and writes nothing', async () => {
+    const doc = assembleDocument(settings, 'a.b.c');
+    doc.initialScreenId = 'SCREEN_000000000';
+    const out = join(root, 'refused');
+    await assert.rejects(packageApp(doc, { outDir: out }), (error: unknown) => {
+      assert.ok(error instanceof DocumentInvariantError);
+      assert.match(error.message, /initialScreenId "SCREEN_000000000" names no screen/);
+      return true;
+    });
+    assert.equal(existsSync(join(out, 'www')), false);
+  });
+
+  test('tells when the app must be built again', () => {
+    assert.equal(staleReason(settings, distDir, sourceRoot), undefined);
+    assert.equal(staleReason({ ...settings, staticHost: 'https://elsewhere.test' }, distDir, sourceRoot), 'the build settings changed');
+    assert.equal(staleReason({ ...settings, port: settings.port + 1 }, distDir, sourceRoot), undefined, 'the port does not go into the app');
+    writeFileSync(join(sourceRoot, 'logic', 'compile.test.ts'), '');
+    setAge(join(sourceRoot, 'logic'), -3600); // a folder's own time counts (a deleted source), so set it back
+    assert.equal(staleReason(settings, distDir, sourceRoot), undefined, 'tests do not go into the app');
+    setAge(sourceFile(), 3600);
+    assert.equal(staleReason(settings, distDir, sourceRoot), 'sources changed since the last build');
+    setAge(sourceFile(), -3600);
+    const secretPath = join(settings.dataDir, 'secret');
+    const secret = readFileSync(secretPath, 'utf8');
+    writeFileSync(secretPath, 'another-secret\n');
+    assert.equal(staleReason(settings, distDir, sourceRoot), 'the server secret changed');
+    writeFileSync(secretPath, secret);
+    assert.equal(staleReason(settings, join(root, 'nowhere'), sourceRoot), 'no app has been built yet');
+  });
+
+  test('ensureBuilt builds a missing app and leaves a fresh one alone', async () => {
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    rmSync(join(distDir, 'www', 'index.html'));
+    await ensureBuilt(settings, { outDir: distDir, sourceRoot, log });
+    assert.ok(existsSync(join(distDir, 'www', 'index.html')));
+    assert.match(lines[0], /no app has been built yet; building the app/);
+    lines.length = 0;
+    await ensureBuilt(settings, { outDir: distDir, sourceRoot, log });
+    assert.deepEqual(lines, []);
+  });
+});
