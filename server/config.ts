@@ -1,7 +1,11 @@
 // Server-only settings (the shared ones live in shell/settings.ts): the cloud service's timings
 // and limits, the upload limit and the storage choice. Read from the environment; tests pass
 // overrides to createServer instead.
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The build writes to dist/ at the repository's root, wherever the server is started from. */
+const REPO_DIST = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
 export type StoreKind = 'sqlite' | 'redis';
 
@@ -56,7 +60,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   uploadLimitBytes: 200 * 1024 * 1024,
   store: 'sqlite',
   redisUrl: 'redis://127.0.0.1:6379',
-  distDir: 'dist',
+  distDir: REPO_DIST,
   logger: false,
 };
 
