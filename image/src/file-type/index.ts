@@ -22,12 +22,10 @@ function to_bytes(bytes: Bytes): Uint8Array {
 export function fileType(bytes: Bytes): FileTypeResult | undefined {
   const view = to_bytes(bytes);
   if (view.length === 0) return undefined;
-  const own = iso_media_type(view) ?? matroska_type(view);
+  // The table reports SVG only when the text opens with "<svg", and mistakes ISO media and EBML brands.
+  const own = iso_media_type(view) ?? matroska_type(view) ?? svg_type(view);
   if (own) return own;
   const guess = filetypeinfo(view).find((g) => typeof g.mime === 'string' && g.mime.length > 0);
-  // The table reports XML for an SVG that opens with a declaration, and nothing for one that opens with a comment.
-  const svg = !guess || guess.mime === 'application/xml' || guess.mime === 'image/svg+xml' ? svg_type(view) : undefined;
-  if (svg) return svg;
   if (!guess?.mime) return undefined;
   return { mime: guess.mime, ext: USUAL_EXT[guess.mime] ?? guess.extension ?? guess.typename };
 }
