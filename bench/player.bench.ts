@@ -1,7 +1,5 @@
 // Start-up of the player in Chromium against the real server: time from the page's navigation
 // start until the upload screen is ready to use, and the weight of the scripts that run before.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startApp, UPLOAD_SCREEN } from '../test/e2e/setup.ts';
 
@@ -35,8 +33,13 @@ try {
   const median = times[Math.floor(times.length / 2)];
   const worst = times[times.length - 1];
 
-  const wwwDir = join(app.settings.dataDir, '..', 'dist', 'www');
-  const weights = scriptsBeforeReady.map((path) => ({ path, gzip: gzipSync(readFileSync(join(wwwDir, path)), { level: 9 }).length }));
+  // The bytes as the server serves them, gzipped as a server would send them.
+  const weights = await Promise.all(
+    scriptsBeforeReady.map(async (path) => {
+      const body = Buffer.from(await (await fetch(app.url + path)).arrayBuffer());
+      return { path, gzip: gzipSync(body, { level: 9 }).length };
+    }),
+  );
   const playerWeight = weights.filter((w) => w.path.startsWith('/static/js/')).reduce((sum, w) => sum + w.gzip, 0);
   const totalWeight = weights.reduce((sum, w) => sum + w.gzip, 0);
 
