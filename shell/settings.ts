@@ -51,6 +51,19 @@ function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** An http(s) address without a trailing slash; a clear error names the setting otherwise. */
+function hostAddress(key: keyof Settings, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${KEYS[key]} must be an http or https address, not ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${KEYS[key]} must be an http or https address, not ${JSON.stringify(value)}`);
+  if (url.search || url.hash) throw new Error(`${KEYS[key]} must not carry a query or fragment`);
+  return trimSlash(value);
+}
+
 /** Reads the settings; `overrides` win over everything (tests use them). */
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const file = fileSettings();
@@ -63,7 +76,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const host = overrides.host ?? pick('host') ?? '127.0.0.1';
   const port = overrides.port ?? Number(pick('port') ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${pick('port')}`);
-  const publicUrl = trimSlash(overrides.publicUrl ?? pick('publicUrl') ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`);
+  const publicUrl = hostAddress('publicUrl', overrides.publicUrl ?? pick('publicUrl') ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`);
   const projectNumber = overrides.projectNumber ?? pick('projectNumber') ?? '100000001';
   if (!/^\d{9}$/.test(projectNumber)) throw new Error('PROJECT_NUMBER must be nine decimal digits');
   return {
@@ -71,10 +84,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     port,
     dataDir: resolve(overrides.dataDir ?? pick('dataDir') ?? 'data'),
     publicUrl,
-    iconHost: trimSlash(overrides.iconHost ?? pick('iconHost') ?? publicUrl),
-    staticHost: trimSlash(overrides.staticHost ?? pick('staticHost') ?? publicUrl),
-    editorHost: trimSlash(overrides.editorHost ?? pick('editorHost') ?? publicUrl),
-    mediaHost: trimSlash(overrides.mediaHost ?? pick('mediaHost') ?? publicUrl),
+    iconHost: hostAddress('iconHost', overrides.iconHost ?? pick('iconHost') ?? publicUrl),
+    staticHost: hostAddress('staticHost', overrides.staticHost ?? pick('staticHost') ?? publicUrl),
+    editorHost: hostAddress('editorHost', overrides.editorHost ?? pick('editorHost') ?? publicUrl),
+    mediaHost: hostAddress('mediaHost', overrides.mediaHost ?? pick('mediaHost') ?? publicUrl),
     projectNumber,
     sampleDownloadUrl: overrides.sampleDownloadUrl ?? pick('sampleDownloadUrl') ?? `${publicUrl}/samples/phoneModal.fbx`,
   };
@@ -88,10 +101,17 @@ export function loadSecret(dataDir: string): string {
   const fromEnv = process.env.SERVER_SECRET;
   if (fromEnv) return fromEnv;
   const path = join(dataDir, 'secret');
-  if (existsSync(path)) return readFileSync(path, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('base64url');
-  writeFileSync(path, secret + '\n', { mode: 0o600, flag: 'wx' });
-  chmodSync(path, 0o600);
+  if (!existsSync(path)) {
+    mkdirSync(dataDir, { recursive: true });
+    try {
+      writeFileSync(path, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+      chmodSync(path, 0o600);
+    } catch (error) {
+      // Another process (the server, a build) created it first: use theirs.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  const secret = readFileSync(path, 'utf8').trim();
+  if (!secret) throw new Error(`the secret file ${path} is empty; delete it to have a new secret made, or set SERVER_SECRET`);
   return secret;
 }
