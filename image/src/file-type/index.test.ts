@@ -67,7 +67,7 @@ describe('fileType', () => {
     const png = bytes(hex('89 50 4E 47 0D 0A 1A 0A'));
     const padded = new Uint8Array(png.length + 3);
     padded.set(png, 3);
-    for (const input of [png.buffer, padded.subarray(3), new DataView(padded.buffer, 3)]) {
+    for (const input of [png.buffer as ArrayBuffer, padded.subarray(3), new DataView(padded.buffer, 3)]) {
       assert.equal(fileType(input)?.mime, 'image/png');
     }
   });
