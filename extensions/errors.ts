@@ -8,8 +8,6 @@ export const EXTENSION_ERRORS = {
   NOT_PINNED: 'not-pinned',
   /** The catalogue program could not be fetched. */
   FETCH_FAILED: 'fetch-failed',
-  /** The page offers no SHA-256, so a downloaded program cannot be checked. */
-  NO_DIGEST_SERVICE: 'no-digest-service',
   /** Running the program threw, or it left `types`/`widget` missing or malformed. */
   PROGRAM_FAILED: 'program-failed',
   /** The program declares a type other than the one its list entry names. */

@@ -183,7 +183,7 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
       }
       // Catalogue programs are fetched together but run in list order, like the code programs.
       const fetched = await Promise.allSettled(
-        catalogue.map((entry) => fetchCheckedProgram(entry, options.pinnedDigests[entry.type], fetchText, win.crypto?.subtle)),
+        catalogue.map((entry) => fetchCheckedProgram(entry, options.pinnedDigests[entry.type], fetchText)),
       );
       catalogue.forEach((entry, index) => {
         const result = fetched[index];

@@ -1,5 +1,6 @@
 // Running a program text and checking what it exports; fetching a catalogue program and
 // checking it against its pinned digest before it may run.
+import { sha256 } from '@noble/hashes/sha2';
 import { ExtensionError, EXTENSION_ERRORS } from './errors.ts';
 import {
   PROGRAM_PARAMETERS,
@@ -66,12 +67,13 @@ export function checkDeclaration(value: unknown, name: string): WidgetTypeDeclar
   return value as WidgetTypeDeclaration;
 }
 
-/** "sha256-" and the Base64 of the SHA-256 of the text's UTF-8 bytes. */
-export async function sha256Digest(text: string, subtle: SubtleCrypto | undefined): Promise<string> {
-  if (!subtle) {
-    throw new ExtensionError(EXTENSION_ERRORS.NO_DIGEST_SERVICE, 'this page offers no SHA-256 (not a secure context), so a downloaded program cannot be checked');
-  }
-  const digest = new Uint8Array(await subtle.digest('SHA-256', new TextEncoder().encode(text)));
+/**
+ * "sha256-" and the Base64 of the SHA-256 of the text's UTF-8 bytes. Computed in script rather
+ * than by the page's crypto service, which pages on plain http (a phone on the local network)
+ * do not have.
+ */
+export function sha256Digest(text: string): string {
+  const digest = sha256(new TextEncoder().encode(text));
   let binary = '';
   for (const byte of digest) binary += String.fromCharCode(byte);
   return `sha256-${btoa(binary)}`;
@@ -82,7 +84,6 @@ export async function fetchCheckedProgram(
   entry: CatalogueExtensionEntry,
   pinned: string | undefined,
   fetchText: (url: string) => Promise<string>,
-  subtle: SubtleCrypto | undefined,
 ): Promise<string> {
   if (!pinned) {
     throw new ExtensionError(EXTENSION_ERRORS.NOT_PINNED, `catalogue extension ${entry.type}: no digest is pinned for it, so its program is not run`);
@@ -93,7 +94,7 @@ export async function fetchCheckedProgram(
   } catch (error) {
     throw new ExtensionError(EXTENSION_ERRORS.FETCH_FAILED, `catalogue extension ${entry.type}: its program could not be fetched from ${entry.cdnUrl}: ${messageOf(error)}`, { cause: error });
   }
-  const actual = await sha256Digest(text, subtle);
+  const actual = sha256Digest(text);
   if (actual !== pinned) {
     throw new ExtensionError(
       EXTENSION_ERRORS.DIGEST_MISMATCH,
