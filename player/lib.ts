@@ -3,9 +3,10 @@
 import { createExtensionHost } from '../extensions/host.ts';
 import { startLogic } from '../logic/index.ts';
 import type { ProjectDocument } from '../shell/types.ts';
+import { createCloudClient } from './cloud/client.ts';
+import { uploadFile } from './cloud/upload.ts';
 import { loadMedia } from './lazy.ts';
 import { layoutForQuery } from './page/channel.ts';
-import type { CloudCaller } from './services/cloud.ts';
 import { pickFile } from './services/file-picker.ts';
 import { startPlayer, type RunningPlayer } from './start.ts';
 
@@ -20,17 +21,16 @@ function appAddress(): string {
   return `${location.origin}${location.pathname}${location.search}`;
 }
 
-const unavailableCloud: CloudCaller = {
-  call: async () => {
-    throw new Error('the cloud client is not available');
-  },
-};
-
 /** Starts the app from the document of a run message. */
 export function runDocument(doc: ProjectDocument, root: HTMLElement = document.getElementById('root') ?? document.body): Promise<RunningPlayer> {
+  // The server serves the app, so the cloud service and the file store are the page's own origin.
+  const baseUrl = location.origin;
+  const token = doc['x-tamarin-authorization'];
+  const cloud = createCloudClient({ baseUrl, token });
   const prepare = async (file: Blob, kind: 'photo' | 'video' | 'screenshot'): Promise<Blob> => (await loadMedia()).prepareUpload(file, kind);
-  const upload = async (_file: Blob, _onProgress: (fraction: number) => void): Promise<string> => {
-    throw new Error('the file store is not available');
+  const upload = async (file: Blob, onProgress: (fraction: number) => void): Promise<string> => {
+    const session = await cloud.ready();
+    return (await uploadFile(file, { baseUrl, token, session, onProgress })).url;
   };
   return startPlayer(doc, {
     root,
@@ -44,7 +44,7 @@ export function runDocument(doc: ProjectDocument, root: HTMLElement = document.g
         pinnedDigests: pinnedDigests(),
         uploadFile: async (file) => upload(await prepare(file, 'screenshot').catch(() => file), () => {}),
       }),
-      cloud: unavailableCloud,
+      cloud,
       camera: { pick: pickFile, prepare, upload },
       startLogic,
     }),
