@@ -2,6 +2,7 @@
 import type { WidgetRenderer } from '../types.ts';
 import { attributesOf } from './attributes.ts';
 import { cssColour } from './colour.ts';
+import { iconImage } from './icon.ts';
 
 export const drawButton: WidgetRenderer = (record, box, env) => {
   const attributes = attributesOf(record, 'BUTTON_WIDGET');
@@ -13,11 +14,7 @@ export const drawButton: WidgetRenderer = (record, box, env) => {
   button.disabled = attributes.disabled === true;
   const icon = env.icon(attributes.iconId);
   if (icon) {
-    const image = document.createElement('img');
-    image.src = icon.url;
-    image.alt = '';
-    image.draggable = false;
-    button.append(image);
+    button.append(iconImage(icon.url));
     // The label "按钮" is the same on every record; the icon's name tells the buttons apart.
     button.setAttribute('aria-label', icon.name);
   } else {

@@ -2,6 +2,7 @@
 import type { WidgetRenderer } from '../types.ts';
 import { attributesOf } from './attributes.ts';
 import { cssColour } from './colour.ts';
+import { iconImage } from './icon.ts';
 
 /** The label's size: a share of the box height, within the record's font size settings. */
 function labelSize(height: number, min: number, max: number): number {
@@ -25,12 +26,7 @@ export const drawNewButton: WidgetRenderer = (record, box, env) => {
   style.justifyContent = JUSTIFY[attributes.textAlign] ?? 'center';
   const icon = attributes.iconVisible ? env.icon(attributes.iconId) : undefined;
   if (icon) {
-    const image = document.createElement('img');
-    image.className = 'w-newbutton__icon';
-    image.src = icon.url;
-    image.alt = '';
-    image.draggable = false;
-    button.append(image);
+    button.append(iconImage(icon.url, 'w-newbutton__icon'));
   }
   if (attributes.textVisible && attributes.text) {
     const label = document.createElement('span');
