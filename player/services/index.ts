@@ -27,11 +27,11 @@ export function createPlayerServices(parts: ServiceParts): PlayerServices {
     registerWidgetEvent: triggers.registerWidgetEvent,
     registerScreenOpen: triggers.registerScreenOpen,
     registerAppState: triggers.registerAppState,
-    async runStep(routine, _context) {
+    async runStep(routine, context) {
       try {
         return await routine();
       } catch (error) {
-        failures.report(error);
+        failures.report(error, context);
         throw error;
       }
     },
