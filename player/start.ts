@@ -61,7 +61,11 @@ export async function startPlayer(doc: ProjectDocument, options: StartOptions): 
   const catalogueList = doc.extensionWidgetList ?? [];
   // The app still runs without a broken extension; the blocks that use it fail, each with a notice.
   const loadFailures = await host.loadPrograms(unsafeList, catalogueList);
-  if (loadFailures.length > 0) notices.toast(`扩展组件加载失败：${loadFailures.map((failure) => failure.type).join('、')}`);
+  if (loadFailures.length > 0) {
+    // Named as the user knows them: by the title of a widget of that type.
+    const titleOf = (type: string) => Object.values(doc.widgetMap).find((record) => record.type === type)?.title || type;
+    notices.toast(`扩展组件加载失败：${loadFailures.map((failure) => titleOf(failure.type)).join('、')}`);
+  }
 
   const widgetFailed = (widgetId: string, error: unknown): void => {
     console.error(`widget ${widgetId} could not be created:`, error);
