@@ -1,11 +1,11 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, serveRoutes } from '../test/browser.ts';
-import { buildImageLibrary } from './build.ts';
+import { buildImageLibrary, CODEC_MODULES_DIR } from './build.ts';
 
 const SURFACE = [
   'get_file_img_info', 'get_string_img_info', 'get_base64_img_from_array_buffer', 'get_file_from_array_buffer', 'resize_image',
@@ -21,8 +21,10 @@ after(async () => {
 });
 
 it('writes an ES module that a page imports, offering exactly the surface', async () => {
-  const { entry } = await buildImageLibrary(distDir);
+  const { entry, codecsDir } = await buildImageLibrary(distDir);
   assert.equal(entry, join(distDir, 'image', 'index.js'));
+  assert.equal(codecsDir, join(distDir, 'image', 'codecs'));
+  if (existsSync(CODEC_MODULES_DIR)) assert.deepEqual(readdirSync(codecsDir).sort(), readdirSync(CODEC_MODULES_DIR).sort());
   const site = await serveRoutes({
     '/': { body: '<!doctype html><meta charset="utf-8">' },
     '/image/index.js': { body: readFileSync(entry), type: 'text/javascript' },

@@ -1,7 +1,7 @@
 // Writes the image library as one ES module at <distDir>/image/index.js, for pages to import;
 // the codec modules go beside it under <distDir>/image/codecs, the base path to give `set_path`.
 import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,12 +35,16 @@ export async function buildImageBundle(outFile: string, options: ImageLibraryBui
   });
 }
 
+/** Prebuilt codec modules (image/codecs/build.sh writes them, reproducibly, into this folder). */
+export const CODEC_MODULES_DIR = join(here, 'codecs/wasm');
+
 /**
- * The codec modules (mozjpeg, libimagequant, OptiPNG) that the front-ends load on first use.
- * Built under image/codecs by the codec step, which writes its files into `codecsDir` here.
+ * The codec modules (mozjpeg, libimagequant, OptiPNG) that the front-ends load on first use, copied
+ * as they are. A codec whose module comes from elsewhere adds its files to `codecsDir` here.
  */
 async function writeCodecModules(codecsDir: string): Promise<void> {
   mkdirSync(codecsDir, { recursive: true });
+  if (existsSync(CODEC_MODULES_DIR)) cpSync(CODEC_MODULES_DIR, codecsDir, { recursive: true });
 }
 
 export async function buildImageLibrary(distDir: string, options: ImageLibraryBuildOptions = {}): Promise<ImageLibraryOutput> {
