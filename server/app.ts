@@ -37,7 +37,8 @@ const FRAMEWORK_ERRORS: Record<string, ErrorCode> = {
 
 async function openStore(options: ServerOptions, dataDir: string): Promise<CloudStore> {
   if (options.store === 'redis') {
-    throw new Error('the Redis store is not built yet');
+    const { RedisStore } = await import('./cloud/redis-store.ts');
+    return RedisStore.connect(options.redisUrl);
   }
   return new SqliteStore(join(dataDir, 'cloud.sqlite'));
 }

@@ -1,6 +1,8 @@
 // Helpers for the server's tests: a real server on 127.0.0.1 port 0 over a temp DATA_DIR, a
 // minted project token, and small HTTP and socket clients.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +10,9 @@ import WebSocket from 'ws';
 import { loadSettings, type Settings } from '../shell/settings.ts';
 import { mintProjectToken } from '../shell/token.ts';
 import { createServer, type CreateServerOptions } from './app.ts';
+import { RedisStore } from './cloud/redis-store.ts';
+import { SqliteStore } from './cloud/sqlite-store.ts';
+import type { CloudStore } from './cloud/store.ts';
 import {
   CLOUD_HTTP_PREFIX,
   CLOUD_SOCKET_PATH,
@@ -152,4 +157,113 @@ export class SocketClient {
       this.socket.close();
     });
   }
+}
+
+export interface RedisServer {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** The redis-server binary, or undefined when it is not installed. */
+export function redisBinary(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    const path = join(dir, 'redis-server');
+    if (existsSync(path)) return path;
+  }
+  return undefined;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A throw-away redis-server on a free loopback port, data in a temp dir. */
+export async function startRedis(extraArgs: string[] = []): Promise<RedisServer> {
+  const binary = redisBinary();
+  if (!binary) throw new Error('redis-server is not installed');
+  const dir = tempDir('redis-test-');
+  const port = await freePort();
+  const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', ...extraArgs], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
+    child.stdout.on('data', (data: Buffer) => {
+      out += data.toString();
+      if (out.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server exited with ${code}: ${out}`));
+    });
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface StoreUnderTest {
+  name: string;
+  /** Why this store cannot be tested here, if it cannot. */
+  skip?: string;
+  open(): Promise<CloudStore>;
+  /** Stops what open() needed (the Redis server). */
+  shutdown(): Promise<void>;
+}
+
+/** Every store, for suites that must hold for each: SQLite always, Redis when installed. */
+export function storesUnderTest(): StoreUnderTest[] {
+  let redis: Promise<RedisServer> | undefined;
+  let prefixes = 0;
+  const sqliteStores: CloudStore[] = [];
+  const redisStores: CloudStore[] = [];
+  const dirs: string[] = [];
+  return [
+    {
+      name: 'sqlite',
+      async open() {
+        const dir = tempDir('cloud-store-');
+        dirs.push(dir);
+        const store = new SqliteStore(join(dir, 'cloud.sqlite'));
+        sqliteStores.push(store);
+        return store;
+      },
+      async shutdown() {
+        await Promise.all(sqliteStores.map((store) => store.close()));
+        for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+      },
+    },
+    {
+      name: 'redis',
+      skip: redisBinary() ? undefined : 'redis-server is not installed, so the Redis store is not tested',
+      async open() {
+        redis ??= startRedis();
+        const store = await RedisStore.connect((await redis).url, `t${++prefixes}:`);
+        redisStores.push(store);
+        return store;
+      },
+      async shutdown() {
+        await Promise.all(redisStores.map((store) => store.close()));
+        if (redis) await (await redis).stop();
+      },
+    },
+  ];
 }

@@ -1,0 +1,268 @@
+// What the app relies on from the cloud service, against every store (one suite for all).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as delay } from 'node:timers/promises';
+import { mintProjectToken } from '../../shell/token.ts';
+import {
+  SocketClient,
+  TEST_SECRET,
+  httpOp,
+  newSession,
+  startTestServer,
+  storesUnderTest,
+  type TestServer,
+} from '../testing.ts';
+import type { CreateServerOptions } from '../app.ts';
+import { SESSION_PATH, TOKEN_HEADER, type CloudRequestBody, type CloudResult, type SocketReply } from './protocol.ts';
+
+const REGISTRY = '28671';
+const SCRATCH_DB = '20879';
+
+function result(reply: SocketReply): CloudResult {
+  const { type: _type, id: _id, ...rest } = reply;
+  return rest as CloudResult;
+}
+
+for (const kind of storesUnderTest()) {
+  describe(`cloud service on ${kind.name}`, { skip: kind.skip }, () => {
+    const servers: TestServer[] = [];
+    const sockets: SocketClient[] = [];
+    const start = async (options: CreateServerOptions = {}) => {
+      const server = await startTestServer({ cloudStore: await kind.open(), ...options });
+      servers.push(server);
+      return server;
+    };
+    const connect = async (server: TestServer, hello?: Parameters<typeof SocketClient.open>[1]) => {
+      const socket = await SocketClient.open(server, hello);
+      sockets.push(socket);
+      return socket;
+    };
+    after(async () => {
+      await Promise.all(sockets.map((s) => s.close()));
+      await Promise.all(servers.map((s) => s.close()));
+      await kind.shutdown();
+    });
+
+    describe('the four operations, over both transports', () => {
+      let server: TestServer;
+      let call: Record<string, (op: string, body: Partial<CloudRequestBody>) => Promise<CloudResult>>;
+      before(async () => {
+        server = await start();
+        const session = await newSession(server);
+        const socket = await connect(server);
+        call = {
+          http: async (op, body) => (await httpOp(server, session, op, body)).body,
+          socket: async (op, body) => result(await socket.call(op, body)),
+        };
+      });
+
+      for (const transport of ['http', 'socket']) {
+        test(`${transport}: values keep their type; check, remove and the empty text of a missing key`, async () => {
+          const values = ['https://files/abc', '0', 0, 12.5, true, false, ''];
+          for (const [i, value] of values.entries()) {
+            const key = `${transport}-${i}`;
+            assert.deepEqual(await call[transport]('set', { db: REGISTRY, key, value, runId: 'r1' }), { ok: true });
+            assert.deepEqual(await call[transport]('get', { db: REGISTRY, key, runId: 'r1' }), { ok: true, value }, `value ${JSON.stringify(value)}`);
+          }
+          const key = `${transport}-0`;
+          assert.deepEqual(await call[transport]('check', { db: REGISTRY, key, runId: 'r1' }), { ok: true, exists: true });
+          assert.deepEqual(await call[transport]('check', { db: REGISTRY, key: `${transport}-missing`, runId: 'r1' }), { ok: true, exists: false });
+          assert.deepEqual(await call[transport]('remove', { db: REGISTRY, key, runId: 'r1' }), { ok: true });
+          assert.deepEqual(await call[transport]('get', { db: REGISTRY, key, runId: 'r1' }), { ok: true, value: '' });
+          assert.deepEqual(await call[transport]('check', { db: REGISTRY, key, runId: 'r1' }), { ok: true, exists: false });
+          // Leaving twice must not fail.
+          assert.deepEqual(await call[transport]('remove', { db: REGISTRY, key, runId: 'r1' }), { ok: true });
+        });
+      }
+    });
+
+    describe('the project token and the device session', () => {
+      let server: TestServer;
+      let session: string;
+      before(async () => {
+        server = await start();
+        session = await newSession(server);
+      });
+
+      test('HTTP calls without a good token or session get 401 and never see the token again', async () => {
+        const forged = await mintProjectToken('123456789', 'some-other-secret-0123456789abcdef');
+        const otherProject = await mintProjectToken('987654321', TEST_SECRET);
+        const cases: { name: string; token?: string; session?: string; code: string }[] = [
+          { name: 'no token', session, code: 'token_missing' },
+          { name: 'forged token', token: forged, session, code: 'token_invalid' },
+          { name: 'not a token', token: 'abc.def.ghi', session, code: 'token_invalid' },
+          { name: 'no session', token: server.token, code: 'session_missing' },
+          { name: 'unknown session', token: server.token, session: 'A'.repeat(43), code: 'session_invalid' },
+          { name: "another project's token", token: otherProject, session, code: 'session_invalid' },
+        ];
+        for (const c of cases) {
+          const headers: Record<string, string> = { 'content-type': 'application/json' };
+          if (c.token) headers[TOKEN_HEADER] = c.token;
+          if (c.session) headers['x-device-session'] = c.session;
+          const response = await fetch(`${server.url}/api/cloud/op/get`, { method: 'POST', headers, body: JSON.stringify({ db: '1', key: 'k' }) });
+          const text = await response.text();
+          assert.equal(response.status, 401, c.name);
+          assert.equal(JSON.parse(text).code, c.code, c.name);
+          if (c.token) assert.ok(!text.includes(c.token), `${c.name}: token echoed`);
+        }
+        const minted = await fetch(server.url + SESSION_PATH, { method: 'POST', headers: { [TOKEN_HEADER]: forged } });
+        assert.equal(minted.status, 401);
+      });
+
+      test('a socket hello with a forged token is refused and closed with 4401', async () => {
+        const forged = await mintProjectToken('123456789', 'some-other-secret-0123456789abcdef');
+        await assert.rejects(SocketClient.open(server, { token: forged }), (error: Error & { answer?: { code: string } }) => {
+          assert.equal(error.answer?.code, 'token_invalid');
+          return true;
+        });
+      });
+
+      test('a kept session is welcomed back; an unknown one is replaced', async () => {
+        const first = await connect(server);
+        const again = await connect(server, { session: first.session });
+        assert.equal(again.session, first.session);
+        const stranger = await connect(server, { session: 'B'.repeat(43) });
+        assert.notEqual(stranger.session, 'B'.repeat(43));
+        assert.match(stranger.session, /^[A-Za-z0-9_-]{43}$/);
+      });
+    });
+
+    describe('held reads', () => {
+      test('a repeated read of an unchanged value waits for the change and answers at once then', async () => {
+        const server = await start({ holdMs: 10_000 });
+        const writer = await newSession(server);
+        const reader = await connect(server);
+        const at = { db: REGISTRY, key: '0001', runId: 'watch', blockId: 'linkBox' };
+        await httpOp(server, writer, 'set', { db: REGISTRY, key: '0001', value: 'waiting.png' });
+        // 1. The first read answers at once.
+        assert.deepEqual(result(await reader.call('get', at)), { ok: true, value: 'waiting.png' });
+        // 2. The same block's next read is held.
+        let answered = false;
+        const held = reader.call('get', at).then((reply) => ((answered = true), reply));
+        await delay(200);
+        assert.equal(answered, false, 'the read was not held');
+        // 3. Another block, or another run, is answered at once meanwhile.
+        assert.deepEqual(result(await reader.call('get', { ...at, blockId: 'pictureBox' })), { ok: true, value: 'waiting.png' });
+        assert.deepEqual(result(await reader.call('get', { ...at, runId: 'other' })), { ok: true, value: 'waiting.png' });
+        // 4. A sender's write wakes the held read with the new value.
+        const wrote = Date.now();
+        await httpOp(server, writer, 'set', { db: REGISTRY, key: '0001', value: 'https://files/photo' });
+        assert.deepEqual(result(await held), { ok: true, value: 'https://files/photo' });
+        assert.ok(Date.now() - wrote < 1000, 'the held read woke late');
+        // 5. Removal is a change too: the reader learns the key is gone.
+        const heldAgain = reader.call('get', at);
+        await delay(50);
+        await httpOp(server, writer, 'remove', { db: REGISTRY, key: '0001' });
+        assert.deepEqual(result(await heldAgain), { ok: true, value: '' });
+      });
+
+      test('a held read is answered with the unchanged value when the bound passes', async () => {
+        const server = await start({ holdMs: 300 });
+        const session = await newSession(server);
+        const at = { db: REGISTRY, key: '0002', runId: 'watch', blockId: 'b' };
+        await httpOp(server, session, 'set', { ...at, value: 'same' });
+        assert.deepEqual((await httpOp(server, session, 'get', at)).body, { ok: true, value: 'same' });
+        const started = Date.now();
+        assert.deepEqual((await httpOp(server, session, 'get', at)).body, { ok: true, value: 'same' });
+        const waited = Date.now() - started;
+        assert.ok(waited >= 250 && waited < 3000, `held for ${waited} ms`);
+      });
+    });
+
+    describe('the scratch field', () => {
+      test('each session and each run reads back its own file', async () => {
+        const server = await start();
+        const phoneA = await connect(server);
+        const phoneB = await connect(server);
+        const img = (runId: string) => ({ db: SCRATCH_DB, key: 'img', runId });
+        // Two phones write at once, then read back.
+        await Promise.all([phoneA.call('set', { ...img('run-1'), value: 'fileA' }), phoneB.call('set', { ...img('run-1'), value: 'fileB' })]);
+        assert.deepEqual(result(await phoneA.call('get', img('run-1'))), { ok: true, value: 'fileA' });
+        assert.deepEqual(result(await phoneB.call('get', img('run-1'))), { ok: true, value: 'fileB' });
+        // Two quick presses on one phone: two runs.
+        await phoneA.call('set', { ...img('run-2'), value: 'fileA2' });
+        assert.deepEqual(result(await phoneA.call('get', img('run-1'))), { ok: true, value: 'fileA' });
+        assert.deepEqual(result(await phoneA.call('get', img('run-2'))), { ok: true, value: 'fileA2' });
+        // Other fields of the same document stay shared.
+        await phoneA.call('set', { db: SCRATCH_DB, key: 'Names', runId: 'run-1', value: 'shared' });
+        assert.deepEqual(result(await phoneB.call('get', { db: SCRATCH_DB, key: 'Names', runId: 'run-9' })), { ok: true, value: 'shared' });
+      });
+    });
+
+    describe('pickup numbers', () => {
+      test('200 phones seeking free numbers at once never share one', async () => {
+        const server = await start();
+        const sessions = await Promise.all(Array.from({ length: 200 }, () => newSession(server)));
+        // A small number space makes collisions between seekers certain.
+        const space = 260;
+        const seek = async (session: string, i: number): Promise<string> => {
+          const runId = `open-${i}`;
+          for (;;) {
+            const number = String(Math.floor(Math.random() * space)).padStart(4, '0');
+            const check = (await httpOp(server, session, 'check', { db: REGISTRY, key: number, runId })).body;
+            assert.equal(check.ok, true);
+            if (check.ok && check.exists) continue;
+            const set = await httpOp(server, session, 'set', { db: REGISTRY, key: number, value: 'waiting.png', runId });
+            if (set.status === 200) return number;
+            assert.equal(set.body.ok === false && set.body.code, 'reserved');
+          }
+        };
+        const numbers = await Promise.all(sessions.map(seek));
+        assert.equal(new Set(numbers).size, 200);
+      });
+
+      test('a check reserves the absent key for its run; others see it taken until it lapses', async () => {
+        const server = await start({ reserveMs: 300 });
+        const [a, b] = await Promise.all([newSession(server), newSession(server)]);
+        const key = { db: REGISTRY, key: '4242' };
+        assert.deepEqual((await httpOp(server, a, 'check', { ...key, runId: 'a1' })).body, { ok: true, exists: false });
+        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, { ok: true, exists: true });
+        const refused = await httpOp(server, b, 'set', { ...key, runId: 'b1', value: 'mine' });
+        assert.equal(refused.status, 409);
+        assert.equal(refused.body.ok === false && refused.body.code, 'reserved');
+        // Another run of the same session is another asker, too.
+        assert.equal((await httpOp(server, a, 'set', { ...key, runId: 'a2', value: 'x' })).status, 409);
+        await delay(450);
+        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, { ok: true, exists: false });
+        assert.equal((await httpOp(server, b, 'set', { ...key, runId: 'b1', value: 'mine' })).status, 200);
+      });
+
+      test('only the session that created a key may remove it; anyone may overwrite it', async () => {
+        const server = await start();
+        const [receiver, sender] = await Promise.all([newSession(server), newSession(server)]);
+        const key = { db: REGISTRY, key: '0777', runId: 'r' };
+        await httpOp(server, receiver, 'set', { ...key, value: 'waiting.png' });
+        await httpOp(server, sender, 'set', { ...key, value: 'https://files/x' });
+        const refused = await httpOp(server, sender, 'remove', key);
+        assert.equal(refused.status, 403);
+        assert.equal(refused.body.ok === false && refused.body.code, 'not_creator');
+        assert.deepEqual((await httpOp(server, receiver, 'get', key)).body, { ok: true, value: 'https://files/x' });
+        assert.deepEqual((await httpOp(server, receiver, 'remove', key)).body, { ok: true });
+        assert.deepEqual((await httpOp(server, sender, 'check', key)).body, { ok: true, exists: false });
+      });
+
+      test('keys of a session not seen for the grace period expire; live sessions keep theirs', async () => {
+        const server = await start({ sessionGraceMs: 400 });
+        const [gone, polling] = await Promise.all([newSession(server), newSession(server)]);
+        const idleSocket = await connect(server);
+        await httpOp(server, gone, 'set', { db: REGISTRY, key: '1111', value: 'w' });
+        await httpOp(server, polling, 'set', { db: REGISTRY, key: '2222', value: 'w' });
+        await idleSocket.call('set', { db: REGISTRY, key: '3333', value: 'w', runId: 'r' });
+        const until = Date.now() + 1300;
+        while (Date.now() < until) {
+          await httpOp(server, polling, 'check', { db: REGISTRY, key: '2222' });
+          await delay(50);
+        }
+        const exists = async (key: string) => {
+          const body = (await httpOp(server, polling, 'check', { db: REGISTRY, key, runId: 'look' })).body;
+          return body.ok && body.exists;
+        };
+        assert.equal(await exists('1111'), false, 'the vanished session kept its number');
+        assert.equal(await exists('2222'), true);
+        assert.equal(await exists('3333'), true, 'an open socket counts as seen');
+        const late = await httpOp(server, gone, 'get', { db: REGISTRY, key: '1111' });
+        assert.equal(late.status, 401);
+      });
+    });
+  });
+}
