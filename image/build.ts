@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyCodecs } from './codecs/install.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -54,5 +55,6 @@ export async function buildImageLibrary(distDir: string, options: ImageLibraryBu
   const codecsDir = join(outDir, 'codecs');
   await buildImageBundle(entry, options);
   await writeCodecModules(codecsDir);
+  copyCodecs(distDir); // codec engineer: all six codec files, mozjpeg's from @jsquash/jpeg included
   return { entry, codecsDir };
 }
