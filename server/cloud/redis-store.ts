@@ -1,12 +1,20 @@
-// The shared store for several server processes: Redis, each operation one Lua script (so it is
-// atomic), changes announced on one pub/sub channel so every process can wake its held reads.
-// Durability is Redis's: run it with appendonly yes and appendfsync always for a write to be on
-// disk before it is acknowledged.
+// The shared store for several server processes: Redis. Every operation that reads and then
+// writes is one Lua script, so it is atomic across processes; every change is announced on one
+// pub/sub channel, so a read held in one process wakes on a write made through another.
+// Durability is Redis's own: with appendonly yes and appendfsync always a write is on disk
+// before it is acknowledged; with less, a Redis crash can lose the last writes.
 //
-// Layout under the prefix: f:<address> hash {v, ver, c} (value as JSON, version, creator);
-// r:<address> the reservation's holder, with a time to live; c:<session> set of addresses the
-// session created; s:<session> hash {project}; seen: sorted set of sessions by last sighting;
-// version: the counter behind every version; changes: the channel.
+// Layout under the prefix (standalone Redis or one primary; scripts build keys from the prefix,
+// which Redis Cluster does not allow):
+//   f:<address>  hash {v, ver, c}   value as JSON, version, creating session
+//   r:<address>  hash {h, s, e}     reservation: holder (session/run), its session, expiry (ms)
+//   reserved     zset address→e     reservations by expiry, for the sweep
+//   c:<session>  set of addresses   keys the session created
+//   rs:<session> set of addresses   reservations the session holds
+//   s:<session>  hash {project}
+//   seen         zset session→ms    last sighting of each session
+//   version      counter            source of every version, shared by all processes
+//   changes      channel            addresses of changed fields
 import { Redis } from 'ioredis';
 import type { CloudValue } from './protocol.ts';
 import {
@@ -26,27 +34,49 @@ import {
   type WriteOutcome,
 } from './store.ts';
 
+export const DEFAULT_REDIS_PREFIX = 'cloud:';
+
+// KEYS: field, reservation, version, writer's created set, seen, reserved
+// ARGV: value, holder, session, address, channel, now, prefix
+// Returns the new version, or -1 when another actor holds the absent key reserved.
 const WRITE = `
-local ver = redis.call('INCR', KEYS[3])
 if redis.call('EXISTS', KEYS[1]) == 1 then
+  local ver = redis.call('INCR', KEYS[3])
   redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver)
-else
-  local holder = redis.call('GET', KEYS[2])
-  if holder and holder ~= ARGV[2] then return -1 end
-  redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver, 'c', ARGV[3])
-  redis.call('SADD', KEYS[4], ARGV[4])
-  if holder then redis.call('DEL', KEYS[2]) end
+  redis.call('PUBLISH', ARGV[5], ARGV[4])
+  return ver
+end
+local r = redis.call('HMGET', KEYS[2], 'h', 's', 'e')
+if r[1] and r[1] ~= ARGV[2] and tonumber(r[3]) > tonumber(ARGV[6]) then return -1 end
+local ver = redis.call('INCR', KEYS[3])
+redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver, 'c', ARGV[3])
+redis.call('SADD', KEYS[4], ARGV[4])
+-- A session swept while this write was on its way is put back on the sweep's list (NX leaves a
+-- live session's sighting alone), so the key still expires instead of staying forever.
+redis.call('ZADD', KEYS[5], 'NX', ARGV[6], ARGV[3])
+if r[1] then
+  redis.call('DEL', KEYS[2])
+  redis.call('ZREM', KEYS[6], ARGV[4])
+  redis.call('SREM', ARGV[7] .. 'rs:' .. r[2], ARGV[4])
 end
 redis.call('PUBLISH', ARGV[5], ARGV[4])
 return ver`;
 
+// KEYS: field, reservation, reserved
+// ARGV: holder, session, address, now, expires, prefix
+// Returns 1 when the key is present or reserved by another actor; else reserves it and returns 0.
 const CHECK = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 1 end
-local holder = redis.call('GET', KEYS[2])
-if holder and holder ~= ARGV[1] then return 1 end
-redis.call('SET', KEYS[2], ARGV[1], 'PX', ARGV[2])
+local r = redis.call('HMGET', KEYS[2], 'h', 's', 'e')
+if r[1] and r[1] ~= ARGV[1] and tonumber(r[3]) > tonumber(ARGV[4]) then return 1 end
+if r[2] and r[2] ~= ARGV[2] then redis.call('SREM', ARGV[6] .. 'rs:' .. r[2], ARGV[3]) end
+redis.call('HSET', KEYS[2], 'h', ARGV[1], 's', ARGV[2], 'e', ARGV[5])
+redis.call('ZADD', KEYS[3], ARGV[5], ARGV[3])
+redis.call('SADD', ARGV[6] .. 'rs:' .. ARGV[2], ARGV[3])
 return 0`;
 
+// KEYS: field, remover's created set   ARGV: session, address, channel
+// Returns 1 removed, 0 absent, -1 created by another session.
 const REMOVE = `
 local creator = redis.call('HGET', KEYS[1], 'c')
 if not creator then return 0 end
@@ -56,16 +86,18 @@ redis.call('SREM', KEYS[2], ARGV[2])
 redis.call('PUBLISH', ARGV[3], ARGV[2])
 return 1`;
 
+// KEYS: seen   ARGV: now, prefix, ids...
 // Touches only sessions that still exist, and never moves a sighting back.
 const TOUCH = `
-for i, id in ipairs(ARGV) do
-  if i > 1 and redis.call('EXISTS', KEYS[2] .. id) == 1 then
-    redis.call('ZADD', KEYS[1], 'GT', ARGV[1], id)
+for i = 3, #ARGV do
+  if redis.call('EXISTS', ARGV[2] .. 's:' .. ARGV[i]) == 1 then
+    redis.call('ZADD', KEYS[1], 'GT', ARGV[1], ARGV[i])
   end
 end
 return 0`;
 
-// At most ARGV[4] sessions per call, so one call never blocks Redis for long.
+// KEYS: seen, reserved   ARGV: seenBefore, prefix, channel, batch
+// Removes up to `batch` stale sessions with their keys and reservations; returns how many went.
 const EXPIRE = `
 local ids = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[1], 'LIMIT', 0, ARGV[4])
 for _, id in ipairs(ids) do
@@ -77,26 +109,57 @@ for _, id in ipairs(ids) do
       redis.call('PUBLISH', ARGV[3], address)
     end
   end
-  redis.call('DEL', created, ARGV[2] .. 's:' .. id)
+  local held = ARGV[2] .. 'rs:' .. id
+  for _, address in ipairs(redis.call('SMEMBERS', held)) do
+    local reservation = ARGV[2] .. 'r:' .. address
+    if redis.call('HGET', reservation, 's') == id then
+      redis.call('DEL', reservation)
+      redis.call('ZREM', KEYS[2], address)
+    end
+  end
+  redis.call('DEL', created, held, ARGV[2] .. 's:' .. id)
   redis.call('ZREM', KEYS[1], id)
 end
 return #ids`;
 
-const EXPIRE_BATCH = 200;
+// KEYS: reserved   ARGV: now, prefix, batch
+// Removes up to `batch` reservations that ran out at or before now; returns how many went.
+const LAPSE = `
+local addresses = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', ARGV[1], 'LIMIT', 0, ARGV[3])
+for _, address in ipairs(addresses) do
+  local reservation = ARGV[2] .. 'r:' .. address
+  local session = redis.call('HGET', reservation, 's')
+  if session then redis.call('SREM', ARGV[2] .. 'rs:' .. session, address) end
+  redis.call('DEL', reservation)
+  redis.call('ZREM', KEYS[1], address)
+end
+return #addresses`;
+
+/** Sessions or reservations one script call handles, so one call never blocks Redis for long. */
+const SWEEP_BATCH = 200;
+
+type Script = (...args: (string | number)[]) => Promise<number>;
 
 interface Scripts {
-  cloudWrite(...args: (string | number)[]): Promise<number>;
-  cloudCheck(...args: (string | number)[]): Promise<number>;
-  cloudRemove(...args: (string | number)[]): Promise<number>;
-  cloudTouch(...args: (string | number)[]): Promise<number>;
-  cloudExpire(...args: (string | number)[]): Promise<number>;
+  cloudWrite: Script;
+  cloudCheck: Script;
+  cloudRemove: Script;
+  cloudTouch: Script;
+  cloudExpire: Script;
+  cloudLapse: Script;
 }
 
 type ScriptedRedis = Redis & Scripts;
 
+export interface RedisStoreOptions {
+  /** Connection trouble (Redis retries by itself); by default one line on stderr per outage. */
+  onError?: (error: Error) => void;
+}
+
 export class RedisStore implements CloudStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly channel: string;
+  private closed = false;
 
   private constructor(
     private readonly redis: ScriptedRedis,
@@ -106,22 +169,33 @@ export class RedisStore implements CloudStore {
     this.channel = `${prefix}changes`;
   }
 
-  /** Connects both connections (commands and the change channel) before resolving. */
-  static async connect(url: string, prefix = 'cloud:'): Promise<RedisStore> {
-    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 }) as ScriptedRedis;
-    const subscriber = new Redis(url, { lazyConnect: true });
-    redis.defineCommand('cloudWrite', { numberOfKeys: 4, lua: WRITE });
-    redis.defineCommand('cloudCheck', { numberOfKeys: 2, lua: CHECK });
+  /** Opens both connections (commands, and the change channel) and subscribes before resolving. */
+  static async connect(url: string, prefix = DEFAULT_REDIS_PREFIX, options: RedisStoreOptions = {}): Promise<RedisStore> {
+    if (prefix === '') throw new Error('the Redis key prefix must not be empty');
+    const onError = options.onError ?? outageReporter(url);
+    // A command fails after a few reconnection attempts instead of waiting for Redis forever.
+    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 }) as ScriptedRedis;
+    const subscriber = new Redis(url, { lazyConnect: true, autoResubscribe: true });
+    redis.on('error', onError);
+    subscriber.on('error', onError);
+    redis.defineCommand('cloudWrite', { numberOfKeys: 6, lua: WRITE });
+    redis.defineCommand('cloudCheck', { numberOfKeys: 3, lua: CHECK });
     redis.defineCommand('cloudRemove', { numberOfKeys: 2, lua: REMOVE });
-    redis.defineCommand('cloudTouch', { numberOfKeys: 2, lua: TOUCH });
-    redis.defineCommand('cloudExpire', { numberOfKeys: 1, lua: EXPIRE });
-    await Promise.all([redis.connect(), subscriber.connect()]);
+    redis.defineCommand('cloudTouch', { numberOfKeys: 1, lua: TOUCH });
+    redis.defineCommand('cloudExpire', { numberOfKeys: 2, lua: EXPIRE });
+    redis.defineCommand('cloudLapse', { numberOfKeys: 1, lua: LAPSE });
     const store = new RedisStore(redis, subscriber, prefix);
     subscriber.on('message', (channel: string, address: string) => {
-      if (channel !== store.channel) return;
-      for (const listener of store.listeners) listener(address);
+      if (channel === store.channel) store.announce(address);
     });
-    await subscriber.subscribe(store.channel);
+    try {
+      await Promise.all([redis.connect(), subscriber.connect()]);
+      await subscriber.subscribe(store.channel);
+    } catch (error) {
+      redis.disconnect();
+      subscriber.disconnect();
+      throw new Error(`cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}`);
+    }
     return store;
   }
 
@@ -131,59 +205,79 @@ export class RedisStore implements CloudStore {
     return { value: JSON.parse(value) as CloudValue, version: Number(version), creator };
   }
 
-  async write(address: FieldAddress, value: CloudValue, writer: Actor): Promise<WriteOutcome> {
+  async write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome> {
     const at = addressKey(address);
     const version = await this.redis.cloudWrite(
-      this.fieldKey(address),
+      `${this.prefix}f:${at}`,
       `${this.prefix}r:${at}`,
       `${this.prefix}version`,
       `${this.prefix}c:${writer.session}`,
+      `${this.prefix}seen`,
+      `${this.prefix}reserved`,
       JSON.stringify(value),
       actorKey(writer),
       writer.session,
       at,
       this.channel,
+      now,
+      this.prefix,
     );
     return version < 0 ? { ok: false, reason: WRITE_REFUSED_RESERVED } : { ok: true, version };
   }
 
-  async checkAndReserve(address: FieldAddress, asker: Actor, reserveMs: number): Promise<boolean> {
+  async checkAndReserve(address: FieldAddress, asker: Actor, reserveMs: number, now: number): Promise<boolean> {
     const at = addressKey(address);
-    const taken = await this.redis.cloudCheck(this.fieldKey(address), `${this.prefix}r:${at}`, actorKey(asker), Math.max(1, reserveMs));
+    const taken = await this.redis.cloudCheck(
+      `${this.prefix}f:${at}`,
+      `${this.prefix}r:${at}`,
+      `${this.prefix}reserved`,
+      actorKey(asker),
+      asker.session,
+      at,
+      now,
+      now + reserveMs,
+      this.prefix,
+    );
     return taken === 1;
   }
 
   async remove(address: FieldAddress, session: string): Promise<RemoveOutcome> {
     const at = addressKey(address);
-    const outcome = await this.redis.cloudRemove(this.fieldKey(address), `${this.prefix}c:${session}`, session, at, this.channel);
+    const outcome = await this.redis.cloudRemove(`${this.prefix}f:${at}`, `${this.prefix}c:${session}`, session, at, this.channel);
     return outcome === 1 ? REMOVED : outcome === 0 ? ABSENT : FORBIDDEN;
   }
 
   async createSession(session: SessionRecord): Promise<void> {
-    await this.redis
-      .multi()
-      .hset(`${this.prefix}s:${session.id}`, 'project', session.project)
-      .zadd(`${this.prefix}seen`, session.seen, session.id)
-      .exec();
+    await execAll(
+      this.redis
+        .multi()
+        .hset(`${this.prefix}s:${session.id}`, 'project', session.project)
+        .zadd(`${this.prefix}seen`, session.seen, session.id),
+    );
   }
 
   async findSession(id: string): Promise<SessionRecord | undefined> {
-    const [project, seen] = await Promise.all([this.redis.hget(`${this.prefix}s:${id}`, 'project'), this.redis.zscore(`${this.prefix}seen`, id)]);
+    const [project, seen] = (await execAll(this.redis.multi().hget(`${this.prefix}s:${id}`, 'project').zscore(`${this.prefix}seen`, id))) as [
+      string | null,
+      string | null,
+    ];
     return project === null || seen === null ? undefined : { id, project, seen: Number(seen) };
   }
 
   async touchSessions(ids: string[], now: number): Promise<void> {
     if (ids.length === 0) return;
-    await this.redis.cloudTouch(`${this.prefix}seen`, `${this.prefix}s:`, now, ...ids);
+    await this.redis.cloudTouch(`${this.prefix}seen`, now, this.prefix, ...ids);
   }
 
-  async expireSessions(seenBefore: number): Promise<number> {
+  async expireSessions(seenBefore: number, now: number): Promise<number> {
     let total = 0;
     for (;;) {
-      const gone = await this.redis.cloudExpire(`${this.prefix}seen`, seenBefore, this.prefix, this.channel, EXPIRE_BATCH);
+      const gone = await this.redis.cloudExpire(`${this.prefix}seen`, `${this.prefix}reserved`, seenBefore, this.prefix, this.channel, SWEEP_BATCH);
       total += gone;
-      if (gone < EXPIRE_BATCH) return total;
+      if (gone < SWEEP_BATCH) break;
     }
+    while ((await this.redis.cloudLapse(`${this.prefix}reserved`, now, this.prefix, SWEEP_BATCH)) === SWEEP_BATCH);
+    return total;
   }
 
   subscribe(listener: ChangeListener): () => void {
@@ -192,10 +286,66 @@ export class RedisStore implements CloudStore {
   }
 
   async close(): Promise<void> {
-    await Promise.allSettled([this.subscriber.quit(), this.redis.quit()]);
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    await Promise.allSettled([hangUp(this.subscriber), hangUp(this.redis)]);
+  }
+
+  private announce(address: string): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(address);
+      } catch {
+        // One listener's fault must not keep the others from hearing of the change.
+      }
+    }
   }
 
   private fieldKey(address: FieldAddress): string {
     return `${this.prefix}f:${addressKey(address)}`;
   }
+}
+
+/** Results of a MULTI, throwing the first failed command's error (exec reports them per command). */
+async function execAll(multi: ReturnType<Redis['multi']>): Promise<unknown[]> {
+  const replies = await multi.exec();
+  if (!replies) throw new Error('the Redis transaction was discarded');
+  return replies.map(([error, result]) => {
+    if (error) throw error;
+    return result;
+  });
+}
+
+/** Says goodbye when connected; otherwise stops the reconnection attempts at once. */
+async function hangUp(connection: Redis): Promise<void> {
+  if (connection.status !== 'ready') {
+    connection.disconnect();
+    return;
+  }
+  await connection.quit().catch(() => connection.disconnect());
+}
+
+/** The address with any password hidden, fit for a message. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(unreadable Redis address)';
+  }
+}
+
+/** One line per outage, not one per reconnection attempt; the address never carries a password. */
+function outageReporter(url: string): (error: Error) => void {
+  let last = '';
+  let lastAt = 0;
+  return (error) => {
+    const now = Date.now();
+    if (error.message === last && now - lastAt < 60_000) return;
+    last = error.message;
+    lastAt = now;
+    console.error(`cloud store: Redis at ${redactUrl(url)}: ${error.message}`);
+  };
 }
