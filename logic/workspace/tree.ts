@@ -9,6 +9,8 @@ export interface BlockNode {
   id: string;
   type: string;
   isShadow: boolean;
+  /** The block yields a value (`is_output`). */
+  isOutput: boolean;
   fields: Record<string, string>;
   /** Attributes of the mutation mark-up; {} when the block has none. */
   mutation: Record<string, string>;
@@ -46,6 +48,7 @@ export function rebuildTrees(screenId: string, workspace: ScreenWorkspace): Scre
       id: record.id,
       type: record.type,
       isShadow: record.is_shadow,
+      isOutput: record.is_output,
       fields: { ...record.fields },
       mutation: readMutationMarkup(record.mutation),
       inputNames: Object.keys(record.shadows),
@@ -66,6 +69,7 @@ export function rebuildTrees(screenId: string, workspace: ScreenWorkspace): Scre
         id: shadow.id,
         type: shadow.type,
         isShadow: true,
+        isOutput: true,
         fields: shadow.fields,
         mutation: {},
         inputNames: [],
