@@ -38,7 +38,7 @@ const FRAMEWORK_ERRORS: Record<string, ErrorCode> = {
 async function openStore(options: ServerOptions, dataDir: string): Promise<CloudStore> {
   if (options.store === 'redis') {
     const { RedisStore } = await import('./cloud/redis-store.ts');
-    return RedisStore.connect(options.redisUrl);
+    return RedisStore.connect(options.redisUrl, options.redisPrefix);
   }
   return new SqliteStore(join(dataDir, 'cloud.sqlite'));
 }

@@ -25,8 +25,11 @@ export interface ServerOptions {
   /** Unanswered requests one socket may have in flight. */
   maxPendingPerSocket: number;
   uploadLimitBytes: number;
+  /** Chosen by CLOUD_STORE; when only REDIS_URL is given, Redis. */
   store: StoreKind;
   redisUrl: string;
+  /** Namespace of every Redis key, so several deployments can share one Redis. */
+  redisPrefix: string;
   /** Where the build wrote www/, image/ and hosts/. */
   distDir: string;
   /** Fastify's request log (never carries headers, so no token). */
@@ -45,6 +48,7 @@ const ENV: Record<Exclude<keyof ServerOptions, 'logger'>, string> = {
   uploadLimitBytes: 'UPLOAD_LIMIT_BYTES',
   store: 'CLOUD_STORE',
   redisUrl: 'REDIS_URL',
+  redisPrefix: 'REDIS_PREFIX',
   distDir: 'DIST_DIR',
 };
 
@@ -60,6 +64,7 @@ export const DEFAULT_OPTIONS: ServerOptions = {
   uploadLimitBytes: 200 * 1024 * 1024,
   store: 'sqlite',
   redisUrl: 'redis://127.0.0.1:6379',
+  redisPrefix: 'cloud:',
   distDir: REPO_DIST,
   logger: false,
 };
@@ -85,6 +90,7 @@ export function loadServerOptions(overrides: Partial<ServerOptions> = {}, env: N
         options.store = text;
         break;
       case 'redisUrl':
+      case 'redisPrefix':
       case 'distDir':
         options[field] = text;
         break;
@@ -92,6 +98,8 @@ export function loadServerOptions(overrides: Partial<ServerOptions> = {}, env: N
         options[field] = positiveInt(name, text);
     }
   }
+  // Several processes each on their own SQLite file would hand out the same pickup numbers.
+  if (!env[ENV.store] && env[ENV.redisUrl]) options.store = 'redis';
   Object.assign(options, overrides);
   for (const field of options.scratchFields) {
     if (!/^\d+\/.+$/.test(field)) throw new Error(`scratch field "${field}" must read "<db digits>/<key>"`);
