@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { RgbaImage } from '../../src/types.ts';
 
 interface Decoder {
-  decode(data: BufferSource, preserveOrientation: boolean): { width: number; height: number; data: Uint8ClampedArray } | null;
+  decode(data: Uint8Array, preserveOrientation: boolean): { width: number; height: number; data: Uint8ClampedArray } | null;
 }
 
 let decoder: Promise<Decoder> | undefined;

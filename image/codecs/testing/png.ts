@@ -32,7 +32,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 /** An 8-bit RGBA PNG (or RGB when `alpha` is false), filter 0, at a low zlib level so OptiPNG has work to do. */
-export function encodePng(image: RgbaImage, { alpha = true, level = 1 }: { alpha?: boolean; level?: number } = {}): Uint8Array {
+export function encodePng(image: RgbaImage, { alpha = true, level = 1 }: { alpha?: boolean; level?: number } = {}): Uint8Array<ArrayBuffer> {
   const channels = alpha ? 4 : 3;
   const stride = image.width * channels + 1;
   const raw = Buffer.alloc(stride * image.height);
