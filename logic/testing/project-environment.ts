@@ -31,3 +31,12 @@ export const TEST_SETTINGS = {
   waitingPictureUrl: 'http://127.0.0.1:8080/media/waiting.png',
   sampleDownloadUrl: 'http://127.0.0.1:8080/samples/phoneModal.fbx',
 };
+
+/** Draws that give the digits in order (random whole numbers from 0 to 9). */
+export function digitSource(digits: string): () => number {
+  let index = 0;
+  return () => {
+    const digit = Number(digits[index++ % digits.length]);
+    return (digit + 0.5) / 10;
+  };
+}
