@@ -1,0 +1,234 @@
+// The Redis store as several processes see it: two connections (or two whole servers) on one
+// real redis-server. The behaviour every store shares is tested in cloud.test.ts.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { setTimeout as delay } from 'node:timers/promises';
+import { Redis } from 'ioredis';
+import { SocketClient, freePort, httpOp, newSession, redisBinary, startRedis, startTestServer, type RedisServer, type TestServer } from '../testing.ts';
+import type { SocketReply } from './protocol.ts';
+import { RedisStore } from './redis-store.ts';
+import { addressKey, type FieldAddress } from './store.ts';
+
+const skip = redisBinary() ? false : 'redis-server is not installed, so the Redis store is not tested';
+const REGISTRY = '28671';
+
+const at = (key: string): FieldAddress => ({ project: '1', db: REGISTRY, key, scope: '' });
+const actor = (session: string, run = 'r') => ({ session, run });
+const valueOf = (reply: SocketReply) => (reply.ok && 'value' in reply ? reply.value : reply);
+
+describe('Redis store shared by two processes', { skip }, () => {
+  let redis: RedisServer;
+  let a: RedisStore;
+  let b: RedisStore;
+  let raw: Redis;
+  let prefixes = 0;
+  const opened: RedisStore[] = [];
+  /** Two connections on a fresh prefix: two processes that share nothing but Redis. */
+  const pair = async (): Promise<[RedisStore, RedisStore, string]> => {
+    const prefix = `p${++prefixes}:`;
+    const stores = await Promise.all([RedisStore.connect(redis.url, prefix), RedisStore.connect(redis.url, prefix)]);
+    opened.push(...stores);
+    return [stores[0], stores[1], prefix];
+  };
+
+  before(async () => {
+    redis = await startRedis();
+    raw = new Redis(redis.url);
+    [a, b] = await pair();
+  });
+  after(async () => {
+    raw?.disconnect();
+    await Promise.all(opened.map((store) => store.close()));
+    await redis?.stop();
+  });
+
+  test('versions grow across processes, and a change made through one is heard by the other', async () => {
+    const heard: string[] = [];
+    const stop = a.subscribe((address) => heard.push(address));
+    const versions: number[] = [];
+    for (const [i, store] of [b, a, b, b, a].entries()) {
+      const outcome = await store.write(at('0001'), `v${i}`, actor('s1'), Date.now());
+      assert.ok(outcome.ok);
+      versions.push(outcome.version);
+    }
+    assert.deepEqual([...versions].sort((x, y) => x - y), versions);
+    assert.equal(new Set(versions).size, versions.length);
+    assert.deepEqual(await a.read(at('0001')), { value: 'v4', version: versions[4], creator: 's1' });
+    assert.deepEqual(await b.read(at('0001')), await a.read(at('0001')));
+    const until = Date.now() + 2000;
+    while (heard.length < versions.length && Date.now() < until) await delay(10);
+    stop();
+    assert.deepEqual(heard, Array(versions.length).fill(addressKey(at('0001'))));
+  });
+
+  test('many runs on two processes checking one absent key: one reserves it, and only its write creates it', async () => {
+    const askers = Array.from({ length: 40 }, (_, i) => ({ store: i % 2 ? a : b, who: actor(`s${i}`, `open-${i}`) }));
+    const now = Date.now();
+    const taken = await Promise.all(askers.map(({ store, who }) => store.checkAndReserve(at('0002'), who, 10_000, now)));
+    assert.equal(taken.filter((t) => !t).length, 1);
+    const winner = askers[taken.indexOf(false)];
+    const others = askers.filter((asker) => asker !== winner);
+    const refused = await Promise.all(others.map(({ store, who }) => store.write(at('0002'), who.session, who, now)));
+    assert.deepEqual(refused, others.map(() => ({ ok: false, reason: 'reserved' })));
+    assert.equal((await winner.store.write(at('0002'), 'mine', winner.who, now)).ok, true);
+    assert.equal((await a.read(at('0002')))?.creator, winner.who.session);
+  });
+
+  test("a reservation is judged by the caller's clock", async () => {
+    // Reserved by s1/r at 1000 for 500 ms: held while now < 1500.
+    const cases = [
+      { name: 'another session before the end', writer: actor('s2'), now: 1499, ok: false },
+      { name: 'another run of the same session', writer: actor('s1', 'other'), now: 1200, ok: false },
+      { name: 'the holder itself', writer: actor('s1'), now: 1499, ok: true },
+      { name: 'another session once it ran out', writer: actor('s2'), now: 1500, ok: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const key = `rsv${i}`;
+      assert.equal(await a.checkAndReserve(at(key), actor('s1'), 500, 1000), false, c.name);
+      assert.equal((await b.write(at(key), 'x', c.writer, c.now)).ok, c.ok, c.name);
+      if (!c.ok) assert.equal(await b.checkAndReserve(at(key), c.writer, 500, c.now), true, `${c.name}: check`);
+    }
+  });
+
+  test('expiring sessions from both processes at once removes each stale session once, with its keys and reservations', async () => {
+    const [one, two, prefix] = await pair();
+    await one.createSession({ id: 'stale', project: '1', seen: 1000 });
+    await one.createSession({ id: 'live', project: '1', seen: 1000 });
+    await two.touchSessions(['live'], 9000);
+    await one.write(at('1111'), 'waiting.png', actor('stale'), 1000);
+    await one.write(at('2222'), 'waiting.png', actor('live'), 1000);
+    // Overwritten by the live session, still created by the stale one.
+    await one.write(at('3333'), 'waiting.png', actor('stale'), 1000);
+    await two.write(at('3333'), 'https://files/x', actor('live'), 1000);
+    assert.equal(await one.checkAndReserve(at('4444'), actor('stale'), 60_000, 1000), false);
+    assert.equal(await one.checkAndReserve(at('5555'), actor('live'), 10, 1000), false);
+    const heard = new Set<string>();
+    two.subscribe((address) => heard.add(address));
+
+    const gone = await Promise.all([one.expireSessions(5000, 9000), two.expireSessions(5000, 9000)]);
+    assert.equal(gone[0] + gone[1], 1);
+    assert.equal(await two.findSession('stale'), undefined);
+    assert.deepEqual(await two.findSession('live'), { id: 'live', project: '1', seen: 9000 });
+    assert.equal(await two.read(at('1111')), undefined);
+    assert.equal(await two.read(at('3333')), undefined);
+    assert.equal((await two.read(at('2222')))?.value, 'waiting.png');
+    // The stale session's long reservation went with it.
+    assert.equal(await two.checkAndReserve(at('4444'), actor('live'), 10, 9000), false);
+    const until = Date.now() + 2000;
+    while (heard.size < 2 && Date.now() < until) await delay(10);
+    assert.deepEqual([...heard].sort(), [addressKey(at('1111')), addressKey(at('3333'))].sort());
+    // Nothing of the stale session, and no lapsed reservation, is left behind.
+    const left = await raw.keys(`${prefix}*`);
+    assert.deepEqual(left.filter((key) => key.includes('stale')), []);
+    assert.equal(await raw.exists(`${prefix}r:${addressKey(at('5555'))}`), 0);
+    assert.equal(await raw.zscore(`${prefix}reserved`, addressKey(at('5555'))), null);
+  });
+
+  test('a key written after its session was swept still expires', async () => {
+    const [one] = await pair();
+    await one.createSession({ id: 'late', project: '1', seen: 1000 });
+    assert.equal(await one.expireSessions(5000, 5000), 1);
+    // A write that was already on its way when the sweep ran.
+    assert.ok((await one.write(at('6666'), 'waiting.png', actor('late'), 5000)).ok);
+    assert.equal(await one.findSession('late'), undefined);
+    assert.equal(await one.expireSessions(4000, 9000), 0);
+    assert.ok(await one.read(at('6666')));
+    await one.expireSessions(5001, 9000);
+    assert.equal(await one.read(at('6666')), undefined);
+  });
+
+  test('touching never moves a sighting back and never brings a removed session back', async () => {
+    const [one, two] = await pair();
+    await one.createSession({ id: 's', project: '1', seen: 5000 });
+    await two.touchSessions(['s', 'never-created'], 3000);
+    assert.equal((await one.findSession('s'))?.seen, 5000);
+    assert.equal(await one.findSession('never-created'), undefined);
+    assert.equal(await one.expireSessions(4000, 4000), 0);
+  });
+
+  test('stores on different prefixes share nothing', async () => {
+    const [other] = await pair();
+    const heard: string[] = [];
+    other.subscribe((address) => heard.push(address));
+    await a.write(at('7777'), 'mine', actor('s1'), Date.now());
+    assert.equal(await other.read(at('7777')), undefined);
+    assert.equal(await other.checkAndReserve(at('7777'), actor('s9'), 1000, Date.now()), false);
+    await delay(100);
+    assert.deepEqual(heard, []);
+  });
+
+  test('an unreachable Redis is a clear failure that does not show the password', async () => {
+    const url = `redis://:hunter2secret@127.0.0.1:${await freePort()}`;
+    await assert.rejects(RedisStore.connect(url, 'x:', { onError: () => {} }), (error: Error) => {
+      assert.match(error.message, /cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1/);
+      assert.ok(!error.message.includes('hunter2secret'));
+      return true;
+    });
+  });
+});
+
+describe('two servers on one Redis', { skip }, () => {
+  let redis: RedisServer;
+  let first: TestServer;
+  let second: TestServer;
+  const sockets: SocketClient[] = [];
+
+  before(async () => {
+    redis = await startRedis();
+    // Chosen through the settings, as a deployment would.
+    const options = { store: 'redis', redisUrl: redis.url, redisPrefix: 'two:', holdMs: 10_000 } as const;
+    [first, second] = await Promise.all([startTestServer(options), startTestServer(options)]);
+  });
+  after(async () => {
+    await Promise.all(sockets.map((socket) => socket.close()));
+    await Promise.all([first?.close(), second?.close()]);
+    await redis?.stop();
+  });
+
+  test("a read held by one server wakes on a set made through the other; sessions are known to both", async () => {
+    const receiver = await SocketClient.open(first);
+    sockets.push(receiver);
+    const sender = await newSession(second);
+    const watch = { db: REGISTRY, key: '0001', runId: 'watch', blockId: 'linkBox' };
+    await httpOp(second, sender, 'set', { db: REGISTRY, key: '0001', value: 'waiting.png' });
+    // 1. The first read answers at once.
+    assert.equal(valueOf(await receiver.call('get', watch)), 'waiting.png');
+    // 2. The same block's next read is held on the first server.
+    let answered = false;
+    const held = receiver.call('get', watch).then((reply) => ((answered = true), reply));
+    await delay(200);
+    assert.equal(answered, false, 'the read was not held');
+    // 3. The sender's write through the second server wakes it.
+    const wrote = Date.now();
+    await httpOp(second, sender, 'set', { db: REGISTRY, key: '0001', value: 'https://files/photo' });
+    assert.equal(valueOf(await held), 'https://files/photo');
+    assert.ok(Date.now() - wrote < 1000, `woke after ${Date.now() - wrote} ms`);
+    // A session minted by one server is good on the other.
+    assert.equal((await httpOp(first, sender, 'get', { db: REGISTRY, key: '0001' })).status, 200);
+  });
+
+  test('phones on different servers seeking pickup numbers at once never share one', async () => {
+    const phones = await Promise.all(
+      Array.from({ length: 100 }, async (_, i) => {
+        const server = i % 2 ? first : second;
+        return { server, session: await newSession(server) };
+      }),
+    );
+    // A small number space makes collisions between seekers certain.
+    const space = 130;
+    const seek = async ({ server, session }: (typeof phones)[number], i: number): Promise<string> => {
+      const runId = `open-${i}`;
+      for (;;) {
+        const number = String(Math.floor(Math.random() * space)).padStart(4, '0');
+        const check = (await httpOp(server, session, 'check', { db: REGISTRY, key: number, runId })).body;
+        if (!check.ok) throw new Error(`check failed: ${JSON.stringify(check)}`);
+        if (check.exists) continue;
+        const set = await httpOp(server, session, 'set', { db: REGISTRY, key: number, value: 'waiting.png', runId });
+        if (set.status === 200) return number;
+        assert.equal(set.body.ok === false && set.body.code, 'reserved');
+      }
+    };
+    const numbers = await Promise.all(phones.map(seek));
+    assert.equal(new Set(numbers).size, phones.length);
+  });
+});
