@@ -59,9 +59,10 @@ export class FileStore {
     });
     const handle = await open(tmpPath, 'wx', 0o600);
     try {
-      await pipeline(source, meter, handle.createWriteStream({ autoClose: false }));
+      // The stream syncs the file and closes the handle itself: FileHandle.close() never settles
+      // while a finished write stream still holds the handle.
+      await pipeline(source, meter, handle.createWriteStream({ flush: true }));
       if (size === 0) throw new AppError('empty_file');
-      await handle.sync();
     } catch (error) {
       await handle.close().catch(() => {});
       await unlink(tmpPath).catch(() => {});
@@ -69,7 +70,6 @@ export class FileStore {
       if (source.readableAborted || CUT_SHORT.has((error as NodeJS.ErrnoException).code ?? '')) throw new AppError('upload_aborted');
       throw error;
     }
-    await handle.close();
     const id = hash.digest('hex');
     // Same bytes give the same name: a second copy simply replaces the first.
     await rename(tmpPath, join(this.dir, id));
