@@ -29,7 +29,7 @@ function compileEnvironment(widgetMap: Record<string, WidgetRecord>): CompileEnv
 /** The whole document, its seventeen keys in stored order. `token` is the signed project token. */
 export function assembleDocument(settings: DocumentSettings, token: string): ProjectDocument {
   const records = projectRecords(settings);
-  const blockJsonMap = projectWorkspaces({ waitingPictureUrl: waitingPictureUrl(settings) });
+  const blockJsonMap = projectWorkspaces({ waitingPictureUrl: waitingPictureUrl(settings), sampleDownloadUrl: settings.sampleDownloadUrl });
   const blockCode = compileBlockCode(blockJsonMap, compileEnvironment(records.widgetMap));
   return {
     blockCode,
