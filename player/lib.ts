@@ -1,7 +1,7 @@
 // The player's library script: the runtime, published as the global `PlayerRuntime` for the main
 // script. It wires the real collaborators (logic, extension host, cloud client, file store).
 import { createExtensionHost } from '../extensions/host.ts';
-import { startLogic } from '../logic/index.ts';
+import { startLogic } from '../logic/runtime/index.ts';
 import type { ProjectDocument } from '../shell/types.ts';
 import { createCloudClient } from './cloud/client.ts';
 import { uploadFile } from './cloud/upload.ts';

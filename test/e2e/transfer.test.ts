@@ -1,0 +1,234 @@
+// The road of one file, end to end: two phones (browser contexts) against the real server.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { loadSecret } from '../../shell/settings.ts';
+import { mintProjectToken } from '../../shell/token.ts';
+import { startApp, UPLOAD_SCREEN, widget, type RunningApp } from './setup.ts';
+
+const NUMBER_BOX = 'INPUT_WIDGET_Aakbw3dr2';
+const SENDER_PICTURE = 'IMAGE_WIDGET_dsDp6sG8j';
+const CHOOSE_PHOTO = 'BUTTON_WIDGET_M7J8ro0ZM';
+const SCREENSHOT = 'BUTTON_WIDGET_LGHicJ2UE';
+const PUBLISH = 'NEW_BUTTON_WIDGET_tyCOLtG1C';
+const PASTE = 'NEW_BUTTON_WIDGET_Yga9T_ICS';
+const TO_DOWNLOAD = 'NEW_BUTTON_WIDGET_XlL_IoNYq';
+const NUMBER_LINE = 'TEXT_WIDGET_EXE6yg34v';
+const LINK_BOX = 'INPUT_WIDGET_kwKFqKXfjB';
+const RECEIVER_PICTURE = 'IMAGE_WIDGET_T-IWVZe4cc';
+const COPY = 'NEW_BUTTON_WIDGET_ih1f07T4Vz';
+const LEAVE = 'NEW_BUTTON_WIDGET_FkpNNAkuz6';
+
+/** A small opaque PNG of one colour; different colours give different files. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+let app: RunningApp;
+let token: string;
+
+before(async () => {
+  app = await startApp();
+  token = await mintProjectToken(app.settings.projectNumber, loadSecret(app.settings.dataDir));
+});
+
+after(async () => {
+  await app?.close();
+});
+
+/**
+ * Asks the cloud service over HTTP whether the pickup registry holds a key. A read, not a check:
+ * a check that finds a key absent reserves it for a while, which would change what it measures.
+ */
+async function registryHolds(key: string): Promise<boolean> {
+  const headers = { 'x-tamarin-authorization': token, 'content-type': 'application/json' };
+  const minted = await fetch(`${app.url}/api/cloud/session`, { method: 'POST', headers, body: '{}' });
+  assert.equal(minted.status, 201);
+  const { session } = (await minted.json()) as { session: string };
+  const reply = await fetch(`${app.url}/api/cloud/op/get`, {
+    method: 'POST',
+    headers: { ...headers, 'x-device-session': session },
+    body: JSON.stringify({ db: '28671', key }),
+  });
+  const body = (await reply.json()) as { ok: boolean; value?: unknown };
+  assert.equal(body.ok, true);
+  // A missing key reads as the empty text; a registered one holds the waiting picture or a file.
+  return body.value !== '';
+}
+
+function textOf(page: Page, widgetId: string) {
+  return widget(page, widgetId).evaluate((box) => box.textContent ?? '');
+}
+
+/** The receiver opens the download screen and reads its pickup number. */
+async function openPickupNumber(page: Page): Promise<string> {
+  await widget(page, TO_DOWNLOAD).locator('button').click();
+  await page.waitForFunction((id) => /^号码：\d{4}$/.test(document.querySelector(`[data-widget-id="${id}"]`)?.textContent ?? ''), NUMBER_LINE);
+  return (await textOf(page, NUMBER_LINE)).slice('号码：'.length);
+}
+
+/** The sender chooses a picture; resolves with the address the picture box shows. */
+async function choosePicture(page: Page, picture: Buffer, name: string): Promise<string> {
+  const before = await widget(page, SENDER_PICTURE).locator('img').getAttribute('src');
+  const chooser = page.waitForEvent('filechooser');
+  await widget(page, CHOOSE_PHOTO).locator('button').click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
+  await page.waitForFunction(
+    ([id, old]) => {
+      const img = document.querySelector<HTMLImageElement>(`[data-widget-id="${id}"] img`);
+      return !!img && img.getAttribute('src') !== old && img.complete && img.naturalWidth > 0;
+    },
+    [SENDER_PICTURE, before] as const,
+  );
+  return (await widget(page, SENDER_PICTURE).locator('img').getAttribute('src'))!;
+}
+
+async function publish(page: Page): Promise<void> {
+  await widget(page, PUBLISH).locator('button').click();
+}
+
+/** Waits until the receiver's link box and picture box show `address`. */
+async function waitForArrival(page: Page, address: string): Promise<void> {
+  await page.waitForFunction(
+    ([link, picture, wanted]) =>
+      document.querySelector<HTMLInputElement>(`[data-widget-id="${link}"] input`)?.value === wanted &&
+      document.querySelector<HTMLImageElement>(`[data-widget-id="${picture}"] img`)?.getAttribute('src') === wanted,
+    [LINK_BOX, RECEIVER_PICTURE, address] as const,
+    { timeout: 10_000 },
+  );
+}
+
+function errorOf(page: Page, widgetId: string) {
+  return widget(page, widgetId)
+    .locator('[role="alert"]')
+    .evaluate((el) => (getComputedStyle(el).display === 'none' ? null : el.textContent));
+}
+
+async function shownScreen(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].find((s) => !s.hidden)?.dataset.screenId);
+}
+
+describe('a file passes from one phone to another', () => {
+  test('typed number: the receiver shows the sender’s picture as link and picture; copy puts the link on the clipboard', async () => {
+    const receiver = await app.phone();
+    const sender = await app.phone();
+    const number = await openPickupNumber(receiver.page);
+    assert.equal(await registryHolds(number), true);
+
+    await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
+    const address = await choosePicture(sender.page, png(64, 48, [220, 40, 40]), 'red.png');
+    assert.match(address, /\/files\//);
+    await publish(sender.page);
+    await waitForArrival(receiver.page, address);
+    assert.equal(await errorOf(sender.page, NUMBER_BOX), null);
+
+    await widget(receiver.page, COPY).locator('button').click();
+    await receiver.page.waitForFunction((wanted) => navigator.clipboard.readText().then((text) => text === wanted), address);
+  });
+
+  test('pasted number works the same; a refused clipboard pastes "null"', async () => {
+    const receiver = await app.phone();
+    const sender = await app.phone();
+    const number = await openPickupNumber(receiver.page);
+    await sender.page.evaluate((text) => navigator.clipboard.writeText(text), number);
+    await widget(sender.page, PASTE).locator('button').click();
+    await sender.page.waitForFunction(([id, wanted]) => document.querySelector<HTMLInputElement>(`[data-widget-id="${id}"] input`)?.value === wanted, [NUMBER_BOX, number] as const);
+    const address = await choosePicture(sender.page, png(40, 40, [40, 160, 60]), 'green.png');
+    await publish(sender.page);
+    await waitForArrival(receiver.page, address);
+
+    const refused = await app.phone({ clipboard: false });
+    await widget(refused.page, PASTE).locator('button').click();
+    await refused.page.waitForFunction((id) => document.querySelector<HTMLInputElement>(`[data-widget-id="${id}"] input`)?.value === 'null', NUMBER_BOX);
+  });
+
+  test('a number nobody registered gives "输入错误" and stores nothing; a later good "上传" removes the error', async () => {
+    const sender = await app.phone();
+    let unused = '0000';
+    while (await registryHolds(unused)) unused = String(Number(unused) + 1).padStart(4, '0');
+    await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, unused);
+    await choosePicture(sender.page, png(16, 16, [10, 10, 200]), 'blue.png');
+    await publish(sender.page);
+    await sender.page.waitForFunction((id) => document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)?.textContent === '输入错误', NUMBER_BOX);
+    assert.equal(await registryHolds(unused), false);
+
+    const receiver = await app.phone();
+    const number = await openPickupNumber(receiver.page);
+    await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
+    await publish(sender.page);
+    await sender.page.waitForFunction((id) => getComputedStyle(document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)!).display === 'none', NUMBER_BOX);
+  });
+
+  test('leaving and going to the background give the number up; a later "上传" under it gives "输入错误"', async () => {
+    for (const giveUp of ['leave', 'background'] as const) {
+      const [receiver, sender] = await Promise.all([app.phone(), app.phone()]);
+      const number = await openPickupNumber(receiver.page);
+      if (giveUp === 'leave') {
+        await widget(receiver.page, LEAVE).locator('button').click();
+      } else {
+        // As text: the test runner's transform would name the getter with a helper the page lacks.
+        await receiver.page.evaluate(`
+          Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+          document.dispatchEvent(new Event('visibilitychange'));
+        `);
+      }
+      await receiver.page.waitForFunction((id) => !document.querySelector<HTMLElement>(`[data-screen-id="${id}"]`)?.hidden, UPLOAD_SCREEN);
+      assert.equal(await shownScreen(receiver.page), UPLOAD_SCREEN);
+      // The key goes with the screen; give the removal its round trip.
+      for (let i = 0; i < 50 && (await registryHolds(number)); i++) await new Promise((r) => setTimeout(r, 100));
+      assert.equal(await registryHolds(number), false, `${giveUp}: the number is no longer registered`);
+
+      await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
+      await publish(sender.page);
+      await sender.page.waitForFunction((id) => document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)?.textContent === '输入错误', NUMBER_BOX);
+    }
+  });
+
+  test('two senders sending to two receivers at the same moment each deliver their own file', async () => {
+    const [receiverA, receiverB, senderA, senderB] = await Promise.all([app.phone(), app.phone(), app.phone(), app.phone()]);
+    const [numberA, numberB] = await Promise.all([openPickupNumber(receiverA.page), openPickupNumber(receiverB.page)]);
+    assert.notEqual(numberA, numberB);
+    await senderA.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, numberA);
+    await senderB.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, numberB);
+    const [addressA, addressB] = await Promise.all([
+      choosePicture(senderA.page, png(30, 20, [250, 200, 0]), 'a.png'),
+      choosePicture(senderB.page, png(20, 30, [0, 200, 250]), 'b.png'),
+    ]);
+    assert.notEqual(addressA, addressB);
+    await Promise.all([publish(senderA.page), publish(senderB.page)]);
+    await Promise.all([waitForArrival(receiverA.page, addressA), waitForArrival(receiverB.page, addressB)]);
+  });
+
+  test('the screenshot button shows a picture of the screen', async () => {
+    const sender = await app.phone();
+    const before = await widget(sender.page, SENDER_PICTURE).locator('img').getAttribute('src');
+    await widget(sender.page, SCREENSHOT).locator('button').click();
+    await sender.page.waitForFunction(
+      ([id, old]) => {
+        const img = document.querySelector<HTMLImageElement>(`[data-widget-id="${id}"] img`);
+        return !!img && img.getAttribute('src') !== old && img.complete && img.naturalWidth > 0;
+      },
+      [SENDER_PICTURE, before] as const,
+      { timeout: 15_000 },
+    );
+    const size = await widget(sender.page, SENDER_PICTURE)
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+    assert.ok(Math.abs(size.width / size.height - 360 / 640) < 0.02, `a picture of the 360 × 640 screen, got ${size.width} × ${size.height}`);
+  });
+});
