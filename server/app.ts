@@ -58,6 +58,7 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
     if (error instanceof AppError) return reply.code(error.status).send(error.body());
     const mapped = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (mapped) return reply.code(ERRORS[mapped].status).send(errorBody(mapped));
+    // Unreadable JSON, and JSON with prototype keys, which the parser refuses the same way.
     if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return reply.code(400).send(errorBody('bad_json'));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(400).send(errorBody('bad_request'));
     request.log.error(error);

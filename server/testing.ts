@@ -2,7 +2,7 @@
 // minted project token, and small HTTP and socket clients.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
-import { createServer as createNetServer } from 'node:net';
+import { connect as connectTcp, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -266,4 +266,40 @@ export function storesUnderTest(): StoreUnderTest[] {
       },
     },
   ];
+}
+
+export interface Proxy {
+  url: string;
+  /** Cuts every connection through the proxy, as a lost network would. */
+  dropAll(): void;
+  close(): Promise<void>;
+}
+
+/** A loopback TCP proxy in front of a test server. */
+export async function startProxy(targetPort: number): Promise<Proxy> {
+  const links = new Set<Socket>();
+  const proxy = createNetServer((inbound) => {
+    const outbound = connectTcp(targetPort, '127.0.0.1');
+    for (const [a, b] of [[inbound, outbound], [outbound, inbound]] as const) {
+      links.add(a);
+      a.on('error', () => b.destroy());
+      a.on('close', () => {
+        links.delete(a);
+        b.destroy();
+      });
+      a.pipe(b);
+    }
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dropAll: () => {
+      for (const link of links) link.destroy();
+    },
+    close: () => {
+      for (const link of links) link.destroy();
+      return new Promise((resolve) => proxy.close(() => resolve()));
+    },
+  };
 }

@@ -133,7 +133,10 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
 
     const request = async (message: unknown) => {
       const id = typeof (message as { id?: unknown })?.id === 'number' ? (message as { id: number }).id : undefined;
-      const answer = (result: CloudResult) => id !== undefined && send({ type: 'reply', id, ...result });
+      const answer = (result: CloudResult) => {
+        if (id !== undefined) send({ type: 'reply', id, ...result });
+        else if (!result.ok) send({ type: 'error', ...result });
+      };
       await helloDone;
       if (!caller) return;
       if (pending >= deps.maxPendingPerSocket) return answer(errorBody('too_many_requests'));
