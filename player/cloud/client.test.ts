@@ -71,7 +71,7 @@ describe('cloud client', { timeout: 20_000 }, () => {
     await delay(50);
     network.dropAll();
     // 2. A write made while disconnected waits for the reconnect.
-    const queued = phone.call('set', { db: '28671', key: '0422', runId: 'r', value: 'queued' });
+    const queued = phone.call('set', { db: '28671', key: '0422', runId: 'r', blockId: 'store', value: 'queued' });
     assert.deepEqual(await queued, { ok: true });
     // 3. The resent read is held again on the new connection and wakes on the sender's write.
     await httpOp(server, writer, 'set', { ...at, value: 'https://files/photo' });
