@@ -32,16 +32,16 @@ after(async () => {
   await site?.close();
 });
 
-async function openPlayer(viewport: { width: number; height: number }, layout: 'plain' | 'channel' = 'plain'): Promise<Page> {
+async function openPlayer(viewport: { width: number; height: number }, layout: 'plain' | 'channel' = 'plain', cloudReply: object = { ok: true }): Promise<Page> {
   const page = await browser.newPage({ viewport });
   // The beautifier reads the layout from the address, as the player does.
   await page.goto(site.url + (layout === 'channel' ? '/?channel=web' : '/'));
   await page.evaluate(
-    async ([document, pageLayout]) => {
+    async ([document, pageLayout, reply]) => {
       const w = window as unknown as { testModule: { start: Function }; run: unknown };
-      w.run = await w.testModule.start(document, pageLayout);
+      w.run = await w.testModule.start(document, pageLayout, reply);
     },
-    [doc, layout] as const,
+    [doc, layout, cloudReply] as const,
   );
   return page;
 }
@@ -134,6 +134,26 @@ describe('screens', () => {
     await assert.rejects(page.evaluate(() => (window as any).run.services.setTextContent('INPUT_WIDGET_Aakbw3dr2', 'x')), /is not a text/);
     await page.close();
   });
+});
+
+test('a failing step shows its failure text briefly and ends with an error', async () => {
+  const page = await openPlayer({ width: 360, height: 640 }, 'plain', { ok: false, code: 'unavailable', message: 'down' });
+  const outcome = await page.evaluate(async () => {
+    const { services } = (window as any).run;
+    const context = { blockId: 'BmrqZs4JCCsSahL2Fz9O', blockType: 'cloud_document_get_field_item', screenId: 'SCREEN_DWJihMOA3' };
+    try {
+      await services.runStep(() => services.getCloudField('20879', 'img', '无法获取值', { context, runId: 'run-1' }), context);
+      return 'completed';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  });
+  assert.equal(outcome, '无法获取值');
+  const notice = page.locator('.player-toast');
+  assert.equal(await notice.textContent(), '无法获取值');
+  assert.equal(await notice.isVisible(), true);
+  await notice.waitFor({ state: 'hidden', timeout: 4000 });
+  await page.close();
 });
 
 describe('page', () => {
