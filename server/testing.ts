@@ -46,12 +46,12 @@ export function tempDir(prefix = 'cloud-test-'): string {
 export async function startTestServer(options: CreateServerOptions & { dataDir?: string } = {}): Promise<TestServer> {
   const { dataDir = tempDir(), ...rest } = options;
   const owned = options.dataDir === undefined;
-  let settings = loadSettings({ host: '127.0.0.1', port: 0, dataDir, projectNumber: TEST_PROJECT });
+  // A known port up front, so the server's public address (in upload replies) is the real one.
+  const port = await freePort();
+  const settings = loadSettings({ host: '127.0.0.1', port, dataDir, projectNumber: TEST_PROJECT, publicUrl: `http://127.0.0.1:${port}` });
   const app = createServer(settings, { secret: TEST_SECRET, distDir: join(dataDir, 'dist'), ...rest });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
-  settings = { ...settings, port, publicUrl: url };
+  await app.listen({ host: '127.0.0.1', port });
+  const url = settings.publicUrl;
   return {
     url,
     wsUrl: `ws://127.0.0.1:${port}${CLOUD_SOCKET_PATH}`,

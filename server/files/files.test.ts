@@ -1,0 +1,153 @@
+// The file store: streamed uploads with a limit, content-addressed names, nothing left by a broken
+// upload, and downloads that can never run as a page of the app's origin.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
+import { newSession, startTestServer, type TestServer } from '../testing.ts';
+import { encodePng } from '../hosts/png.ts';
+import { SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../cloud/protocol.ts';
+
+const LIMIT = 64 * 1024;
+
+const png = encodePng(2, 2, new Uint8Array(16).fill(200));
+const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(2000, 7)]);
+
+describe('file store', () => {
+  let server: TestServer;
+  let session: string;
+  before(async () => {
+    server = await startTestServer({ uploadLimitBytes: LIMIT });
+    session = await newSession(server);
+  });
+  after(() => server.close());
+
+  const headers = (extra: Record<string, string> = {}) => ({ [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session, ...extra });
+  const upload = (body: Buffer | ReadableStream, extra?: Record<string, string>) =>
+    fetch(server.url + '/api/files', { method: 'POST', headers: headers(extra), body, duplex: 'half' } as RequestInit);
+  const uploaded = async (body: Buffer): Promise<UploadReply> => {
+    const response = await upload(body);
+    assert.equal(response.status, 201);
+    return (await response.json()) as UploadReply;
+  };
+  const download = (reply: UploadReply, extra: Record<string, string> = {}) => fetch(reply.url, { headers: extra });
+  const storedNames = () => readdirSync(join(server.dataDir, 'files')).filter((n) => n !== 'tmp');
+  const partials = () => readdirSync(join(server.dataDir, 'files', 'tmp'));
+
+  test('an upload is named by its SHA-256 and answered with its address, size and type', async () => {
+    const reply = await uploaded(png);
+    const digest = createHash('sha256').update(png).digest('hex');
+    assert.deepEqual(reply, { url: `${server.url}/files/${digest}`, size: png.length, mime: 'image/png' });
+    // The same bytes again: the same file.
+    assert.equal((await uploaded(png)).url, reply.url);
+    const back = await download(reply);
+    assert.deepEqual(Buffer.from(await back.arrayBuffer()), png);
+  });
+
+  test('downloads carry the type judged from the bytes; active content only as a sandboxed attachment', async () => {
+    const cases: { name: string; bytes: Buffer; type: string; inline: boolean }[] = [
+      { name: 'png', bytes: png, type: 'image/png', inline: true },
+      { name: 'jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]), type: 'image/jpeg', inline: true },
+      { name: 'mp4', bytes: mp4, type: 'video/mp4', inline: true },
+      { name: 'svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>'), type: 'application/octet-stream', inline: false },
+      { name: 'html', bytes: Buffer.from('<!doctype html><script>alert(1)</script>'), type: 'application/octet-stream', inline: false },
+      { name: 'xml', bytes: Buffer.from('<?xml version="1.0"?><x/>'), type: 'application/octet-stream', inline: false },
+      { name: 'script', bytes: Buffer.from('alert(document.cookie)'), type: 'application/octet-stream', inline: false },
+    ];
+    for (const c of cases) {
+      // What the uploader claims does not matter.
+      const response = await upload(c.bytes, { 'content-type': 'image/png' });
+      const reply = (await response.json()) as UploadReply;
+      assert.equal(reply.mime, c.type, c.name);
+      const got = await download(reply);
+      assert.equal(got.status, 200, c.name);
+      assert.equal(got.headers.get('content-type'), c.type, c.name);
+      assert.equal(got.headers.get('x-content-type-options'), 'nosniff', c.name);
+      assert.equal(got.headers.get('content-security-policy'), 'sandbox', c.name);
+      assert.equal(got.headers.get('content-disposition')?.startsWith(c.inline ? 'inline' : 'attachment'), true, c.name);
+      await got.arrayBuffer();
+    }
+  });
+
+  test('byte ranges give 206 with the right slice, and 416 outside the file', async () => {
+    const reply = await uploaded(mp4);
+    const size = mp4.length;
+    const cases: { range: string; start: number; end: number }[] = [
+      { range: 'bytes=0-99', start: 0, end: 99 },
+      { range: 'bytes=100-', start: 100, end: size - 1 },
+      { range: 'bytes=-50', start: size - 50, end: size - 1 },
+      { range: `bytes=${size - 10}-${size + 500}`, start: size - 10, end: size - 1 },
+    ];
+    for (const c of cases) {
+      const got = await download(reply, { range: c.range });
+      assert.equal(got.status, 206, c.range);
+      assert.equal(got.headers.get('content-range'), `bytes ${c.start}-${c.end}/${size}`, c.range);
+      assert.equal(got.headers.get('content-type'), 'video/mp4', c.range);
+      assert.deepEqual(Buffer.from(await got.arrayBuffer()), mp4.subarray(c.start, c.end + 1), c.range);
+    }
+    const outside = await download(reply, { range: `bytes=${size}-` });
+    assert.equal(outside.status, 416);
+    assert.equal(outside.headers.get('content-range'), `bytes */${size}`);
+    const whole = await download(reply);
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers.get('accept-ranges'), 'bytes');
+    assert.equal(Number(whole.headers.get('content-length')), size);
+    await whole.arrayBuffer();
+  });
+
+  test('past the size limit the upload gets 413 and leaves nothing', async () => {
+    const before = storedNames();
+    const declared = await upload(Buffer.alloc(LIMIT + 1, 1));
+    assert.equal(declared.status, 413);
+    assert.equal(((await declared.json()) as { code: string }).code, 'file_too_large');
+    // Without a declared length the limit is found while streaming.
+    const chunks = Array.from({ length: 20 }, () => Buffer.alloc(8 * 1024, 2));
+    const streamed = await upload(Readable.toWeb(Readable.from(chunks)) as ReadableStream);
+    assert.equal(streamed.status, 413);
+    await delay(50);
+    assert.deepEqual(storedNames(), before);
+    assert.deepEqual(partials(), []);
+  });
+
+  test('an upload cut off half way leaves no file', async () => {
+    const before = storedNames();
+    const port = Number(new URL(server.url).port);
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/files', headers: headers({ 'content-length': String(40_000) }) });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(10_000, 3));
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 100);
+    });
+    // The server notices the broken connection a moment later.
+    for (let i = 0; i < 40 && partials().length > 0; i++) await delay(25);
+    assert.deepEqual(partials(), []);
+    assert.deepEqual(storedNames(), before);
+  });
+
+  test('uploads need the token and a session; bad input gets clear answers', async () => {
+    const noToken = await fetch(server.url + '/api/files', { method: 'POST', headers: { [SESSION_HEADER]: session }, body: png });
+    assert.equal(noToken.status, 401);
+    const noSession = await fetch(server.url + '/api/files', { method: 'POST', headers: { [TOKEN_HEADER]: server.token }, body: png });
+    assert.equal(noSession.status, 401);
+    const empty = await upload(Buffer.alloc(0));
+    assert.equal(empty.status, 400);
+    assert.equal(((await empty.json()) as { code: string }).code, 'empty_file');
+    for (const [path, status] of [
+      ['/files/abc', 400],
+      ['/files/..%2Fcloud.sqlite', 400],
+      [`/files/${'A'.repeat(64)}`, 400],
+      [`/files/${'0'.repeat(64)}`, 404],
+    ] as const) {
+      const got = await fetch(server.url + path);
+      assert.equal(got.status, status, path);
+      assert.equal(((await got.json()) as { ok: boolean }).ok, false, path);
+    }
+  });
+});

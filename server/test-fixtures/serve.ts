@@ -1,0 +1,9 @@
+// A server in its own process for tests that kill it: DATA_DIR, PORT and SERVER_SECRET from the
+// environment; prints "ready" once it listens.
+import { loadSecret, loadSettings } from '../../shell/settings.ts';
+import { createServer } from '../app.ts';
+
+const settings = loadSettings();
+const app = createServer(settings, { secret: loadSecret(settings.dataDir) });
+await app.listen({ host: settings.host, port: settings.port });
+console.log('ready');
