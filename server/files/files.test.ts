@@ -132,9 +132,9 @@ describe('file store', () => {
   });
 
   test('uploads need the token and a session; bad input gets clear answers', async () => {
-    const noToken = await fetch(server.url + '/api/files', { method: 'POST', headers: { [SESSION_HEADER]: session }, body: png });
+    const noToken = await fetch(server.url + '/api/files', { method: 'POST', headers: { [SESSION_HEADER]: session }, body: new Uint8Array(png) });
     assert.equal(noToken.status, 401);
-    const noSession = await fetch(server.url + '/api/files', { method: 'POST', headers: { [TOKEN_HEADER]: server.token }, body: png });
+    const noSession = await fetch(server.url + '/api/files', { method: 'POST', headers: { [TOKEN_HEADER]: server.token }, body: new Uint8Array(png) });
     assert.equal(noSession.status, 401);
     const empty = await upload(Buffer.alloc(0));
     assert.equal(empty.status, 400);
