@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { INLINE_SCRIPT } from './inline.ts';
+import { buildMediaWorker } from './media/build.ts';
 
 export interface PlayerAssets {
   /** Paths relative to the www folder, in load order. */
@@ -57,6 +58,7 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
       splitting: true,
       chunkNames: 'chunk-[hash]',
     }),
+    buildMediaWorker(join(jsDir, 'lazy'), { minify }), // the media script starts it from beside itself
     build({
       ...common,
       minify,
