@@ -25,7 +25,6 @@ export const ERRORS = {
   too_many_requests: { status: 429, message: 'Too many unanswered requests on this connection.' },
   storage_failed: { status: 500, message: 'The storage could not carry out the operation.' },
   internal: { status: 500, message: 'Internal server error.' },
-  shutting_down: { status: 503, message: 'The server is shutting down.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
