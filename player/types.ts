@@ -60,6 +60,8 @@ export interface Notices {
   toast(text: string): void;
   /** A visible progress bar; update with 0..1, close when done. */
   progress(label: string): ProgressHandle;
+  /** Work without a measure of its progress: the label and a moving bar until closed. */
+  busy(label: string): { close(): void };
 }
 
 export interface ProgressHandle {

@@ -11,6 +11,10 @@ function setUp(overrides: Partial<CameraDependencies> & { chosen?: File | null }
       events.push(`open ${label}`);
       return { update: (fraction) => events.push(`${label} ${fraction}`), close: () => events.push(`close ${label}`) };
     },
+    busy(label) {
+      events.push(`open ${label}`);
+      return { close: () => events.push(`close ${label}`) };
+    },
   };
   const deps: CameraDependencies = {
     pick: async (options) => {

@@ -37,7 +37,7 @@ export function createCameraServices(deps: CameraDependencies): CameraServices {
     const file = await deps.pick(options);
     if (!file) return;
     let prepared: Blob = file;
-    const preparing = deps.notices.progress('正在处理');
+    const preparing = deps.notices.busy('正在处理');
     try {
       prepared = await deps.prepare(file, kind);
     } catch (error) {

@@ -7,7 +7,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const toasts: string[] = [];
-  const failures = createFailureReporter({ toast: (text) => toasts.push(text), progress: () => ({ update() {}, close() {} }) });
+  const failures = createFailureReporter({ toast: (text) => toasts.push(text), progress: () => ({ update() {}, close() {} }), busy: () => ({ close() {} }) });
   return { triggers: createTriggers(failures), failures, toasts };
 }
 

@@ -23,20 +23,7 @@ export function createNotices(overlay: HTMLElement): Notices {
       }, NOTICE_MS);
     },
     progress(label): ProgressHandle {
-      const card = document.createElement('div');
-      card.className = 'player-progress';
-      const title = document.createElement('div');
-      title.className = 'player-progress__label';
-      const bar = document.createElement('div');
-      bar.className = 'player-progress__bar';
-      bar.setAttribute('role', 'progressbar');
-      bar.setAttribute('aria-valuemin', '0');
-      bar.setAttribute('aria-valuemax', '100');
-      const fill = document.createElement('div');
-      fill.className = 'player-progress__fill';
-      bar.append(fill);
-      card.append(title, bar);
-      overlay.append(card);
+      const { card, title, bar, fill } = progressCard(overlay);
       const update = (fraction: number): void => {
         const percent = Math.round(Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0)) * 100);
         title.textContent = `${label} ${percent}%`;
@@ -46,5 +33,29 @@ export function createNotices(overlay: HTMLElement): Notices {
       update(0);
       return { update, close: () => card.remove() };
     },
+    busy(label) {
+      const { card, title, bar } = progressCard(overlay);
+      title.textContent = label;
+      bar.classList.add('is-indeterminate');
+      return { close: () => card.remove() };
+    },
   };
+}
+
+function progressCard(overlay: HTMLElement) {
+  const card = document.createElement('div');
+  card.className = 'player-progress';
+  const title = document.createElement('div');
+  title.className = 'player-progress__label';
+  const bar = document.createElement('div');
+  bar.className = 'player-progress__bar';
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
+  const fill = document.createElement('div');
+  fill.className = 'player-progress__fill';
+  bar.append(fill);
+  card.append(title, bar);
+  overlay.append(card);
+  return { card, title, bar, fill };
 }
