@@ -83,7 +83,8 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
     });
     const files = new FileStore(join(settings.dataDir, 'files'));
 
-    await root.register(fastifyWebsocket, { options: { maxPayload: options.messageMaxBytes * 4 } });
+    // Messages are parsed as JSON at once, which copes with any text; the extra UTF-8 pass is not needed.
+    await root.register(fastifyWebsocket, { options: { maxPayload: options.messageMaxBytes * 4, skipUTF8Validation: true } });
     sweepSockets = registerCloudSocket(root, {
       auth,
       service,

@@ -2,7 +2,8 @@
 // on disk before its promise resolves. Writes that arrive in the same turn of the event loop are
 // committed together in one transaction (one fsync for the lot); each keeps its own savepoint,
 // so one failing write does not take the others with it. Reads run at once: between batches the
-// database holds only committed data.
+// database holds only committed data. This process is the file's only writer, so recently read
+// fields are kept in memory and dropped whenever a commit changes them.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -54,6 +55,9 @@ interface QueuedWrite {
   reject: (error: unknown) => void;
 }
 
+/** Fields kept in memory; past this the cache starts afresh (cheaper than tracking use). */
+const CACHE_ENTRIES = 50_000;
+
 const where = 'project = @project AND db = @db AND scope = @scope AND key = @key';
 
 export class SqliteStore implements CloudStore {
@@ -66,6 +70,9 @@ export class SqliteStore implements CloudStore {
   // largest stored version is enough; it never goes back while the file is open.
   private version: number;
   private readonly sql;
+  /** Recently read fields by address key; `null` records a known absence. */
+  private readonly cache = new Map<string, StoredField | null>();
+  private readonly runInSavepoint: (item: QueuedWrite, changed: string[]) => unknown;
 
   constructor(path: string) {
     mkdirSync(dirname(path), { recursive: true });
@@ -99,14 +106,22 @@ export class SqliteStore implements CloudStore {
       removeSession: this.db.prepare('DELETE FROM sessions WHERE id = ?'),
       removeLapsedReservations: this.db.prepare('DELETE FROM reservations WHERE expires <= ?'),
     };
+    // A nested transaction is a savepoint: a throwing write rolls back alone.
+    this.runInSavepoint = this.db.transaction((item: QueuedWrite, changed: string[]) => item.apply(changed));
     const top = this.db.prepare<[], { top: number | null }>('SELECT MAX(version) AS top FROM fields').get();
     this.version = top?.top ?? 0;
   }
 
   async read(address: FieldAddress): Promise<StoredField | undefined> {
     this.assertOpen();
+    const key = addressKey(address);
+    const known = this.cache.get(key);
+    if (known !== undefined) return known ?? undefined;
     const row = this.sql.read.get(plain(address));
-    return row && { value: JSON.parse(row.value) as CloudValue, version: row.version, creator: row.creator };
+    const field = row ? { value: JSON.parse(row.value) as CloudValue, version: row.version, creator: row.creator } : undefined;
+    if (this.cache.size >= CACHE_ENTRIES) this.cache.clear();
+    this.cache.set(key, field ?? null);
+    return field;
   }
 
   write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome> {
@@ -216,8 +231,7 @@ export class SqliteStore implements CloudStore {
         for (const item of batch) {
           const mark = changed.length;
           try {
-            // A nested transaction is a savepoint: a throwing write rolls back alone.
-            outcomes.push({ ok: true, result: this.db.transaction(() => item.apply(changed))() });
+            outcomes.push({ ok: true, result: this.runInSavepoint(item, changed) });
           } catch (error) {
             changed.length = mark;
             outcomes.push({ ok: false, error });
@@ -225,9 +239,11 @@ export class SqliteStore implements CloudStore {
         }
       })();
     } catch (error) {
+      this.cache.clear();
       for (const item of batch) item.reject(error);
       return;
     }
+    for (const key of changed) this.cache.delete(key);
     batch.forEach((item, i) => {
       const outcome = outcomes[i];
       if (outcome.ok) item.resolve(outcome.result);
