@@ -24,7 +24,7 @@ it('writes an ES module that a page imports, offering exactly the surface', asyn
   const { entry, codecsDir } = await buildImageLibrary(distDir);
   assert.equal(entry, join(distDir, 'image', 'index.js'));
   assert.equal(codecsDir, join(distDir, 'image', 'codecs'));
-  if (existsSync(CODEC_MODULES_DIR)) assert.deepEqual(readdirSync(codecsDir).sort(), readdirSync(CODEC_MODULES_DIR).sort());
+  if (existsSync(CODEC_MODULES_DIR)) assert.deepEqual(readdirSync(codecsDir).sort(), [...readdirSync(CODEC_MODULES_DIR), 'mozjpeg_enc.js', 'mozjpeg_enc.wasm'].sort()); // mozjpeg's come from @jsquash/jpeg
   const site = await serveRoutes({
     '/': { body: '<!doctype html><meta charset="utf-8">' },
     '/image/index.js': { body: readFileSync(entry), type: 'text/javascript' },
