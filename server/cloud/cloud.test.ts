@@ -220,8 +220,11 @@ for (const kind of storesUnderTest()) {
         const refused = await httpOp(server, b, 'set', { ...key, runId: 'b1', value: 'mine' });
         assert.equal(refused.status, 409);
         assert.equal(refused.body.ok === false && refused.body.code, 'reserved');
-        // Another run of the same session is another asker, too.
+        // Another run of the same session may not create it either, but does not see it as taken:
+        // a sender pressing "上传" twice with a wrong number is told twice that it is wrong.
         assert.equal((await httpOp(server, a, 'set', { ...key, runId: 'a2', value: 'x' })).status, 409);
+        assert.deepEqual((await httpOp(server, a, 'check', { ...key, runId: 'a3' })).body, { ok: true, exists: false });
+        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, { ok: true, exists: true });
         await delay(450);
         assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, { ok: true, exists: false });
         assert.equal((await httpOp(server, b, 'set', { ...key, runId: 'b1', value: 'mine' })).status, 200);

@@ -77,8 +77,9 @@ describe('Redis store shared by two processes', { skip }, () => {
   test("a reservation is judged by the caller's clock", async () => {
     // Reserved by s1/r at 1000 for 500 ms: held while now < 1500.
     const cases = [
-      { name: 'another session before the end', writer: actor('s2'), now: 1499, ok: false },
-      { name: 'another run of the same session', writer: actor('s1', 'other'), now: 1200, ok: false },
+      { name: 'another session before the end', writer: actor('s2'), now: 1499, ok: false, taken: true },
+      // Its own session does not see the key as taken, though only the holding run may create it.
+      { name: 'another run of the same session', writer: actor('s1', 'other'), now: 1200, ok: false, taken: false },
       { name: 'the holder itself', writer: actor('s1'), now: 1499, ok: true },
       { name: 'another session once it ran out', writer: actor('s2'), now: 1500, ok: true },
     ];
@@ -86,7 +87,7 @@ describe('Redis store shared by two processes', { skip }, () => {
       const key = `rsv${i}`;
       assert.equal(await a.checkAndReserve(at(key), actor('s1'), 500, 1000), false, c.name);
       assert.equal((await b.write(at(key), 'x', c.writer, c.now)).ok, c.ok, c.name);
-      if (!c.ok) assert.equal(await b.checkAndReserve(at(key), c.writer, 500, c.now), true, `${c.name}: check`);
+      if (!c.ok) assert.equal(await b.checkAndReserve(at(key), c.writer, 500, c.now), c.taken, `${c.name}: check`);
     }
   });
 

@@ -64,11 +64,12 @@ return ver`;
 
 // KEYS: field, reservation, reserved
 // ARGV: holder, session, address, now, expires, prefix
-// Returns 1 when the key is present or reserved by another actor; else reserves it and returns 0.
+// Returns 1 when the key is present or reserved by another session; else reserves it (taking over
+// a reservation of another run of the same session) and returns 0.
 const CHECK = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 1 end
 local r = redis.call('HMGET', KEYS[2], 'h', 's', 'e')
-if r[1] and r[1] ~= ARGV[1] and tonumber(r[3]) > tonumber(ARGV[4]) then return 1 end
+if r[2] and r[2] ~= ARGV[2] and tonumber(r[3]) > tonumber(ARGV[4]) then return 1 end
 if r[2] and r[2] ~= ARGV[2] then redis.call('SREM', ARGV[6] .. 'rs:' .. r[2], ARGV[3]) end
 redis.call('HSET', KEYS[2], 'h', ARGV[1], 's', ARGV[2], 'e', ARGV[5])
 redis.call('ZADD', KEYS[3], ARGV[5], ARGV[3])

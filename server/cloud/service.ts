@@ -1,6 +1,7 @@
 // What the four cloud operations mean, the same over every transport:
 // - scratch fields are isolated per (session, run), so each phone and each run reads its own file;
-// - a check that finds a key absent reserves it briefly for the asking run;
+// - a check that finds a key absent reserves it briefly for the asking run; other sessions then
+//   see it as taken (the asking session does not, so a wrong pickup number stays "not there");
 // - creating a key that another run has reserved is refused; removing is the creator's right;
 // - a get that would return what the same block of the same run saw last is held until the
 //   field changes or the hold bound passes.

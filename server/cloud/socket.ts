@@ -19,8 +19,10 @@ export const CLOSE_UNAUTHORISED = 4401;
 
 const HELLO_TIMEOUT_MS = 10_000;
 const PING_INTERVAL_MS = 30_000;
-/** How long a finished outcome is kept for a resend. */
+/** How long the outcomes of a quiet page load are kept for resends. */
 const REPLAY_KEEP_MS = 10 * 60_000;
+/** Outcomes kept per page load, at least: well above the requests one socket may have unanswered. */
+const REPLAY_TAIL = 1024;
 
 export interface SocketDeps {
   auth: Authenticator;
@@ -37,25 +39,35 @@ interface Replay {
   at: number;
 }
 
-/** Outcomes of side-effecting requests by (session, instance, id), for resends. */
+/**
+ * Outcomes of side-effecting requests by (session, instance, id), for resends. Only requests left
+ * unanswered by a dropped socket are resent, so a short tail per page load is enough.
+ */
 class ReplayLog {
-  private readonly entries = new Map<string, Replay>();
+  constructor(private readonly tail: number) {}
 
-  run(key: string, perform: () => Promise<CloudResult>): Promise<CloudResult> {
-    const known = this.entries.get(key);
-    if (known) return known.outcome;
+  private readonly pages = new Map<string, { at: number; outcomes: Map<number, Promise<CloudResult>> }>();
+
+  run(page: string, id: number, perform: () => Promise<CloudResult>): Promise<CloudResult> {
+    let entry = this.pages.get(page);
+    if (!entry) this.pages.set(page, (entry = { at: 0, outcomes: new Map() }));
+    entry.at = Date.now();
+    const known = entry.outcomes.get(id);
+    if (known) return known;
     const outcome = perform();
-    this.entries.set(key, { outcome, at: Date.now() });
+    entry.outcomes.set(id, outcome);
+    // Maps keep insertion order: the first key is the oldest request.
+    if (entry.outcomes.size > this.tail) entry.outcomes.delete(entry.outcomes.keys().next().value!);
     return outcome;
   }
 
   forgetBefore(before: number): void {
-    for (const [key, entry] of this.entries) if (entry.at < before) this.entries.delete(key);
+    for (const [page, entry] of this.pages) if (entry.at < before) this.pages.delete(page);
   }
 }
 
 export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { sweep(now: number): void } {
-  const replays = new ReplayLog();
+  const replays = new ReplayLog(Math.max(REPLAY_TAIL, 4 * deps.maxPendingPerSocket));
   const alive = new WeakSet<WebSocket>();
   const sockets = new Set<WebSocket>();
 
@@ -137,7 +149,7 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
         if (id !== undefined) send({ type: 'reply', id, ...result });
         else if (!result.ok) send({ type: 'error', ...result });
       };
-      await helloDone;
+      if (!caller) await helloDone;
       if (!caller) return;
       if (pending >= deps.maxPendingPerSocket) return answer(errorBody('too_many_requests'));
       pending++;
@@ -148,7 +160,7 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
         const who = caller;
         const perform = () => deps.service.perform(who, op, parsed, abort.signal);
         const result =
-          op === 'get' ? await perform() : await replays.run(`${who.session}\u0000${instance}\u0000${parsed.id}`, perform);
+          op === 'get' ? await perform() : await replays.run(`${who.session}\u0000${instance}`, parsed.id, perform);
         deps.sessions.seen(who.session);
         answer(result);
       } catch (error) {

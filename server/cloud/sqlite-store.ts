@@ -145,8 +145,8 @@ export class SqliteStore implements CloudStore {
       const at = plain(address);
       if (this.sql.read.get(at)) return true;
       const reservation = this.sql.reservation.get({ ...at, now });
+      if (reservation && !reservation.holder.startsWith(`${asker.session}/`)) return true;
       const holder = actorKey(asker);
-      if (reservation && reservation.holder !== holder) return true;
       this.sql.reserve.run({ ...at, holder, expires: now + reserveMs });
       return false;
     });

@@ -55,8 +55,9 @@ export interface CloudStore {
    */
   write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome>;
   /**
-   * Whether the key is present or reserved by another actor. When it is neither, the asker
-   * reserves it until now + reserveMs (and the answer is false).
+   * Whether the key is present or reserved by another session. When it is neither, the asker
+   * reserves it until now + reserveMs (and the answer is false); a reservation of another run
+   * of the same session passes to the asker.
    */
   checkAndReserve(address: FieldAddress, asker: Actor, reserveMs: number, now: number): Promise<boolean>;
   /** Removes the key if `session` created it. */
