@@ -1,26 +1,12 @@
 // Builds widget records with their fields in the order that stored records carry them.
 // JSON keeps insertion order, so every record of the project goes through here.
-import type { AnimationRecord, Position, Size, WidgetRecordOf } from '../types.ts';
+import type { Position, Size, WidgetRecordOf } from '../types.ts';
 
-export interface WidgetFields<T extends string, A> {
-  visible: boolean;
-  size: Size;
-  animationRecord: AnimationRecord;
-  attributes: A;
-  id: string;
-  contentTitle?: string;
-  position: Position;
-  isGlobalWidget: boolean;
-  opacity?: number;
-  title: string;
-  type: T;
-  zIndex?: number;
-}
 
 /** Inputs carry `contentTitle` after `position`; buttons and texts right after `id`. */
 const CONTENT_TITLE_AFTER_POSITION = new Set(['INPUT_WIDGET']);
 
-export function widgetRecord<T extends string, A>(fields: WidgetFields<T, A>): WidgetRecordOf<T, A> {
+export function widgetRecord<T extends string, A>(fields: WidgetRecordOf<T, A>): WidgetRecordOf<T, A> {
   const late = CONTENT_TITLE_AFTER_POSITION.has(fields.type);
   const record: Record<string, unknown> = {
     visible: fields.visible,
