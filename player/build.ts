@@ -17,6 +17,8 @@ export interface PlayerAssets {
 export interface PlayerBuildOptions {
   /** Digest pinned for each catalogue extension type; the host runs only programs that match. */
   catalogueDigests: Record<string, string>;
+  /** Photos larger than this many bytes are offered as a smaller copy before upload. */
+  shrinkThresholdBytes?: number;
   /** Keep the output readable (tests, debugging). */
   minify?: boolean;
 }
@@ -46,7 +48,10 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
       outfile: join(jsDir, 'player-lib.js'),
       format: 'iife',
       globalName: 'PlayerRuntime',
-      define: { __CATALOGUE_DIGESTS__: JSON.stringify(options.catalogueDigests) },
+      define: {
+        __CATALOGUE_DIGESTS__: JSON.stringify(options.catalogueDigests),
+        __SHRINK_THRESHOLD__: JSON.stringify(options.shrinkThresholdBytes ?? null),
+      },
     }),
     build({ ...common, minify, entryPoints: [join(here, 'main.ts')], outfile: join(jsDir, 'player-main.js'), format: 'iife' }),
     build({

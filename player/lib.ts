@@ -17,6 +17,13 @@ function pinnedDigests(): Record<string, string> {
   return typeof __CATALOGUE_DIGESTS__ === 'object' && __CATALOGUE_DIGESTS__ ? __CATALOGUE_DIGESTS__ : {};
 }
 
+declare const __SHRINK_THRESHOLD__: number | null | undefined;
+
+/** The build's threshold for offering a smaller photo; the media part's default when unset. */
+function shrinkThreshold(): number | undefined {
+  return typeof __SHRINK_THRESHOLD__ === 'number' ? __SHRINK_THRESHOLD__ : undefined;
+}
+
 function appAddress(): string {
   return `${location.origin}${location.pathname}${location.search}`;
 }
@@ -27,7 +34,7 @@ export function runDocument(doc: ProjectDocument, root: HTMLElement = document.g
   const baseUrl = location.origin;
   const token = doc['x-tamarin-authorization'];
   const cloud = createCloudClient({ baseUrl, token });
-  const prepare = async (file: Blob, kind: 'photo' | 'video' | 'screenshot'): Promise<Blob> => (await loadMedia()).prepareUpload(file, kind);
+  const prepare = async (file: Blob, kind: 'photo' | 'video' | 'screenshot'): Promise<Blob> => (await loadMedia()).prepareUpload(file, kind, { shrinkThreshold: shrinkThreshold() });
   const upload = async (file: Blob, onProgress: (fraction: number) => void): Promise<string> => {
     const session = await cloud.ready();
     return (await uploadFile(file, { baseUrl, token, session, onProgress })).url;

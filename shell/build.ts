@@ -35,6 +35,8 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** Where the sources whose change makes a build stale live: the repository by default. */
   sourceRoot?: string;
+  /** Photos larger than this are offered as a smaller copy; the player's default when absent. */
+  shrinkThresholdBytes?: number;
 }
 
 interface BuildStamp {
@@ -44,12 +46,12 @@ interface BuildStamp {
 }
 
 /** The settings that go into the output; the secret is not among them. */
-function buildSettings(settings: DocumentSettings): DocumentSettings {
-  const { iconHost, staticHost, editorHost, mediaHost, projectNumber, sampleDownloadUrl } = settings;
-  return { iconHost, staticHost, editorHost, mediaHost, projectNumber, sampleDownloadUrl };
+function buildSettings(settings: Settings): DocumentSettings & Pick<Settings, 'shrinkThresholdBytes'> {
+  const { iconHost, staticHost, editorHost, mediaHost, projectNumber, sampleDownloadUrl, shrinkThresholdBytes } = settings;
+  return { iconHost, staticHost, editorHost, mediaHost, projectNumber, sampleDownloadUrl, shrinkThresholdBytes };
 }
 
-function settingsHash(settings: DocumentSettings): string {
+function settingsHash(settings: Settings): string {
   return createHash('sha256').update(JSON.stringify({ format: OUTPUT_FORMAT, ...buildSettings(settings) })).digest('hex');
 }
 
@@ -74,7 +76,7 @@ export async function packageApp(doc: ProjectDocument, options: BuildOptions = {
   log('building the catalogue programs');
   const catalogueDigests = await buildCataloguePrograms(join(distDir, 'hosts'));
   log('building the player');
-  const assets = await buildPlayerAssets(wwwDir, { catalogueDigests });
+  const assets = await buildPlayerAssets(wwwDir, { catalogueDigests, shrinkThresholdBytes: options.shrinkThresholdBytes });
   log('building the image library');
   await buildImageLibrary(distDir);
 
@@ -90,7 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const secret = loadSecret(settings.dataDir);
   const token = await mintProjectToken(settings.projectNumber, secret);
   const doc = assembleDocument(settings, token);
-  await packageApp(doc, options);
+  await packageApp(doc, { shrinkThresholdBytes: settings.shrinkThresholdBytes, ...options });
   const hash = settingsHash(settings);
   const stamp: BuildStamp = { settingsHash: hash, secretCheck: secretCheck(secret, hash) };
   writeFileSync(join(resolve(options.outDir ?? DEFAULT_DIST_DIR), STAMP_NAME), JSON.stringify(stamp, null, 2) + '\n', { mode: 0o600 });

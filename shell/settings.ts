@@ -22,6 +22,8 @@ export interface Settings {
   projectNumber: string;
   /** The tools widget's default download target. */
   sampleDownloadUrl: string;
+  /** Photos larger than this many bytes are offered as a smaller copy before upload. */
+  shrinkThresholdBytes: number;
 }
 
 const KEYS: Record<keyof Settings, string> = {
@@ -35,6 +37,7 @@ const KEYS: Record<keyof Settings, string> = {
   mediaHost: 'MEDIA_HOST',
   projectNumber: 'PROJECT_NUMBER',
   sampleDownloadUrl: 'SAMPLE_DOWNLOAD_URL',
+  shrinkThresholdBytes: 'SHRINK_THRESHOLD_BYTES',
 };
 
 function fileSettings(): Record<string, unknown> {
@@ -79,6 +82,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const publicUrl = hostAddress('publicUrl', overrides.publicUrl ?? pick('publicUrl') ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`);
   const projectNumber = overrides.projectNumber ?? pick('projectNumber') ?? '100000001';
   if (!/^\d{9}$/.test(projectNumber)) throw new Error('PROJECT_NUMBER must be nine decimal digits');
+  const shrinkThresholdBytes = overrides.shrinkThresholdBytes ?? Number(pick('shrinkThresholdBytes') ?? 1024 * 1024);
+  if (!Number.isSafeInteger(shrinkThresholdBytes) || shrinkThresholdBytes < 0) {
+    throw new Error('SHRINK_THRESHOLD_BYTES must be a whole number of bytes');
+  }
   return {
     host,
     port,
@@ -90,6 +97,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     mediaHost: hostAddress('mediaHost', overrides.mediaHost ?? pick('mediaHost') ?? publicUrl),
     projectNumber,
     sampleDownloadUrl: overrides.sampleDownloadUrl ?? pick('sampleDownloadUrl') ?? `${publicUrl}/samples/phoneModal.fbx`,
+    shrinkThresholdBytes,
   };
 }
 
