@@ -2,9 +2,10 @@
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SCREENSHOT_CATALOGUE_ID, SCREENSHOT_INSTANCE_TYPE } from './screenshot/declaration.ts';
+import { CAPTURE_PARAMETERS, type CapturePin } from './screenshot/program.ts';
 import { BEAUTIFIER_ICON_PATH, type ExtensionSettings } from './sources.ts';
 import { PROGRAM_PARAMETERS, type CatalogueExtensionEntry } from './types.ts';
 
@@ -20,18 +21,25 @@ export function sha256Pin(bytes: Uint8Array): string {
   return `sha256-${createHash('sha256').update(bytes).digest('base64')}`;
 }
 
-/** The screenshot program as one script in the program form (a body run with the host's arguments). */
-export async function bundleScreenshotProgram(): Promise<Uint8Array> {
-  const entry = fileURLToPath(new URL('./screenshot/program.ts', import.meta.url));
+/** The screenshot tool's capture code, written beside its program and fetched on the first `getImage`. */
+export const SCREENSHOT_CAPTURE_PATH = `${posix.dirname(SCREENSHOT_PROGRAM_PATH)}/screenshot-capture.js`;
+
+export interface ScreenshotFiles {
+  /** The start-up program in the program form; it carries the capture file's name and digest. */
+  program: Uint8Array;
+  /** The capture code: a body with CAPTURE_PARAMETERS that fills `exports.captureScreen`. */
+  capture: Uint8Array;
+}
+
+/** Bundles one browser entry into a single minified script with `footer` appended. */
+async function bundleScript(entry: string, globalName: string, footer: string): Promise<Uint8Array> {
   const result = await build({
-    entryPoints: [entry],
+    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
     bundle: true,
     write: false,
     format: 'iife',
-    // The module's `install` is called with the program's own parameters, so the bundle runs
-    // exactly like a code extension's program text.
-    globalName: 'screenshotProgram',
-    footer: { js: `screenshotProgram.install({ ${PROGRAM_PARAMETERS.join(', ')} });` },
+    globalName,
+    footer: { js: footer },
     platform: 'browser',
     target: 'es2020',
     minify: true,
@@ -44,13 +52,36 @@ export async function bundleScreenshotProgram(): Promise<Uint8Array> {
 }
 
 /**
- * Writes the catalogue programs and extension pictures that the static content host serves
+ * The screenshot tool's two files. The capture code is built first so that its digest goes into
+ * the program's text before anyone computes the program's own digest.
+ */
+export async function bundleScreenshotFiles(): Promise<ScreenshotFiles> {
+  const capture = await bundleScript(
+    './screenshot/capture.ts',
+    'screenshotCapture',
+    `${CAPTURE_PARAMETERS[0]}.captureScreen = screenshotCapture.captureScreen;`,
+  );
+  const pin: CapturePin = { file: posix.basename(SCREENSHOT_CAPTURE_PATH), digest: sha256Pin(capture) };
+  // The module's `install` is called with the program's own parameters, so the bundle runs
+  // exactly like a code extension's program text.
+  const program = await bundleScript(
+    './screenshot/program.ts',
+    'screenshotProgram',
+    `screenshotProgram.install({ ${PROGRAM_PARAMETERS.join(', ')} }, ${JSON.stringify(pin)});`,
+  );
+  return { program, capture };
+}
+
+/**
+ * Writes the catalogue programs (the screenshot tool's with its capture file) and extension pictures that the static content host serves
  * under `hostsDir` and returns the digest pinned for each catalogue type.
  */
 export async function buildCataloguePrograms(hostsDir: string): Promise<Record<string, string>> {
-  const program = await bundleScreenshotProgram();
+  const { program, capture } = await bundleScreenshotFiles();
   const programFile = join(hostsDir, SCREENSHOT_PROGRAM_PATH);
   mkdirSync(dirname(programFile), { recursive: true });
+  // The capture file first: a program is never served without the file it pins.
+  writeFileSync(join(hostsDir, SCREENSHOT_CAPTURE_PATH), capture);
   writeFileSync(programFile, program);
 
   const iconFile = join(hostsDir, BEAUTIFIER_ICON_PATH);

@@ -97,13 +97,16 @@ describe('blocks made from a declaration', () => {
 });
 
 describe('catalogue build', () => {
-  test('writes the screenshot program and the beautifier picture, pins the written bytes, the same every time', async () => {
+  test('writes the screenshot program, its capture file and the beautifier picture, pins the written bytes, the same every time', async () => {
     const first = mkdtempSync(join(tmpdir(), 'hosts-'));
     const second = mkdtempSync(join(tmpdir(), 'hosts-'));
     try {
       const pins = await buildCataloguePrograms(first);
       const bytes = readFileSync(join(first, 'wrenwork/extension-widgets/production/screenshot.js'));
       assert.deepEqual(pins, { EXTENSION_SCREENSHOT_WIDGET: sha256Pin(bytes) });
+      // The program pins the capture file beside it, so the program's own pin covers both.
+      const capture = readFileSync(join(first, 'wrenwork/extension-widgets/production/screenshot-capture.js'));
+      assert.ok(bytes.toString('latin1').includes(JSON.stringify({ file: 'screenshot-capture.js', digest: sha256Pin(capture) })));
       assert.deepEqual(await buildCataloguePrograms(second), pins);
       const png = readFileSync(join(first, 'wrenwork/extension-assets/beautify-icon.png'));
       assert.deepEqual([...png.subarray(1, 4)], [...Buffer.from('PNG')]);

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../test/browser.ts';
-import { bundleScreenshotProgram, sha256Pin, SCREENSHOT_PROGRAM_PATH } from './catalogue.ts';
+import { bundleScreenshotFiles, sha256Pin, SCREENSHOT_CAPTURE_PATH, SCREENSHOT_PROGRAM_PATH, type ScreenshotFiles } from './catalogue.ts';
 import { extensionRecord, openHostPage, TOOLS, type HostPage } from './test-support.ts';
 
 // A widget that shows its `label` and whose `pair` updates it, then answers later.
@@ -119,29 +119,38 @@ describe('extension host: catalogue programs', () => {
   }
 
   describe('the pinned screenshot program', () => {
-    let program: Uint8Array;
+    let files: ScreenshotFiles;
     before(async () => {
-      program = await bundleScreenshotProgram();
+      files = await bundleScreenshotFiles();
     });
     const fixture =
       '<div data-screen-id="SCREEN_iw4sefSsp" style="display:none;width:50px;height:50px"></div>' +
       '<div data-screen-id="SCREEN_DWJihMOA3" style="width:120px;height:80px;background:#00ff00"></div>';
+    const openShotPage = (capture: Uint8Array, upload = false) =>
+      openHostPage(browser, {
+        routes: {
+          [SCREENSHOT_PROGRAM_PATH]: { body: files.program, type: 'text/javascript' },
+          [SCREENSHOT_CAPTURE_PATH]: { body: capture, type: 'text/javascript' },
+        },
+        fixture,
+        catalogue,
+        pinned: { [SHOT]: sha256Pin(files.program) },
+        records: [shotRecord],
+        upload,
+      });
 
     for (const upload of [false, true]) {
-      test(`getImage gives a PNG of the shown screen ${upload ? 'through the file store' : 'as a data address'}`, async () => {
-        const hp = await openHostPage(browser, {
-          routes: { [SCREENSHOT_PROGRAM_PATH]: { body: program, type: 'text/javascript' } },
-          fixture,
-          catalogue,
-          pinned: { [SHOT]: sha256Pin(program) },
-          records: [shotRecord],
-          upload,
-        });
+      test(`getImage gives a PNG of the shown screen ${upload ? 'through the file store' : 'as a data address'}; the capture code is fetched on the first call only`, async () => {
+        const hp = await openShotPage(files.capture, upload);
         try {
-          const info = await hp.page.evaluate(async (id) => {
+          const info = await hp.page.evaluate(async ([id, capturePath]) => {
             const w = window as any;
+            const captureFetches = () => performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === capturePath).length;
+            const atStart = captureFetches();
             const reference: string = await w.host.callMethod(id, 'getImage', []);
-            if (w.uploads.length) return { failures: w.loadFailures.length, reference, uploads: w.uploads };
+            await w.host.callMethod(id, 'getImage', []);
+            const fetches = [atStart, captureFetches()];
+            if (w.uploads.length) return { failures: w.loadFailures.length, fetches, reference, uploads: w.uploads };
             const image = new Image();
             image.src = reference;
             await image.decode();
@@ -150,21 +159,42 @@ describe('extension host: catalogue programs', () => {
             canvas.height = image.height;
             const g = canvas.getContext('2d')!;
             g.drawImage(image, 0, 0);
-            return { failures: w.loadFailures.length, prefix: reference.slice(0, 22), size: [image.width, image.height], centre: [...g.getImageData(60, 40, 1, 1).data] };
-          }, SHOT_ID);
+            return { failures: w.loadFailures.length, fetches, prefix: reference.slice(0, 22), size: [image.width, image.height], centre: [...g.getImageData(60, 40, 1, 1).data] };
+          }, [SHOT_ID, SCREENSHOT_CAPTURE_PATH] as const);
           if (upload) {
-            assert.equal(info.failures, 0);
-            assert.equal(info.uploads.length, 1);
+            assert.deepEqual([info.failures, info.fetches], [0, [0, 1]]);
+            assert.equal(info.uploads.length, 2);
             assert.equal(info.uploads[0].type, 'image/png');
             assert.match(info.uploads[0].name, /^screenshot-\d+\.png$/);
             assert.equal(info.reference, `stored:${info.uploads[0].name}:${info.uploads[0].size}`);
           } else {
-            assert.deepEqual(info, { failures: 0, prefix: 'data:image/png;base64,', size: [120, 80], centre: [0, 255, 0, 255] });
+            assert.deepEqual(info, { failures: 0, fetches: [0, 1], prefix: 'data:image/png;base64,', size: [120, 80], centre: [0, 255, 0, 255] });
           }
         } finally {
           await hp.close();
         }
       });
     }
+
+    test('a capture file that differs from the pinned one is not run and getImage fails with the reason', async () => {
+      const tampered = new TextEncoder().encode(`window.captureRan = true;\n${new TextDecoder().decode(files.capture)}`);
+      const hp = await openShotPage(tampered);
+      try {
+        const outcome = await hp.page.evaluate(async (id) => {
+          const w = window as any;
+          const call = await w.host.callMethod(id, 'getImage', []).then(
+            () => ({ code: 'ran', message: '' }),
+            (e: { code: string; message: string }) => ({ code: e.code, message: e.message }),
+          );
+          return { failures: w.loadFailures.length, ...call, ran: w.captureRan ?? false };
+        }, SHOT_ID);
+        assert.equal(outcome.failures, 0);
+        assert.equal(outcome.code, 'digest-mismatch');
+        assert.equal(outcome.ran, false);
+        assert.match(outcome.message, /capture code at http:\/\/127\.0\.0\.1:\d+\/wrenwork\/extension-widgets\/production\/screenshot-capture\.js is not the one/);
+      } finally {
+        await hp.close();
+      }
+    });
   });
 });

@@ -6,7 +6,7 @@
 // the block handlers it registers here.
 import { BASE_MEMBERS, createWidgetBases, type WidgetLink } from './bases.ts';
 import { ExtensionError, EXTENSION_ERRORS } from './errors.ts';
-import { fetchCheckedProgram, messageOf, runProgram, type LoadedProgram, type ProgramPage } from './programs.ts';
+import { fetchChecked, fetchCheckedProgram, messageOf, runProgram, type LoadedProgram, type ProgramPage } from './programs.ts';
 import {
   instanceTypeOf,
   type CatalogueExtensionEntry,
@@ -81,13 +81,17 @@ interface Instance {
 export function createExtensionHost(options: ExtensionHostOptions): ExtensionHost {
   const win = options.window;
   const page: ProgramPage = { window: win, document: win.document, navigator: win.navigator, console: win.console };
-  const utils: ExtensionUtils = { isNativePlatform: () => options.isNativePlatform() === true };
-  if (options.uploadFile) utils.uploadFile = options.uploadFile;
   const fetchText = options.fetchText ?? (async (url: string) => {
     const response = await win.fetch(url, { credentials: 'omit' });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return response.text();
   });
+  const utils: ExtensionUtils = {
+    isNativePlatform: () => options.isNativePlatform() === true,
+    // Programs that load more code later check it with the host's own fetch and digest.
+    fetchChecked: (url, pinned, what) => fetchChecked(url, pinned, fetchText, what),
+  };
+  if (options.uploadFile) utils.uploadFile = options.uploadFile;
 
   const bases = createWidgetBases();
   const programs = new Map<string, LoadedProgram>();
@@ -97,8 +101,8 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
   const anyListeners: AnyEventListener[] = [];
   const widgetLog: WidgetLogLine[] = [];
 
-  function load(type: string, code: string, name: string, expectDeclaredType: boolean): void {
-    const program = runProgram(code, page, utils, bases, name);
+  function load(type: string, code: string, name: string, expectDeclaredType: boolean, programUtils: ExtensionUtils = utils): void {
+    const program = runProgram(code, page, programUtils, bases, name);
     if (expectDeclaredType && instanceTypeOf(program.declaration.type) !== type) {
       throw new ExtensionError(EXTENSION_ERRORS.TYPE_MISMATCH, `extension ${type}: its program declares type ${program.declaration.type}`);
     }
@@ -189,7 +193,7 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
         const result = fetched[index];
         try {
           if (result.status === 'rejected') throw result.reason;
-          load(entry.type, result.value, entry.type, false);
+          load(entry.type, result.value, entry.type, false, { ...utils, programUrl: new URL(entry.cdnUrl, win.document.baseURI).href });
         } catch (error) {
           report.push(fail(entry.type, error));
         }

@@ -88,17 +88,25 @@ export async function fetchCheckedProgram(
   if (!pinned) {
     throw new ExtensionError(EXTENSION_ERRORS.NOT_PINNED, `catalogue extension ${entry.type}: no digest is pinned for it, so its program is not run`);
   }
+  return fetchChecked(entry.cdnUrl, pinned, fetchText, `catalogue extension ${entry.type}: its program`);
+}
+
+/**
+ * Fetches a text and gives it only when its digest is `pinned`; `what` names it in the errors
+ * ("fetch-failed", "digest-mismatch"). Code fetched at run time goes through here before it runs.
+ */
+export async function fetchChecked(url: string, pinned: string, fetchText: (url: string) => Promise<string>, what: string): Promise<string> {
   let text: string;
   try {
-    text = await fetchText(entry.cdnUrl);
+    text = await fetchText(url);
   } catch (error) {
-    throw new ExtensionError(EXTENSION_ERRORS.FETCH_FAILED, `catalogue extension ${entry.type}: its program could not be fetched from ${entry.cdnUrl}: ${messageOf(error)}`, { cause: error });
+    throw new ExtensionError(EXTENSION_ERRORS.FETCH_FAILED, `${what} could not be fetched from ${url}: ${messageOf(error)}`, { cause: error });
   }
   const actual = sha256Digest(text);
   if (actual !== pinned) {
     throw new ExtensionError(
       EXTENSION_ERRORS.DIGEST_MISMATCH,
-      `catalogue extension ${entry.type}: the program at ${entry.cdnUrl} is not the one this app was built with (digest ${actual}, expected ${pinned}); it is not run`,
+      `${what} at ${url} is not the one this app was built with (digest ${actual}, expected ${pinned}); it is not run`,
     );
   }
   return text;

@@ -105,6 +105,14 @@ export interface ExtensionUtils {
   isNativePlatform(): boolean;
   /** The player's file store; gives the file reference of the stored file. Absent: no file store. */
   uploadFile?(file: Blob, name: string): Promise<string>;
+  /** A catalogue program's own address (absolute), so it can find files written beside it. Absent for code programs. */
+  programUrl?: string;
+  /**
+   * Fetches a text the way the host fetches catalogue programs and gives it only when its
+   * "sha256-<base64>" digest is `pinned`; otherwise rejects ("fetch-failed", "digest-mismatch").
+   * `what` names the text in the error. The host always gives it.
+   */
+  fetchChecked?(url: string, pinned: string, what: string): Promise<string>;
 }
 
 /** Property values handed to a widget's constructor: attributes, `__width` and `__height`. */
