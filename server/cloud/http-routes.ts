@@ -5,7 +5,7 @@ import type { Authenticator } from '../auth.ts';
 import { CLOUD_HTTP_PREFIX, SESSION_HEADER, SESSION_PATH, TOKEN_HEADER, type SessionReply } from './protocol.ts';
 import type { CloudService } from './service.ts';
 import type { SessionKeeper } from './sessions.ts';
-import { isCloudOp, parseOrThrow, type CloudSchemas } from './validate.ts';
+import { isCloudOp, type CloudSchemas } from './validate.ts';
 
 export interface CloudHttpDeps {
   auth: Authenticator;
@@ -29,7 +29,7 @@ export function registerCloudHttp(app: FastifyInstance, deps: CloudHttpDeps): vo
     deps.sessions.seen(caller.session);
     const { op } = request.params;
     if (!isCloudOp(op)) throw new AppError('unknown_op');
-    const body = parseOrThrow(deps.schemas.body, request.body);
+    const body = deps.schemas.readBody(request.body);
     // A held read ends early when the client hangs up.
     const abort = new AbortController();
     const onClose = () => {

@@ -29,7 +29,8 @@ export class AbandonedError extends Error {
 
 export class CloudService {
   readonly holds: HeldReads;
-  private readonly scratch: Set<string>;
+  /** Scratch keys by document: "db/key" settings, split once (db is digits, so at the first "/"). */
+  private readonly scratch = new Map<string, Set<string>>();
   private stopping = false;
 
   constructor(
@@ -38,13 +39,31 @@ export class CloudService {
     private readonly clock: () => number = Date.now,
   ) {
     this.holds = new HeldReads(store);
-    this.scratch = new Set(options.scratchFields);
+    for (const field of options.scratchFields) {
+      const cut = field.indexOf('/');
+      if (cut < 0) continue;
+      const db = field.slice(0, cut);
+      if (!this.scratch.has(db)) this.scratch.set(db, new Set());
+      this.scratch.get(db)!.add(field.slice(cut + 1));
+    }
   }
 
-  /** Carries out one validated operation. Refusals throw AppError; store failures throw as they are. */
-  async perform(caller: Caller, op: CloudOp, body: CloudBody, signal?: AbortSignal): Promise<CloudResult> {
+  /**
+   * Carries out one validated operation. Refusals throw AppError (or reject with it); store
+   * failures as they are. A plain get (no block named, so never held) from a store that answers
+   * at once is answered in the same turn, without a promise.
+   */
+  perform(caller: Caller, op: CloudOp, body: CloudBody, signal?: AbortSignal): CloudResult | Promise<CloudResult> {
     const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
     const address = this.address(caller, actor, body);
+    if (op === 'get' && !body.blockId) {
+      const field = this.store.read(address);
+      return field instanceof Promise ? field.then(valueOf) : valueOf(field);
+    }
+    return this.performLater(caller, op, body, actor, address, signal);
+  }
+
+  private async performLater(caller: Caller, op: CloudOp, body: CloudBody, actor: Actor, address: FieldAddress, signal?: AbortSignal): Promise<CloudResult> {
     switch (op) {
       case 'set': {
         if (body.value === undefined) throw new AppError('bad_request', 'value: required for set');
@@ -52,10 +71,8 @@ export class CloudService {
         if (!outcome.ok) throw new AppError('reserved');
         return { ok: true };
       }
-      case 'get': {
-        const field = await this.read(address, actor, body.blockId, signal);
-        return { ok: true, value: field ? field.value : '' };
-      }
+      case 'get':
+        return valueOf(await this.read(address, actor, body.blockId, signal));
       case 'check': {
         if (address.scope !== '') return { ok: true, exists: (await this.store.read(address)) !== undefined };
         const exists = await this.store.checkAndReserve(address, actor, this.options.reserveMs, this.clock());
@@ -79,14 +96,14 @@ export class CloudService {
   }
 
   private address(caller: Caller, actor: Actor, body: CloudBody): FieldAddress {
-    const isolated = this.scratch.has(`${body.db}/${body.key}`);
+    const isolated = this.scratch.get(body.db)?.has(body.key) === true;
     return { project: caller.project, db: body.db, key: body.key, scope: isolated ? `${actor.session}/${actor.run}` : '' };
   }
 
   private async read(address: FieldAddress, actor: Actor, blockId: string | undefined, signal?: AbortSignal): Promise<StoredField | undefined> {
-    const key = addressKey(address);
     let field = await this.store.read(address);
     if (!blockId) return field;
+    const key = addressKey(address);
     const reader = HeldReads.readerKey(actor.session, actor.run, blockId);
     const last = this.holds.lastSeen(reader);
     const seenVersion = versionOf(field);
@@ -109,6 +126,11 @@ export class CloudService {
     this.holds.remember(reader, key, versionOf(field), this.clock());
     return field;
   }
+}
+
+/** A get's answer: a missing key reads as "". */
+function valueOf(field: StoredField | undefined): CloudResult {
+  return { ok: true, value: field ? field.value : '' };
 }
 
 /** Absent fields count as version 0; every stored version is larger. */

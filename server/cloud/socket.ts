@@ -143,34 +143,49 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
       send({ type: 'welcome', session: credential! });
     };
 
-    const request = async (message: unknown) => {
+    // Replies are written as text directly: `result` is a fresh object of the service's own
+    // making, so its JSON after the opening brace can follow the reply's own two fields.
+    const reply = (id: number | undefined, result: CloudResult): void => {
+      if (id !== undefined) {
+        if (socket.readyState === socket.OPEN) socket.send(`{"type":"reply","id":${id},${JSON.stringify(result).slice(1)}`);
+      } else if (!result.ok) send({ type: 'error', ...result });
+    };
+    const settle = (id: number | undefined, result: CloudResult, session: string): void => {
+      pending--;
+      deps.sessions.seen(session);
+      reply(id, result);
+    };
+    const refuse = (id: number | undefined, error: unknown): void => {
+      pending--;
+      if (error instanceof AbandonedError) return;
+      if (error instanceof AppError) return reply(id, error.body());
+      deps.logError(error);
+      reply(id, errorBody('storage_failed'));
+    };
+
+    // Synchronous up to the store: a get the store answers at once is replied to in this turn.
+    const request = (message: unknown, who: Caller): void => {
       const id = typeof (message as { id?: unknown })?.id === 'number' ? (message as { id: number }).id : undefined;
-      const answer = (result: CloudResult) => {
-        if (id !== undefined) send({ type: 'reply', id, ...result });
-        else if (!result.ok) send({ type: 'error', ...result });
-      };
-      if (!caller) await helloDone;
-      if (!caller) return;
-      if (pending >= deps.maxPendingPerSocket) return answer(errorBody('too_many_requests'));
+      if (pending >= deps.maxPendingPerSocket) return reply(id, errorBody('too_many_requests'));
       pending++;
+      let outcome: CloudResult | Promise<CloudResult>;
       try {
-        const parsed = parseOrThrow(deps.schemas.request, message);
-        if (!isCloudOp(parsed.op)) throw new AppError('unknown_op');
+        const parsed = deps.schemas.readRequest(message);
         const op = parsed.op;
-        const who = caller;
-        const perform = () => deps.service.perform(who, op, parsed, abort.signal);
-        const result =
-          op === 'get' ? await perform() : await replays.run(`${who.session}\u0000${instance}`, parsed.id, perform);
-        deps.sessions.seen(who.session);
-        answer(result);
+        if (!isCloudOp(op)) throw new AppError('unknown_op');
+        outcome =
+          op === 'get'
+            ? deps.service.perform(who, op, parsed, abort.signal)
+            : replays.run(`${who.session}\u0000${instance}`, parsed.id, () => Promise.resolve(deps.service.perform(who, op, parsed, abort.signal)));
       } catch (error) {
-        if (error instanceof AbandonedError) return;
-        if (error instanceof AppError) return answer(error.body());
-        deps.logError(error);
-        answer(errorBody('storage_failed'));
-      } finally {
-        pending--;
+        return refuse(id, error);
       }
+      if (outcome instanceof Promise) {
+        outcome.then(
+          (result) => settle(id, result, who.session),
+          (error: unknown) => refuse(id, error),
+        );
+      } else settle(id, outcome, who.session);
     };
 
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -191,7 +206,9 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
         return;
       }
       if ((message as { type?: unknown })?.type === 'hello') return fail('bad_request', 'hello was already sent');
-      void request(message);
+      if (caller) return request(message, caller);
+      // Requests sent right behind the hello wait for it; none run if it failed.
+      void helloDone.then(() => caller && request(message, caller));
     });
   });
 

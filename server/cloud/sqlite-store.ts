@@ -77,6 +77,11 @@ export class SqliteStore implements CloudStore {
   constructor(path: string) {
     mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
+    // The in-memory field cache is only right while this connection is the file's sole user, so
+    // that is enforced (a second server on the same DATA_DIR fails to start instead of serving
+    // stale fields). Set before WAL is entered, it also keeps the WAL index in memory and spares
+    // the file locks around every transaction.
+    this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
@@ -112,7 +117,7 @@ export class SqliteStore implements CloudStore {
     this.version = top?.top ?? 0;
   }
 
-  async read(address: FieldAddress): Promise<StoredField | undefined> {
+  read(address: FieldAddress): StoredField | undefined {
     this.assertOpen();
     const key = addressKey(address);
     const known = this.cache.get(key);

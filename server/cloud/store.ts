@@ -48,7 +48,8 @@ export interface SessionRecord {
 export type ChangeListener = (addressKey: string) => void;
 
 export interface CloudStore {
-  read(address: FieldAddress): Promise<StoredField | undefined>;
+  /** The embedded store answers in the same turn (no promise); a networked one resolves later. */
+  read(address: FieldAddress): StoredField | undefined | Promise<StoredField | undefined>;
   /**
    * Stores the value. Creating an absent key that another actor holds reserved is refused; the
    * writer's own reservation is used up. Resolves only after the write is durable.

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { AppError } from '../errors.ts';
 import type { ServerOptions } from '../config.ts';
-import type { CloudOp } from './protocol.ts';
+import type { CloudOp, CloudValue } from './protocol.ts';
 
 export const CLOUD_OPS: readonly CloudOp[] = ['set', 'get', 'check', 'remove'];
 
@@ -12,13 +12,14 @@ export function isCloudOp(op: unknown): op is CloudOp {
 }
 
 const ASKER_ID_MAX = 128;
+/** Cloud documents are numbered by decimal digits held as text. */
+const DB_FORM = /^\d{1,32}$/;
 
 export type Limits = Pick<ServerOptions, 'keyMaxChars' | 'valueMaxChars'>;
 
 export function cloudSchemas(limits: Limits) {
   const body = z.object({
-    // Cloud documents are numbered by decimal digits held as text.
-    db: z.string().regex(/^\d{1,32}$/, 'must be decimal digits'),
+    db: z.string().regex(DB_FORM, 'must be decimal digits'),
     // Keys are any text (a pasted number keeps its spaces), the empty text included.
     key: z.string().max(limits.keyMaxChars),
     value: z.union([z.string().max(limits.valueMaxChars), z.number(), z.boolean()]).optional(),
@@ -36,7 +37,49 @@ export function cloudSchemas(limits: Limits) {
     session: z.string().max(128).optional(),
     instance: z.string().max(128).optional(),
   });
-  return { body, request, hello };
+  type Body = z.infer<typeof body>;
+  type Request = z.infer<typeof request>;
+
+  // Every socket request passes here, so the usual well-formed message is checked by hand against
+  // the same rules as the schemas above; whatever the hand check does not accept goes through the
+  // schema, which either accepts it or names the field at fault. Only own, known fields are copied.
+  const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+  const quickBody = (input: unknown): Body | undefined => {
+    if (typeof input !== 'object' || input === null || Array.isArray(input)) return undefined;
+    const { db, key, value, runId, blockId } = input as Record<string, unknown>;
+    if (typeof db !== 'string' || !DB_FORM.test(db) || !text(key, limits.keyMaxChars)) return undefined;
+    const out: Body = { db, key };
+    if (value !== undefined) {
+      if (typeof value === 'string' ? value.length > limits.valueMaxChars : typeof value !== 'boolean' && !Number.isFinite(value)) return undefined;
+      out.value = value as CloudValue;
+    }
+    if (runId !== undefined) {
+      if (!text(runId, ASKER_ID_MAX) || runId === '') return undefined;
+      out.runId = runId;
+    }
+    if (blockId !== undefined) {
+      if (!text(blockId, ASKER_ID_MAX)) return undefined;
+      out.blockId = blockId;
+    }
+    return out;
+  };
+  const quickRequest = (input: unknown): Request | undefined => {
+    const base = quickBody(input);
+    if (!base) return undefined;
+    const { type, id, op } = input as Record<string, unknown>;
+    if (type !== 'request' || !Number.isSafeInteger(id) || (id as number) < 0 || !text(op, 32)) return undefined;
+    return { ...base, type, id: id as number, op };
+  };
+
+  return {
+    body,
+    request,
+    hello,
+    /** A socket request, or bad_request naming the field at fault. */
+    readRequest: (input: unknown): Request => quickRequest(input) ?? parseOrThrow(request, input),
+    /** An HTTP body, or bad_request naming the field at fault. */
+    readBody: (input: unknown): Body => quickBody(input) ?? parseOrThrow(body, input),
+  };
 }
 
 export type CloudSchemas = ReturnType<typeof cloudSchemas>;
