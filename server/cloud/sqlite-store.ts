@@ -131,14 +131,15 @@ export class SqliteStore implements CloudStore {
 
   write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome> {
     return this.enqueue((changed): WriteOutcome => {
-      const at = plain(address);
+      const { project, db, scope, key } = address;
       const version = ++this.version;
       const json = JSON.stringify(value);
-      if (this.sql.update.run({ ...at, value: json, version }).changes === 0) {
-        const reservation = this.sql.reservation.get({ ...at, now });
+      // Parameter objects are written out whole: spreading one into another costs more than the statement.
+      if (this.sql.update.run({ project, db, scope, key, value: json, version }).changes === 0) {
+        const reservation = this.sql.reservation.get({ project, db, scope, key, now });
         if (reservation && reservation.holder !== actorKey(writer)) return { ok: false, reason: WRITE_REFUSED_RESERVED };
-        this.sql.insert.run({ ...at, value: json, version, creator: writer.session });
-        if (reservation) this.sql.unreserve.run(at);
+        this.sql.insert.run({ project, db, scope, key, value: json, version, creator: writer.session });
+        if (reservation) this.sql.unreserve.run({ project, db, scope, key });
       }
       changed.push(addressKey(address));
       return { ok: true, version };
@@ -149,10 +150,11 @@ export class SqliteStore implements CloudStore {
     return this.enqueue((): boolean => {
       const at = plain(address);
       if (this.sql.read.get(at)) return true;
-      const reservation = this.sql.reservation.get({ ...at, now });
+      const { project, db, scope, key } = at;
+      const reservation = this.sql.reservation.get({ project, db, scope, key, now });
       if (reservation && !reservation.holder.startsWith(`${asker.session}/`)) return true;
       const holder = actorKey(asker);
-      this.sql.reserve.run({ ...at, holder, expires: now + reserveMs });
+      this.sql.reserve.run({ project, db, scope, key, holder, expires: now + reserveMs });
       return false;
     });
   }

@@ -44,11 +44,10 @@ export function cloudSchemas(limits: Limits) {
   // the same rules as the schemas above; whatever the hand check does not accept goes through the
   // schema, which either accepts it or names the field at fault. Only own, known fields are copied.
   const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
-  const quickBody = (input: unknown): Body | undefined => {
-    if (typeof input !== 'object' || input === null || Array.isArray(input)) return undefined;
-    const { db, key, value, runId, blockId } = input as Record<string, unknown>;
-    if (typeof db !== 'string' || !DB_FORM.test(db) || !text(key, limits.keyMaxChars)) return undefined;
-    const out: Body = { db, key };
+  /** Checks the body's fields of `input` and copies them onto `out` (built in one go: cheaper than spreading). */
+  const quickFields = <T extends Body>(input: Record<string, unknown>, out: T): T | undefined => {
+    const { value, runId, blockId } = input;
+    if (!DB_FORM.test(out.db) || !text(out.key, limits.keyMaxChars)) return undefined;
     if (value !== undefined) {
       if (typeof value === 'string' ? value.length > limits.valueMaxChars : typeof value !== 'boolean' && !Number.isFinite(value)) return undefined;
       out.value = value as CloudValue;
@@ -63,12 +62,16 @@ export function cloudSchemas(limits: Limits) {
     }
     return out;
   };
+  const isRecord = (input: unknown): input is Record<string, unknown> => typeof input === 'object' && input !== null && !Array.isArray(input);
+  const quickBody = (input: unknown): Body | undefined => {
+    if (!isRecord(input) || typeof input.db !== 'string') return undefined;
+    return quickFields(input, { db: input.db, key: input.key as string });
+  };
   const quickRequest = (input: unknown): Request | undefined => {
-    const base = quickBody(input);
-    if (!base) return undefined;
-    const { type, id, op } = input as Record<string, unknown>;
+    if (!isRecord(input) || typeof input.db !== 'string') return undefined;
+    const { type, id, op } = input;
     if (type !== 'request' || !Number.isSafeInteger(id) || (id as number) < 0 || !text(op, 32)) return undefined;
-    return { ...base, type, id: id as number, op };
+    return quickFields(input, { type, id: id as number, op, db: input.db, key: input.key as string });
   };
 
   return {
