@@ -9,6 +9,8 @@
 // load-generator processes so that they are not what is measured.
 // Run alone: npx tsx bench/cloud.bench.ts   (BENCH_SECONDS=3 per throughput phase)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -22,8 +24,17 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WATCHERS = 1000;
 const WAKE_SAMPLES = 300;
 const IDLE_SECONDS = 10;
-/** Load-generator processes for the 100-client phases. */
-const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4);
+/** Load-generator processes for the 100-client phases (10 clients each by default). */
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 10);
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+/** Share of Redis's round trips per second the service is to reach at the same concurrency. */
+const GOAL = 0.5;
+
+interface Rate {
+  perSecond: number;
+  /** Server CPU time per round trip, in microseconds (NaN when not measured). */
+  cpuMicros: number;
+}
 const self = fileURLToPath(import.meta.url);
 const fixture = fileURLToPath(new URL('../server/test-fixtures/serve.ts', import.meta.url));
 
@@ -64,30 +75,141 @@ function request(connection: Connection, body: Record<string, unknown>): Promise
   });
 }
 
+/**
+ * A lean socket client for the load generators, so that they cost far less per round trip than
+ * the server they drive: the upgrade is written by hand, frames are built and read directly, and
+ * each connection keeps exactly one request in flight (no pipelining, as redis-benchmark's -P 1).
+ */
+class LeanSocket {
+  private pending: Buffer = Buffer.alloc(0);
+  private readonly mask = randomBytes(4);
+  onText: (text: string) => void = () => {};
+
+  private constructor(private readonly socket: Socket) {
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => this.receive(chunk));
+  }
+
+  static open(url: string): Promise<LeanSocket> {
+    const { hostname, port, pathname } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connectTcp({ host: hostname, port: Number(port) });
+      socket.once('error', reject);
+      socket.once('connect', () =>
+        socket.write(
+          `GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        ),
+      );
+      let head = Buffer.alloc(0);
+      const onHead = (chunk: Buffer) => {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        socket.off('data', onHead);
+        if (!head.subarray(0, 12).toString().startsWith('HTTP/1.1 101')) return reject(new Error(`upgrade refused: ${head.toString()}`));
+        const lean = new LeanSocket(socket);
+        if (head.length > end + 4) lean.receive(head.subarray(end + 4));
+        resolve(lean);
+      };
+      socket.on('data', onHead);
+    });
+  }
+
+  /** One masked text frame (clients must mask; one key per connection is enough to measure). */
+  send(text: string): void {
+    this.sendFrame(0x1, Buffer.from(text));
+  }
+
+  private sendFrame(opcode: number, payload: Buffer): void {
+    const n = payload.length;
+    const headLength = n < 126 ? 6 : 8;
+    const frame = Buffer.allocUnsafe(headLength + n);
+    frame[0] = 0x80 | opcode;
+    if (n < 126) frame[1] = 0x80 | n;
+    else {
+      frame[1] = 0x80 | 126;
+      frame.writeUInt16BE(n, 2);
+    }
+    this.mask.copy(frame, headLength - 4);
+    for (let i = 0; i < n; i++) frame[headLength + i] = payload[i] ^ this.mask[i & 3];
+    this.socket.write(frame);
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  /** Server frames are unmasked: text, or pings (answered); anything else ends the run. */
+  private receive(chunk: Buffer): void {
+    let data = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    for (;;) {
+      if (data.length < 2) break;
+      let length = data[1] & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        if (data.length < 4) break;
+        length = data.readUInt16BE(2);
+        offset = 4;
+      } else if (length === 127) throw new Error('unexpectedly large frame');
+      if (data.length < offset + length) break;
+      const opcode = data[0] & 0x0f;
+      if (opcode === 0x9) this.sendFrame(0xa, data.subarray(offset, offset + length));
+      else if (opcode === 0x1) this.onText(data.toString('utf8', offset, offset + length));
+      else throw new Error(`unexpected frame opcode ${opcode}`);
+      data = data.subarray(offset + length);
+    }
+    this.pending = data;
+  }
+}
+
+/** Opens a lean connection and says hello; resolves once welcomed. */
+async function leanConnect(url: string, token: string): Promise<LeanSocket> {
+  const socket = await LeanSocket.open(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.onText = (text) => ((JSON.parse(text) as ServerMessage).type === 'welcome' ? resolve() : reject(new Error(`not welcomed: ${text}`)));
+    socket.send(JSON.stringify({ type: 'hello', token, instance: randomBytes(8).toString('hex') }));
+  });
+  return socket;
+}
+
 /** Load-generator mode: `clients` connections ask one after another for SECONDS; prints the count. */
 async function generateLoad(url: string, token: string, clients: number, op: string, tag: string): Promise<void> {
-  const connections = await Promise.all(Array.from({ length: clients }, () => connect(url, token)));
+  const sockets = await Promise.all(Array.from({ length: clients }, () => leanConnect(url, token)));
   process.stdout.write('connected\n');
   await new Promise((resolve) => process.stdin.once('data', resolve)); // start together
   let count = 0;
   const until = performance.now() + SECONDS * 1000;
   await Promise.all(
-    connections.map(async (connection, c) => {
-      const key = `${tag}-${c}`;
-      for (let n = 0; performance.now() < until; n++) {
-        // No blockId: plain reads, never held.
-        const reply = await request(connection, op === 'set' ? { op, db: '1', key, value: `v${n}`, runId: 'bench' } : { op, db: '1', key, runId: 'bench' });
-        if (reply.type !== 'reply' || !reply.ok) throw new Error(`bench ${op} failed: ${JSON.stringify(reply)}`);
-        count++;
-      }
-    }),
+    sockets.map(
+      (socket, c) =>
+        new Promise<void>((resolve) => {
+          const key = `${tag}-${c}`;
+          let id = 0;
+          // No blockId: plain reads, never held. Each reply is checked before the next request.
+          const next = () =>
+            socket.send(
+              op === 'set'
+                ? JSON.stringify({ type: 'request', id: ++id, op, db: '1', key, value: `v${id}`, runId: 'bench' })
+                : JSON.stringify({ type: 'request', id: ++id, op, db: '1', key, runId: 'bench' }),
+            );
+          socket.onText = (text) => {
+            const reply = JSON.parse(text) as ServerMessage;
+            if (reply.type !== 'reply' || reply.id !== id || !reply.ok) throw new Error(`bench ${op} failed: ${text}`);
+            count++;
+            if (performance.now() < until) next();
+            else resolve();
+          };
+          next();
+        }),
+    ),
   );
   process.stdout.write(`count ${count}\n`);
   process.exit(0);
 }
 
-/** Round trips per second of `clients` connections spread over `generators` processes. */
-async function roundTrips(url: string, token: string, clients: number, generators: number, op: 'get' | 'set'): Promise<number> {
+/** Round trips per second of `clients` connections spread over `generators` processes, and the server's CPU per round trip. */
+async function roundTrips(url: string, token: string, clients: number, generators: number, op: 'get' | 'set', serverPid?: number): Promise<Rate> {
   const share = Array.from({ length: generators }, (_, g) => Math.floor(clients / generators) + (g < clients % generators ? 1 : 0));
   const children = share.map((n, g) => spawn(process.execPath, ['--import', 'tsx', self, 'load', url, token, String(n), op, `g${g}`], { stdio: ['pipe', 'pipe', 'inherit'] }));
   const outputs = children.map((child) => {
@@ -101,21 +223,30 @@ async function roundTrips(url: string, token: string, clients: number, generator
     };
   });
   await Promise.all(outputs.map((o) => o.connected));
+  const before = serverPid ? processUsage(serverPid).ticks : 0;
   for (const child of children) child.stdin.write('go\n');
   const counts = await Promise.all(outputs.map((o) => o.done));
-  return counts.reduce((a, b) => a + b, 0) / SECONDS;
+  const total = counts.reduce((a, b) => a + b, 0);
+  const cpuSeconds = serverPid ? (processUsage(serverPid).ticks - before) / TICKS_PER_SECOND : NaN;
+  return { perSecond: total / SECONDS, cpuMicros: (cpuSeconds / total) * 1e6 };
 }
 
-async function redisFigures(clients: number, extra: string[] = []): Promise<{ get: number; set: number } | undefined> {
+/**
+ * redis-benchmark's own figures (-P 1: one request in flight per client) against a redis-server
+ * started for the purpose; `extra` are its settings. Request counts aim at a few seconds a test.
+ */
+async function redisFigures(clients: number, durable: boolean): Promise<{ get: number; set: number } | undefined> {
   if (!redisBinary()) return undefined;
-  const redis = await startRedis(extra);
+  const redis = await startRedis(durable ? ['--appendonly', 'yes', '--appendfsync', 'always'] : []);
   try {
-    const n = extra.length ? (clients === 1 ? 2_000 : 20_000) : clients === 1 ? 60_000 : 300_000;
-    const out = execFileSync('redis-benchmark', ['-h', '127.0.0.1', '-p', String(redis.port), '-q', '-t', 'get,set', '-c', String(clients), '-n', String(n)], {
-      encoding: 'utf8',
-    });
-    const rate = (name: string) => Number(new RegExp(`${name}: ([\\d.]+) requests per second`).exec(out)?.[1] ?? NaN);
-    return { get: rate('GET'), set: rate('SET') };
+    const perTest = (rate: number) => String(Math.round(rate * SECONDS));
+    const run = (test: string, n: string) =>
+      execFileSync('redis-benchmark', ['-h', '127.0.0.1', '-p', String(redis.port), '-q', '-t', test, '-c', String(clients), '-n', n], { encoding: 'utf8' });
+    const rate = (out: string, name: string) => Number(new RegExp(`${name}: ([\\d.]+) requests per second`).exec(out)?.[1] ?? NaN);
+    // Durable sets wait for an fsync each (shared among the clients of one turn); gets never do.
+    const set = rate(run('set', perTest(durable ? (clients === 1 ? 3_000 : 40_000) : clients === 1 ? 20_000 : 80_000)), 'SET');
+    const get = rate(run('get', perTest(clients === 1 ? 20_000 : 80_000)), 'GET');
+    return { get, set };
   } catch {
     return undefined;
   } finally {
@@ -124,7 +255,7 @@ async function redisFigures(clients: number, extra: string[] = []): Promise<{ ge
 }
 
 /** The same load against a bare Node WebSocket echo that answers each request with a fixed reply. */
-async function echoFloor(clients: number, generators: number): Promise<number> {
+async function echoFloor(clients: number, generators: number): Promise<Rate> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise((resolve) => wss.once('listening', resolve));
   wss.on('connection', (socket) =>
@@ -176,22 +307,30 @@ async function main(): Promise<void> {
   const url = `ws://127.0.0.1:${port}${CLOUD_SOCKET_PATH}`;
   try {
     const rows: string[][] = [];
+    const verdicts: string[] = [];
     for (const clients of [1, 100]) {
       const generators = clients === 1 ? 1 : GENERATORS;
       // Sets first, so the gets read stored fields.
-      const set = await roundTrips(url, token, clients, generators, 'set');
-      const get = await roundTrips(url, token, clients, generators, 'get');
+      const ours = { set: await roundTrips(url, token, clients, generators, 'set', server.pid), get: await roundTrips(url, token, clients, generators, 'get', server.pid) };
       const echo = await echoFloor(clients, generators);
-      const redis = await redisFigures(clients);
-      const durable = await redisFigures(clients, ['--appendonly', 'yes', '--appendfsync', 'always']);
-      rows.push(['set', String(clients), fmt(set), fmt(redis?.set), ratio(set, redis?.set), fmt(durable?.set), fmt(echo)]);
-      rows.push(['get', String(clients), fmt(get), fmt(redis?.get), ratio(get, redis?.get), fmt(durable?.get), fmt(echo)]);
+      const asStarted = await redisFigures(clients, false);
+      const durable = await redisFigures(clients, true);
+      for (const op of ['set', 'get'] as const) {
+        const rate = ours[op].perSecond;
+        rows.push([op, String(clients), fmt(rate), ours[op].cpuMicros.toFixed(0), fmt(asStarted?.[op]), ratio(rate, asStarted?.[op]), fmt(durable?.[op]), ratio(rate, durable?.[op]), fmt(echo.perSecond)]);
+        for (const [name, reference] of [['Redis as started', asStarted?.[op]], ['Redis, fsync always', durable?.[op]]] as const) {
+          if (reference) verdicts.push(`${op} ${clients}: ${rate >= GOAL * reference ? 'met' : 'not met'} against ${name}`);
+        }
+      }
     }
-    console.log('\nRound trips per second over the socket (goal: at least 50 % of Redis at the same concurrency)');
-    const widths = [5, 9, 15, 17, 7, 23, 18];
+    console.log(`\nRound trips per second over the socket (goal: at least ${GOAL * 100} % of Redis at the same concurrency; -P 1, no pipelining)`);
+    const widths = [4, 8, 10, 12, 13, 7, 16, 7, 10];
     const line = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i])).join(' '));
-    line(['op', 'clients', 'cloud service', 'redis-benchmark', 'ratio', 'redis, fsync always', 'bare Node echo']);
+    line(['op', 'clients', 'cloud', 'server µs/rt', 'Redis', 'ratio', 'Redis, fsync', 'ratio', 'Node echo']);
     for (const row of rows) line(row);
+    console.log('  Redis: redis-server as started (no fsync); Redis, fsync: appendonly yes + appendfsync always (the same promise as ours).');
+    console.log('  server µs/rt: the cloud server\'s CPU time per round trip. Node echo: a bare WebSocket echo driven by the same generators.');
+    console.log(`  goal: ${verdicts.join('; ')}`);
 
     // 1,000 watchers, each holding a read of its own pickup number.
     const writer = await connect(url, token);
@@ -207,11 +346,10 @@ async function main(): Promise<void> {
     await delay(500);
 
     // Idle: every watcher is held; only timers run.
-    const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
     const before = processUsage(server.pid!);
     await delay(IDLE_SECONDS * 1000);
     const after = processUsage(server.pid!);
-    const idleCpu = ((after.ticks - before.ticks) / ticksPerSecond / IDLE_SECONDS) * 100;
+    const idleCpu = ((after.ticks - before.ticks) / TICKS_PER_SECOND / IDLE_SECONDS) * 100;
 
     // Wake-ups: a set to one watcher's number, timed from sending the set to that watcher's answer.
     const wake: number[] = [];
