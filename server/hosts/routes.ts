@@ -30,6 +30,8 @@ export const HOST_ASSETS: Record<string, HostAsset> = {
   '/media/waiting.png': { type: 'image/png', body: waitingPicture },
   '/wrenwork/extension-assets/beautify-icon.png': { type: 'image/png', body: beautifyIcon },
   '/samples/phoneModal.fbx': { type: 'application/octet-stream', body: () => SAMPLE_MODEL, attachment: 'phoneModal.fbx' },
+  // Browsers ask for it on their own; the app's upload icon spares every first page load a 404.
+  '/favicon.ico': { type: 'image/svg+xml', body: () => readFileSync(join(iconDir, 'cloud-upload.svg')) },
 };
 
 const iconDir = join(dirname(createRequire(import.meta.url).resolve('lucide-static/package.json')), 'icons');
