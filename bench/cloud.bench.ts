@@ -8,7 +8,7 @@
 // The server runs in its own process (SQLite store, as by default); the clients run in separate
 // load-generator processes so that they are not what is measured.
 // Run alone: npx tsx bench/cloud.bench.ts   (BENCH_SECONDS=3 per throughput phase)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { readFileSync, rmSync } from 'node:fs';
@@ -18,7 +18,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import WebSocket, { WebSocketServer } from 'ws';
 import { mintProjectToken } from '../shell/token.ts';
 import { CLOUD_SOCKET_PATH, type ServerMessage } from '../server/cloud/protocol.ts';
-import { TEST_PROJECT, TEST_SECRET, freePort, redisBinary, startRedis, tempDir } from '../server/testing.ts';
+import { TEST_PROJECT, TEST_SECRET, freePort, redisBinary, startRedis, startServerProcess, tempDir } from '../server/testing.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WATCHERS = 1000;
@@ -36,7 +36,6 @@ interface Rate {
   cpuMicros: number;
 }
 const self = fileURLToPath(import.meta.url);
-const fixture = fileURLToPath(new URL('../server/test-fixtures/serve.ts', import.meta.url));
 
 interface Connection {
   socket: WebSocket;
@@ -284,17 +283,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_SECRET: TEST_SECRET, PROJECT_NUMBER: TEST_PROJECT },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (data: Buffer) => data.toString().includes('ready') && resolve());
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return child;
-}
 
 const fmt = (n: number | undefined) => (n === undefined || Number.isNaN(n) ? 'n/a' : Math.round(n).toLocaleString('en-US'));
 const ratio = (ours: number, theirs: number | undefined) => (theirs ? `${((ours / theirs) * 100).toFixed(0)} %` : 'n/a');
@@ -302,7 +290,7 @@ const ratio = (ours: number, theirs: number | undefined) => (theirs ? `${((ours 
 async function main(): Promise<void> {
   const dataDir = tempDir('cloud-bench-');
   const port = await freePort();
-  const server = await startServer(dataDir, port);
+  const server = await startServerProcess(dataDir, port);
   const token = await mintProjectToken(TEST_PROJECT, TEST_SECRET);
   const url = `ws://127.0.0.1:${port}${CLOUD_SOCKET_PATH}`;
   try {

@@ -1,10 +1,11 @@
 // Helpers for the server's tests: a real server on 127.0.0.1 port 0 over a temp DATA_DIR, a
 // minted project token, and small HTTP and socket clients.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { connect as connectTcp, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { loadSettings, type Settings } from '../shell/settings.ts';
@@ -28,6 +29,21 @@ import {
 
 export const TEST_SECRET = 'test-secret-of-enough-length-0123456789';
 export const TEST_PROJECT = '123456789';
+
+const serveFixture = fileURLToPath(new URL('./test-fixtures/serve.ts', import.meta.url));
+
+/** The real server in a child process (so it can be killed), resolved once it says it is ready. */
+export async function startServerProcess(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', serveFixture], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_SECRET: TEST_SECRET, PROJECT_NUMBER: TEST_PROJECT },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (data: Buffer) => data.toString().includes('ready') && resolve());
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return child;
+}
 
 export interface TestServer {
   url: string;

@@ -1,32 +1,18 @@
 // A write is acknowledged only once it is on disk: killing the server loses none that were.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { setTimeout as delay } from 'node:timers/promises';
 import { mintProjectToken } from '../../shell/token.ts';
-import { TEST_PROJECT, TEST_SECRET, freePort, httpOp, newSession, tempDir } from '../testing.ts';
+import { TEST_PROJECT, TEST_SECRET, freePort, httpOp, newSession, startServerProcess, tempDir } from '../testing.ts';
 
-const fixture = fileURLToPath(new URL('../test-fixtures/serve.ts', import.meta.url));
 
-async function serve(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_SECRET: TEST_SECRET, PROJECT_NUMBER: TEST_PROJECT },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (data: Buffer) => data.toString().includes('ready') && resolve());
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return child;
-}
 
 test('a server killed with SIGKILL and started again has every acknowledged write', { timeout: 60_000 }, async () => {
   const dataDir = tempDir('cloud-crash-');
   const port = await freePort();
   const server = { url: `http://127.0.0.1:${port}`, token: await mintProjectToken(TEST_PROJECT, TEST_SECRET) };
-  let child = await serve(dataDir, port);
+  let child = await startServerProcess(dataDir, port);
   try {
     const session = await newSession(server);
     const acknowledged = new Map<string, number>();
@@ -50,7 +36,7 @@ test('a server killed with SIGKILL and started again has every acknowledged writ
     assert.ok(acknowledged.size === 20, 'every writer got at least one write through');
     // 3. Started again on the same data, it holds each acknowledged value or the one after it
     //    (a write that was committed but whose answer was lost in the kill).
-    child = await serve(dataDir, port);
+    child = await startServerProcess(dataDir, port);
     for (const [key, n] of acknowledged) {
       const answer = await httpOp(server, session, 'get', { db: '28671', key });
       const value = answer.body.ok ? answer.body.value : undefined;
