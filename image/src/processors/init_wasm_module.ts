@@ -66,3 +66,30 @@ export async function init_wasm_module<M>(name: string): Promise<M> {
     throw error instanceof CodecLoadError ? error : new CodecLoadError(name, address, error);
   }
 }
+
+/** One codec's module as its front-end holds it: empty until a load succeeds, then kept. */
+export interface CodecSlot<M> {
+  readonly module: M | undefined;
+  /** Loads through init_wasm_module; overlapping calls share one load, and a failed load leaves the slot empty. */
+  load(): Promise<void>;
+}
+
+export function codec_slot<M>(name: string): CodecSlot<M> {
+  let module: M | undefined;
+  let loading: Promise<void> | undefined;
+  return {
+    get module() {
+      return module;
+    },
+    load() {
+      loading ??= init_wasm_module<M>(name)
+        .then((loaded) => {
+          module = loaded;
+        })
+        .finally(() => {
+          loading = undefined;
+        });
+      return loading;
+    },
+  };
+}

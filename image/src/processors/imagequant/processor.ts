@@ -2,7 +2,7 @@
 // and is kept.
 import type { RgbaImage } from '../../types.ts';
 import { check_rgba_image } from '../../utils.ts';
-import { init_wasm_module } from '../init_wasm_module.ts';
+import { codec_slot } from '../init_wasm_module.ts';
 
 export interface QuantOptions {
   /** Quantiser mode; 0, libimagequant's own palette, is the only mode built. */
@@ -29,8 +29,7 @@ interface ImageQuantModule {
 /** The codec module's file name under the base path. */
 const MODULE_NAME = 'imagequant';
 
-let module: ImageQuantModule | undefined;
-let loading: Promise<void> | undefined;
+const codec_module = codec_slot<ImageQuantModule>(MODULE_NAME);
 
 /** The defaults record (for inspection; a copy, so the defaults stay as they are). */
 export function get_quant_default_options(): QuantOptions {
@@ -55,14 +54,7 @@ function merge_quant_options(options: Partial<QuantOptions> = {}): QuantOptions 
 
 /** Loads the libimagequant module; overlapping first calls share one load, and a failed load is tried again next time. */
 export function init_quant_process(): Promise<void> {
-  loading ??= init_wasm_module<ImageQuantModule>(MODULE_NAME)
-    .then((loaded) => {
-      module = loaded;
-    })
-    .finally(() => {
-      loading = undefined;
-    });
-  return loading;
+  return codec_module.load();
 }
 
 /**
@@ -74,8 +66,8 @@ export function init_quant_process(): Promise<void> {
 export async function quant_process(image: RgbaImage, options?: Partial<QuantOptions>): Promise<RgbaImage> {
   check_rgba_image(image);
   const { maxNumColors, dither } = merge_quant_options(options);
-  if (!module) await init_quant_process();
-  const codec = module!;
+  if (!codec_module.module) await init_quant_process();
+  const codec = codec_module.module!;
   let view: Uint8ClampedArray;
   try {
     view = codec.quantize(image.data, image.width, image.height, maxNumColors, dither);

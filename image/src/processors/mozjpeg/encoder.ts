@@ -1,7 +1,7 @@
 // JPEG front-end: encodes an RgbaImage with mozjpeg. The codec module loads on first use and is kept.
 import type { RgbaImage } from '../../types.ts';
 import { check_rgba_image } from '../../utils.ts';
-import { init_wasm_module } from '../init_wasm_module.ts';
+import { codec_slot } from '../init_wasm_module.ts';
 import { merge_mozjpeg_options, type MozJpegOptions } from './options.ts';
 
 export { type, label, mime_type, extension, MozJpegColorSpace, mozjpeg_default_options, type MozJpegOptions } from './options.ts';
@@ -14,19 +14,11 @@ interface MozJpegModule {
 /** The codec module's file name under the base path. */
 const MODULE_NAME = 'mozjpeg_enc';
 
-let module: MozJpegModule | undefined;
-let loading: Promise<void> | undefined;
+const codec_module = codec_slot<MozJpegModule>(MODULE_NAME);
 
 /** Loads the mozjpeg module; overlapping first calls share one load, and a failed load is tried again next time. */
 export function init_jpeg_encode(): Promise<void> {
-  loading ??= init_wasm_module<MozJpegModule>(MODULE_NAME)
-    .then((loaded) => {
-      module = loaded;
-    })
-    .finally(() => {
-      loading = undefined;
-    });
-  return loading;
+  return codec_module.load();
 }
 
 /**
@@ -37,10 +29,10 @@ export function init_jpeg_encode(): Promise<void> {
 export async function jpeg_encode(image: RgbaImage, options?: Partial<MozJpegOptions>): Promise<ArrayBuffer> {
   check_rgba_image(image);
   const merged = merge_mozjpeg_options(options);
-  if (!module) await init_jpeg_encode();
+  if (!codec_module.module) await init_jpeg_encode();
   let result: Uint8Array;
   try {
-    result = module!.encode(image.data, image.width, image.height, merged);
+    result = codec_module.module!.encode(image.data, image.width, image.height, merged);
   } catch (error) {
     throw new Error(`jpeg_encode: the encoder failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }

@@ -2,7 +2,7 @@
 // cannot be loaded the file goes back unchanged (and the next call tries to load it again).
 import type { Bytes } from '../../types.ts';
 import { as_uint8 } from '../../utils.ts';
-import { init_wasm_module } from '../init_wasm_module.ts';
+import { codec_slot } from '../init_wasm_module.ts';
 
 export interface OptiPngOptions {
   /** OptiPNG optimisation level. */
@@ -21,8 +21,7 @@ interface OptiPngModule {
 /** The codec module's file name under the base path. */
 const MODULE_NAME = 'optipng';
 
-let module: OptiPngModule | undefined;
-let loading: Promise<void> | undefined;
+const codec_module = codec_slot<OptiPngModule>(MODULE_NAME);
 
 /** The option record (a copy, for inspection). */
 export function get_optipng_options(): OptiPngOptions {
@@ -31,14 +30,7 @@ export function get_optipng_options(): OptiPngOptions {
 
 /** Loads the OptiPNG module; on failure the module stays empty. Overlapping first calls share one load. */
 export function init_optipng_compress(): Promise<void> {
-  loading ??= init_wasm_module<OptiPngModule>(MODULE_NAME)
-    .then((loaded) => {
-      module = loaded;
-    })
-    .finally(() => {
-      loading = undefined;
-    });
-  return loading;
+  return codec_module.load();
 }
 
 /**
@@ -48,7 +40,7 @@ export function init_optipng_compress(): Promise<void> {
  */
 export async function optipng_compress<T extends Bytes>(data: T): Promise<ArrayBuffer | T> {
   const options = optipng_options;
-  if (!module) {
+  if (!codec_module.module) {
     try {
       await init_optipng_compress();
     } catch (err) {
@@ -56,7 +48,7 @@ export async function optipng_compress<T extends Bytes>(data: T): Promise<ArrayB
       return data;
     }
   }
-  const codec = module!;
+  const codec = codec_module.module!;
   const view = codec.compress(as_uint8(data), options);
   // Copy out before the release: the view points into memory that free_result hands back.
   const result = view.slice().buffer;
