@@ -18,7 +18,15 @@ import { setTimeout as delay } from 'node:timers/promises';
 import WebSocket, { WebSocketServer } from 'ws';
 import { mintProjectToken } from '../shell/token.ts';
 import { CLOUD_SOCKET_PATH, type ServerMessage } from '../server/cloud/protocol.ts';
-import { TEST_PROJECT, TEST_SECRET, freePort, redisBinary, startRedis, startServerProcess, tempDir } from '../server/testing.ts';
+import {
+  TEST_PROJECT,
+  TEST_SECRET,
+  freePort,
+  redisBinary,
+  startRedis,
+  startServerProcess,
+  tempDir,
+} from '../server/testing.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WATCHERS = 1000;
@@ -106,7 +114,8 @@ class LeanSocket {
         const end = head.indexOf('\r\n\r\n');
         if (end < 0) return;
         socket.off('data', onHead);
-        if (!head.subarray(0, 12).toString().startsWith('HTTP/1.1 101')) return reject(new Error(`upgrade refused: ${head.toString()}`));
+        if (!head.subarray(0, 12).toString().startsWith('HTTP/1.1 101'))
+          return reject(new Error(`upgrade refused: ${head.toString()}`));
         const lean = new LeanSocket(socket);
         if (head.length > end + 4) lean.receive(head.subarray(end + 4));
         resolve(lean);
@@ -166,14 +175,23 @@ class LeanSocket {
 async function leanConnect(url: string, token: string): Promise<LeanSocket> {
   const socket = await LeanSocket.open(url);
   await new Promise<void>((resolve, reject) => {
-    socket.onText = (text) => ((JSON.parse(text) as ServerMessage).type === 'welcome' ? resolve() : reject(new Error(`not welcomed: ${text}`)));
+    socket.onText = (text) =>
+      (JSON.parse(text) as ServerMessage).type === 'welcome'
+        ? resolve()
+        : reject(new Error(`not welcomed: ${text}`));
     socket.send(JSON.stringify({ type: 'hello', token, instance: randomBytes(8).toString('hex') }));
   });
   return socket;
 }
 
 /** Load-generator mode: `clients` connections ask one after another for SECONDS; prints the count. */
-async function generateLoad(url: string, token: string, clients: number, op: string, tag: string): Promise<void> {
+async function generateLoad(
+  url: string,
+  token: string,
+  clients: number,
+  op: string,
+  tag: string,
+): Promise<void> {
   const sockets = await Promise.all(Array.from({ length: clients }, () => leanConnect(url, token)));
   process.stdout.write('connected\n');
   await new Promise((resolve) => process.stdin.once('data', resolve)); // start together
@@ -189,12 +207,21 @@ async function generateLoad(url: string, token: string, clients: number, op: str
           const next = () =>
             socket.send(
               op === 'set'
-                ? JSON.stringify({ type: 'request', id: ++id, op, db: '1', key, value: `v${id}`, runId: 'bench' })
+                ? JSON.stringify({
+                    type: 'request',
+                    id: ++id,
+                    op,
+                    db: '1',
+                    key,
+                    value: `v${id}`,
+                    runId: 'bench',
+                  })
                 : JSON.stringify({ type: 'request', id: ++id, op, db: '1', key, runId: 'bench' }),
             );
           socket.onText = (text) => {
             const reply = JSON.parse(text) as ServerMessage;
-            if (reply.type !== 'reply' || reply.id !== id || !reply.ok) throw new Error(`bench ${op} failed: ${text}`);
+            if (reply.type !== 'reply' || reply.id !== id || !reply.ok)
+              throw new Error(`bench ${op} failed: ${text}`);
             count++;
             if (performance.now() < until) next();
             else resolve();
@@ -208,16 +235,36 @@ async function generateLoad(url: string, token: string, clients: number, op: str
 }
 
 /** Round trips per second of `clients` connections spread over `generators` processes, and the server's CPU per round trip. */
-async function roundTrips(url: string, token: string, clients: number, generators: number, op: 'get' | 'set', serverPid?: number): Promise<Rate> {
-  const share = Array.from({ length: generators }, (_, g) => Math.floor(clients / generators) + (g < clients % generators ? 1 : 0));
-  const children = share.map((n, g) => spawn(process.execPath, ['--import', 'tsx', self, 'load', url, token, String(n), op, `g${g}`], { stdio: ['pipe', 'pipe', 'inherit'] }));
+async function roundTrips(
+  url: string,
+  token: string,
+  clients: number,
+  generators: number,
+  op: 'get' | 'set',
+  serverPid?: number,
+): Promise<Rate> {
+  const share = Array.from(
+    { length: generators },
+    (_, g) => Math.floor(clients / generators) + (g < clients % generators ? 1 : 0),
+  );
+  const children = share.map((n, g) =>
+    spawn(process.execPath, ['--import', 'tsx', self, 'load', url, token, String(n), op, `g${g}`], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
   const outputs = children.map((child) => {
     let text = '';
     child.stdout.on('data', (data: Buffer) => (text += data.toString()));
     return {
-      connected: new Promise<void>((resolve) => child.stdout.on('data', () => text.includes('connected') && resolve())),
+      connected: new Promise<void>((resolve) =>
+        child.stdout.on('data', () => text.includes('connected') && resolve()),
+      ),
       done: new Promise<number>((resolve, reject) =>
-        child.once('exit', (code) => (code === 0 ? resolve(Number(/count (\d+)/.exec(text)?.[1])) : reject(new Error(`load generator exited with ${code}`)))),
+        child.once('exit', (code) =>
+          code === 0
+            ? resolve(Number(/count (\d+)/.exec(text)?.[1]))
+            : reject(new Error(`load generator exited with ${code}`)),
+        ),
       ),
     };
   });
@@ -234,16 +281,27 @@ async function roundTrips(url: string, token: string, clients: number, generator
  * redis-benchmark's own figures (-P 1: one request in flight per client) against a redis-server
  * started for the purpose; `extra` are its settings. Request counts aim at a few seconds a test.
  */
-async function redisFigures(clients: number, durable: boolean): Promise<{ get: number; set: number } | undefined> {
+async function redisFigures(
+  clients: number,
+  durable: boolean,
+): Promise<{ get: number; set: number } | undefined> {
   if (!redisBinary()) return undefined;
   const redis = await startRedis(durable ? ['--appendonly', 'yes', '--appendfsync', 'always'] : []);
   try {
     const perTest = (rate: number) => String(Math.round(rate * SECONDS));
     const run = (test: string, n: string) =>
-      execFileSync('redis-benchmark', ['-h', '127.0.0.1', '-p', String(redis.port), '-q', '-t', test, '-c', String(clients), '-n', n], { encoding: 'utf8' });
-    const rate = (out: string, name: string) => Number(new RegExp(`${name}: ([\\d.]+) requests per second`).exec(out)?.[1] ?? NaN);
+      execFileSync(
+        'redis-benchmark',
+        ['-h', '127.0.0.1', '-p', String(redis.port), '-q', '-t', test, '-c', String(clients), '-n', n],
+        { encoding: 'utf8' },
+      );
+    const rate = (out: string, name: string) =>
+      Number(new RegExp(`${name}: ([\\d.]+) requests per second`).exec(out)?.[1] ?? NaN);
     // Durable sets wait for an fsync each (shared among the clients of one turn); gets never do.
-    const set = rate(run('set', perTest(durable ? (clients === 1 ? 3_000 : 40_000) : clients === 1 ? 20_000 : 80_000)), 'SET');
+    const set = rate(
+      run('set', perTest(durable ? (clients === 1 ? 3_000 : 40_000) : clients === 1 ? 20_000 : 80_000)),
+      'SET',
+    );
     const get = rate(run('get', perTest(clients === 1 ? 20_000 : 80_000)), 'GET');
     return { get, set };
   } catch {
@@ -260,11 +318,21 @@ async function echoFloor(clients: number, generators: number): Promise<Rate> {
   wss.on('connection', (socket) =>
     socket.on('message', (data) => {
       const message = JSON.parse(data.toString()) as { type: string; id: number };
-      socket.send(message.type === 'hello' ? '{"type":"welcome","session":"-"}' : JSON.stringify({ type: 'reply', id: message.id, ok: true, value: 'v' }));
+      socket.send(
+        message.type === 'hello'
+          ? '{"type":"welcome","session":"-"}'
+          : JSON.stringify({ type: 'reply', id: message.id, ok: true, value: 'v' }),
+      );
     }),
   );
   try {
-    return await roundTrips(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, '-', clients, generators, 'get');
+    return await roundTrips(
+      `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`,
+      '-',
+      clients,
+      generators,
+      'get',
+    );
   } finally {
     wss.close();
   }
@@ -283,9 +351,10 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-
-const fmt = (n: number | undefined) => (n === undefined || Number.isNaN(n) ? 'n/a' : Math.round(n).toLocaleString('en-US'));
-const ratio = (ours: number, theirs: number | undefined) => (theirs ? `${((ours / theirs) * 100).toFixed(0)} %` : 'n/a');
+const fmt = (n: number | undefined) =>
+  n === undefined || Number.isNaN(n) ? 'n/a' : Math.round(n).toLocaleString('en-US');
+const ratio = (ours: number, theirs: number | undefined) =>
+  theirs ? `${((ours / theirs) * 100).toFixed(0)} %` : 'n/a';
 
 async function main(): Promise<void> {
   const dataDir = tempDir('cloud-bench-');
@@ -299,36 +368,75 @@ async function main(): Promise<void> {
     for (const clients of [1, 100]) {
       const generators = clients === 1 ? 1 : GENERATORS;
       // Sets first, so the gets read stored fields.
-      const ours = { set: await roundTrips(url, token, clients, generators, 'set', server.pid), get: await roundTrips(url, token, clients, generators, 'get', server.pid) };
+      const ours = {
+        set: await roundTrips(url, token, clients, generators, 'set', server.pid),
+        get: await roundTrips(url, token, clients, generators, 'get', server.pid),
+      };
       const echo = await echoFloor(clients, generators);
       const asStarted = await redisFigures(clients, false);
       const durable = await redisFigures(clients, true);
       for (const op of ['set', 'get'] as const) {
         const rate = ours[op].perSecond;
-        rows.push([op, String(clients), fmt(rate), ours[op].cpuMicros.toFixed(0), fmt(asStarted?.[op]), ratio(rate, asStarted?.[op]), fmt(durable?.[op]), ratio(rate, durable?.[op]), fmt(echo.perSecond)]);
-        for (const [name, reference] of [['Redis as started', asStarted?.[op]], ['Redis, fsync always', durable?.[op]]] as const) {
-          if (reference) verdicts.push(`${op} ${clients}: ${rate >= GOAL * reference ? 'met' : 'not met'} against ${name}`);
+        rows.push([
+          op,
+          String(clients),
+          fmt(rate),
+          ours[op].cpuMicros.toFixed(0),
+          fmt(asStarted?.[op]),
+          ratio(rate, asStarted?.[op]),
+          fmt(durable?.[op]),
+          ratio(rate, durable?.[op]),
+          fmt(echo.perSecond),
+        ]);
+        for (const [name, reference] of [
+          ['Redis as started', asStarted?.[op]],
+          ['Redis, fsync always', durable?.[op]],
+        ] as const) {
+          if (reference)
+            verdicts.push(
+              `${op} ${clients}: ${rate >= GOAL * reference ? 'met' : 'not met'} against ${name}`,
+            );
         }
       }
     }
-    console.log(`\nRound trips per second over the socket (goal: at least ${GOAL * 100} % of Redis at the same concurrency; -P 1, no pipelining)`);
+    console.log(
+      `\nRound trips per second over the socket (goal: at least ${GOAL * 100} % of Redis at the same concurrency; -P 1, no pipelining)`,
+    );
     const widths = [4, 8, 10, 12, 13, 7, 16, 7, 10];
     const line = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i])).join(' '));
     line(['op', 'clients', 'cloud', 'server µs/rt', 'Redis', 'ratio', 'Redis, fsync', 'ratio', 'Node echo']);
     for (const row of rows) line(row);
-    console.log('  Redis: redis-server as started (no fsync); Redis, fsync: appendonly yes + appendfsync always (the same promise as ours).');
-    console.log('  server µs/rt: the cloud server\'s CPU time per round trip. Node echo: a bare WebSocket echo driven by the same generators.');
+    console.log(
+      '  Redis: redis-server as started (no fsync); Redis, fsync: appendonly yes + appendfsync always (the same promise as ours).',
+    );
+    console.log(
+      "  server µs/rt: the cloud server's CPU time per round trip. Node echo: a bare WebSocket echo driven by the same generators.",
+    );
     console.log(`  goal: ${verdicts.join('; ')}`);
 
     // 1,000 watchers, each holding a read of its own pickup number.
     const writer = await connect(url, token);
     const watchers: Connection[] = [];
     for (let i = 0; i < WATCHERS; i += 100) {
-      watchers.push(...(await Promise.all(Array.from({ length: Math.min(100, WATCHERS - i) }, () => connect(url, token)))));
+      watchers.push(
+        ...(await Promise.all(
+          Array.from({ length: Math.min(100, WATCHERS - i) }, () => connect(url, token)),
+        )),
+      );
     }
     const keyOf = (i: number) => String(i).padStart(4, '0');
-    const watch = (i: number) => ({ op: 'get', db: '28671', key: keyOf(i), runId: 'watch', blockId: 'linkBox' });
-    await Promise.all(watchers.map((_, i) => request(writer, { op: 'set', db: '28671', key: keyOf(i), value: 'waiting', runId: 'w' })));
+    const watch = (i: number) => ({
+      op: 'get',
+      db: '28671',
+      key: keyOf(i),
+      runId: 'watch',
+      blockId: 'linkBox',
+    });
+    await Promise.all(
+      watchers.map((_, i) =>
+        request(writer, { op: 'set', db: '28671', key: keyOf(i), value: 'waiting', runId: 'w' }),
+      ),
+    );
     await Promise.all(watchers.map((w, i) => request(w, watch(i)))); // first reads answer at once
     const held = watchers.map((w, i) => request(w, watch(i))); // these are held
     await delay(500);
@@ -347,15 +455,22 @@ async function main(): Promise<void> {
       const ack = request(writer, { op: 'set', db: '28671', key: keyOf(i), value: `file-${s}`, runId: 'w' });
       const answer = await held[i];
       wake.push(performance.now() - started);
-      if (answer.type !== 'reply' || !answer.ok || answer.value !== `file-${s}`) throw new Error(`watcher ${i} woke with ${JSON.stringify(answer)}`);
+      if (answer.type !== 'reply' || !answer.ok || answer.value !== `file-${s}`)
+        throw new Error(`watcher ${i} woke with ${JSON.stringify(answer)}`);
       await ack;
       held[i] = request(watchers[i], watch(i));
       await delay(2);
     }
     wake.sort((a, b) => a - b);
-    console.log(`\nHeld-read wake-up after a set, ${WATCHERS} watchers connected, ${WAKE_SAMPLES} samples (goal: p99 under 10 ms)`);
-    console.log(`  from sending the set to the watcher's answer: p50 ${percentile(wake, 50).toFixed(2)} ms, p99 ${percentile(wake, 99).toFixed(2)} ms`);
-    console.log(`\nServer while ${WATCHERS} watchers idle for ${IDLE_SECONDS} s (goal: under 1 % of one core)`);
+    console.log(
+      `\nHeld-read wake-up after a set, ${WATCHERS} watchers connected, ${WAKE_SAMPLES} samples (goal: p99 under 10 ms)`,
+    );
+    console.log(
+      `  from sending the set to the watcher's answer: p50 ${percentile(wake, 50).toFixed(2)} ms, p99 ${percentile(wake, 99).toFixed(2)} ms`,
+    );
+    console.log(
+      `\nServer while ${WATCHERS} watchers idle for ${IDLE_SECONDS} s (goal: under 1 % of one core)`,
+    );
     console.log(`  CPU ${idleCpu.toFixed(2)} % of one core, resident memory ${after.rssMiB.toFixed(1)} MiB`);
     for (const w of watchers) w.socket.terminate();
     writer.socket.terminate();

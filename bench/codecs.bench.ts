@@ -30,9 +30,21 @@ function makeScreenshot(width: number, height: number): RgbaImage {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
       const bar = y < 48;
-      const text = !bar && y % 28 < 12 && x % 9 < 6 && ((x * 7 + y * 3) % 13 < 9) && x > 24 && x < width - 60 - ((y * 37) % 180);
+      const text =
+        !bar &&
+        y % 28 < 12 &&
+        x % 9 < 6 &&
+        (x * 7 + y * 3) % 13 < 9 &&
+        x > 24 &&
+        x < width - 60 - ((y * 37) % 180);
       const button = y > height - 120 && y < height - 60 && x > width / 4 && x < (width * 3) / 4;
-      const [r, g, b] = bar ? [33, 150, 243] : text ? [40, 40, 48] : button ? [255, 87, 34] : [250, 250, 250 - (y >> 5)];
+      const [r, g, b] = bar
+        ? [33, 150, 243]
+        : text
+          ? [40, 40, 48]
+          : button
+            ? [255, 87, 34]
+            : [250, 250, 250 - (y >> 5)];
       data.set([r, g, b, 255], i);
     }
   }
@@ -47,7 +59,8 @@ interface Picture {
 
 function pictures(): Picture[] {
   const list: Picture[] = [];
-  const add = (name: string, image: RgbaImage): void => void list.push({ name, image, png: encodePng(image, { alpha: false }) });
+  const add = (name: string, image: RgbaImage): void =>
+    void list.push({ name, image, png: encodePng(image, { alpha: false }) });
   add('photo 1600×1200 (generated)', makePicture(1600, 1200));
   add('screenshot 1080×1920 (generated)', makeScreenshot(1080, 1920));
   // Pictures shipped by Debian packages, when present on this machine.
@@ -98,25 +111,51 @@ for (const picture of pictures()) {
 
   // OptiPNG
   let optimised = new Uint8Array(0);
-  const wasmOpt = await medianMs(async () => (optimised = new Uint8Array((await optipng_compress(picture.png)) as ArrayBuffer)));
+  const wasmOpt = await medianMs(
+    async () => (optimised = new Uint8Array((await optipng_compress(picture.png)) as ArrayBuffer)),
+  );
   if (natives.optipng) {
     const out = join(work, 'opt.png');
-    const nativeOpt = await medianMs(() => execFileSync('optipng', ['-quiet', '-o2', '-clobber', '-out', out, input]));
+    const nativeOpt = await medianMs(() =>
+      execFileSync('optipng', ['-quiet', '-o2', '-clobber', '-out', out, input]),
+    );
     const same = Buffer.compare(readFileSync(out), optimised) === 0;
-    row('optipng_compress', ms(wasmOpt), `native ${ms(nativeOpt)}`, `time ${ratio(wasmOpt, nativeOpt)}`, `${picture.png.length} → ${optimised.length} B`, same ? 'bytes identical' : 'BYTES DIFFER');
+    row(
+      'optipng_compress',
+      ms(wasmOpt),
+      `native ${ms(nativeOpt)}`,
+      `time ${ratio(wasmOpt, nativeOpt)}`,
+      `${picture.png.length} → ${optimised.length} B`,
+      same ? 'bytes identical' : 'BYTES DIFFER',
+    );
   } else row('optipng_compress', ms(wasmOpt), 'native optipng not installed');
 
   // libimagequant
   let quantised: RgbaImage = picture.image;
-  const wasmQuant = await medianMs(async () => (quantised = await quant_process(picture.image, { maxNumColors: 256 })));
+  const wasmQuant = await medianMs(
+    async () => (quantised = await quant_process(picture.image, { maxNumColors: 256 })),
+  );
   const ourMse = meanSquaredError(picture.image, quantised);
   if (natives.pngquant) {
     const out = join(work, 'quant.png');
-    const nativeQuant = await medianMs(() => execFileSync('pngquant', ['256', '--force', '--output', out, input]));
-    const single = await medianMs(() => execFileSync('pngquant', ['256', '--force', '--output', out, input], { env: { ...process.env, OMP_NUM_THREADS: '1' } }));
+    const nativeQuant = await medianMs(() =>
+      execFileSync('pngquant', ['256', '--force', '--output', out, input]),
+    );
+    const single = await medianMs(() =>
+      execFileSync('pngquant', ['256', '--force', '--output', out, input], {
+        env: { ...process.env, OMP_NUM_THREADS: '1' },
+      }),
+    );
     const nativeMse = meanSquaredError(picture.image, decodePng(new Uint8Array(readFileSync(out))));
-    row('quant_process 256', ms(wasmQuant), `native ${ms(nativeQuant)} (1 thread ${ms(single)})`, `time ${ratio(wasmQuant, nativeQuant)} (1 thread ${ratio(wasmQuant, single)})`, `MSE ${ourMse.toFixed(2)} vs ${nativeMse.toFixed(2)}`);
-  } else row('quant_process 256', ms(wasmQuant), 'native pngquant not installed', '', `MSE ${ourMse.toFixed(2)}`);
+    row(
+      'quant_process 256',
+      ms(wasmQuant),
+      `native ${ms(nativeQuant)} (1 thread ${ms(single)})`,
+      `time ${ratio(wasmQuant, nativeQuant)} (1 thread ${ratio(wasmQuant, single)})`,
+      `MSE ${ourMse.toFixed(2)} vs ${nativeMse.toFixed(2)}`,
+    );
+  } else
+    row('quant_process 256', ms(wasmQuant), 'native pngquant not installed', '', `MSE ${ourMse.toFixed(2)}`);
 
   // mozjpeg
   let jpeg = new ArrayBuffer(0);
@@ -125,7 +164,8 @@ for (const picture of pictures()) {
   if (natives.cjpeg) {
     const source = join(work, 'in.ppm');
     writeFileSync(source, ppm(picture.image));
-    const cjpeg = (quality: number): Buffer => execFileSync('cjpeg', ['-optimize', '-progressive', '-quality', String(quality), source]);
+    const cjpeg = (quality: number): Buffer =>
+      execFileSync('cjpeg', ['-optimize', '-progressive', '-quality', String(quality), source]);
     let native: Buffer = Buffer.alloc(0);
     const nativeJpeg = await medianMs(() => (native = cjpeg(75)));
     const nativePsnr = psnr(picture.image, await decodeJpeg(new Uint8Array(native)));
@@ -134,17 +174,36 @@ for (const picture of pictures()) {
     let matchedRatio: number;
     if (ourPsnr >= nativePsnr) {
       let matched: Buffer = native;
-      for (let q = 76; q <= 100 && psnr(picture.image, await decodeJpeg(new Uint8Array(matched))) < ourPsnr; q++) matched = cjpeg(q);
+      for (
+        let q = 76;
+        q <= 100 && psnr(picture.image, await decodeJpeg(new Uint8Array(matched))) < ourPsnr;
+        q++
+      )
+        matched = cjpeg(q);
       matchedRatio = jpeg.byteLength / matched.length;
     } else {
       let ours = jpeg;
-      for (let q = 76; q <= 100 && psnr(picture.image, await decodeJpeg(ours)) < nativePsnr; q++) ours = await jpeg_encode(picture.image, { quality: q });
+      for (let q = 76; q <= 100 && psnr(picture.image, await decodeJpeg(ours)) < nativePsnr; q++)
+        ours = await jpeg_encode(picture.image, { quality: q });
       matchedRatio = ours.byteLength / native.length;
     }
-    row('jpeg_encode q75', ms(wasmJpeg), `native ${ms(nativeJpeg)}`, `time ${ratio(wasmJpeg, nativeJpeg)}`,
+    row(
+      'jpeg_encode q75',
+      ms(wasmJpeg),
+      `native ${ms(nativeJpeg)}`,
+      `time ${ratio(wasmJpeg, nativeJpeg)}`,
       `${jpeg.byteLength} B vs ${native.length} B = ${ratio(jpeg.byteLength, native.length)} (at equal PSNR ${matchedRatio.toFixed(2)}×)`,
-      `PSNR ${ourPsnr.toFixed(2)} vs ${nativePsnr.toFixed(2)} dB`);
-  } else row('jpeg_encode q75', ms(wasmJpeg), 'native cjpeg not installed', '', `${jpeg.byteLength} B`, `PSNR ${ourPsnr.toFixed(2)} dB`);
+      `PSNR ${ourPsnr.toFixed(2)} vs ${nativePsnr.toFixed(2)} dB`,
+    );
+  } else
+    row(
+      'jpeg_encode q75',
+      ms(wasmJpeg),
+      'native cjpeg not installed',
+      '',
+      `${jpeg.byteLength} B`,
+      `PSNR ${ourPsnr.toFixed(2)} dB`,
+    );
 }
 
 console.log(`median of ${RUNS} runs; native times include starting the program and reading/writing files`);

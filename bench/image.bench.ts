@@ -64,23 +64,33 @@ const PAGE_BENCH = `(async ({ width, height, runs }) => {
 
 const browser = await launchBrowser();
 const site = await serveRoutes({
-  '/': { body: '<!doctype html><meta charset="utf-8"><script src="/lib.js"></script><script src="/utils.js"></script>' },
+  '/': {
+    body: '<!doctype html><meta charset="utf-8"><script src="/lib.js"></script><script src="/utils.js"></script>',
+  },
   '/lib.js': { body: await bundleForPage('image/src/index.ts', 'lib'), type: 'text/javascript' },
   '/utils.js': { body: await bundleForPage('image/src/utils.ts', 'utils'), type: 'text/javascript' },
 });
 try {
   const page = await browser.newPage();
   await page.goto(site.url + '/');
-  const result = (await page.evaluate(`${PAGE_BENCH}(${JSON.stringify({ width: WIDTH, height: HEIGHT, runs: RUNS })})`)) as {
+  const result = (await page.evaluate(
+    `${PAGE_BENCH}(${JSON.stringify({ width: WIDTH, height: HEIGHT, runs: RUNS })})`,
+  )) as {
     megapixels: number;
     base64Agrees: boolean;
     nativeBase64: boolean;
     rows: Array<[string, number]>;
   };
-  console.log(`${WIDTH} × ${HEIGHT} (${result.megapixels} MP), median of ${RUNS} runs in Chromium; platform Base64: ${result.nativeBase64 ? 'yes' : 'no'}`);
+  console.log(
+    `${WIDTH} × ${HEIGHT} (${result.megapixels} MP), median of ${RUNS} runs in Chromium; platform Base64: ${result.nativeBase64 ? 'yes' : 'no'}`,
+  );
   console.log('operation'.padEnd(48) + 'ms'.padStart(10) + 'MP/s'.padStart(10));
   for (const [name, ms] of result.rows) {
-    console.log(name.padEnd(48) + ms.toFixed(1).padStart(10) + (result.megapixels / (ms / 1000)).toFixed(1).padStart(10));
+    console.log(
+      name.padEnd(48) +
+        ms.toFixed(1).padStart(10) +
+        (result.megapixels / (ms / 1000)).toFixed(1).padStart(10),
+    );
   }
   if (!result.base64Agrees) throw new Error('the two Base64 paths disagree');
 } finally {

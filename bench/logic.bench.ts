@@ -43,7 +43,9 @@ const perPassUs = ((performance.now() - started) * 1000) / passes;
 const sorted = [...lateness].sort((a, b) => a - b);
 const medianLate = sorted[Math.floor(sorted.length / 2)];
 const worstLate = sorted[sorted.length - 1];
-console.log(`watching loop: ${passes} passes in ${RUN_MS} ms, ${perPassUs.toFixed(1)} µs per pass (goal ≤ ${PASS_GOAL_US} µs)`);
+console.log(
+  `watching loop: ${passes} passes in ${RUN_MS} ms, ${perPassUs.toFixed(1)} µs per pass (goal ≤ ${PASS_GOAL_US} µs)`,
+);
 console.log(
   `timer lateness while it runs: median ${medianLate.toFixed(1)} ms, worst ${worstLate.toFixed(1)} ms over ${lateness.length} timers (goal: median ≤ ${TIMER_LATENESS_GOAL_MS} ms)`,
 );

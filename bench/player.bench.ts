@@ -40,14 +40,20 @@ try {
       return { path, gzip: gzipSync(body, { level: 9 }).length };
     }),
   );
-  const playerWeight = weights.filter((w) => w.path.startsWith('/static/js/')).reduce((sum, w) => sum + w.gzip, 0);
+  const playerWeight = weights
+    .filter((w) => w.path.startsWith('/static/js/'))
+    .reduce((sum, w) => sum + w.gzip, 0);
   const totalWeight = weights.reduce((sum, w) => sum + w.gzip, 0);
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  console.log(`upload screen ready after load (${LOADS} cold loads): median ${median.toFixed(0)} ms, worst ${worst.toFixed(0)} ms   goal < ${READY_GOAL_MS} ms`);
+  console.log(
+    `upload screen ready after load (${LOADS} cold loads): median ${median.toFixed(0)} ms, worst ${worst.toFixed(0)} ms   goal < ${READY_GOAL_MS} ms`,
+  );
   for (const w of weights) console.log(`  ${w.path.padEnd(34)} ${kb(w.gzip)} gzipped`);
   console.log(`player scripts before ready: ${kb(playerWeight)} gzipped   goal < ${kb(WEIGHT_GOAL_BYTES)}`);
-  console.log(`all scripts before ready (incl. bridge and the bootstrap with the document): ${kb(totalWeight)} gzipped   goal < ${kb(WEIGHT_GOAL_BYTES)}`);
+  console.log(
+    `all scripts before ready (incl. bridge and the bootstrap with the document): ${kb(totalWeight)} gzipped   goal < ${kb(WEIGHT_GOAL_BYTES)}`,
+  );
   const lazyLoaded = scriptsBeforeReady.filter((path) => path.includes('/lazy/'));
   console.log(`lazy parts loaded before ready: ${lazyLoaded.length ? lazyLoaded.join(', ') : 'none'}`);
 } finally {

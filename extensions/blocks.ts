@@ -1,6 +1,12 @@
 // Which blocks a declaration gives, and how a method block's inputs become the call's arguments.
 // Pure functions over declarations; the workspace and the compiler build on them.
-import type { EventDeclaration, MethodDeclaration, ParamDeclaration, PropertyDeclaration, WidgetTypeDeclaration } from './types.ts';
+import type {
+  EventDeclaration,
+  MethodDeclaration,
+  ParamDeclaration,
+  PropertyDeclaration,
+  WidgetTypeDeclaration,
+} from './types.ts';
 
 /** How a block plugs in: a value block yields a result, a statement block stands in a chain. */
 export const BLOCK_KINDS = {
@@ -61,13 +67,24 @@ export interface WidgetBlockTemplate {
 const WIDGET_ID_CONTAINER: BlockInputTemplate = { name: 'WIDGET_ID_CONTAINER', kind: 'label' };
 
 /** The `widget_method` block of one method of one instance. */
-export function methodBlock(instanceType: string, instanceId: string, method: MethodDeclaration): WidgetBlockTemplate {
+export function methodBlock(
+  instanceType: string,
+  instanceId: string,
+  method: MethodDeclaration,
+): WidgetBlockTemplate {
   const block: WidgetBlockTemplate = {
     type: 'widget_method',
     is_output: methodBlockKind(method) === BLOCK_KINDS.VALUE,
     mutation: { method: method.key, widget_type: instanceType, is_any_widget: 'false' },
     fields: { WIDGET_ID: instanceId },
-    inputs: [WIDGET_ID_CONTAINER, ...method.params.map((p) => ({ name: paramInputName(p.key), kind: 'value' as const, shadow: paramShadow(p) }))],
+    inputs: [
+      WIDGET_ID_CONTAINER,
+      ...method.params.map((p) => ({
+        name: paramInputName(p.key),
+        kind: 'value' as const,
+        shadow: paramShadow(p),
+      })),
+    ],
   };
   if (method.blockOptions?.color) block.color = method.blockOptions.color;
   if (method.blockOptions?.icon) block.icon = method.blockOptions.icon;
@@ -86,7 +103,10 @@ export function propertyBlocks(
     is_output: type === 'widget_get',
     mutation: { property: property.key, widget_type: instanceType, is_any_widget: 'false' },
     fields: { WIDGET_ID: instanceId },
-    inputs: type === 'widget_get' ? [WIDGET_ID_CONTAINER] : [WIDGET_ID_CONTAINER, ...keys.map((k) => ({ name: k, kind: 'value' as const }))],
+    inputs:
+      type === 'widget_get'
+        ? [WIDGET_ID_CONTAINER]
+        : [WIDGET_ID_CONTAINER, ...keys.map((k) => ({ name: k, kind: 'value' as const }))],
     keys,
   });
   return {
@@ -96,7 +116,11 @@ export function propertyBlocks(
 }
 
 /** The generic event block of one event of one instance. */
-export function eventBlock(instanceType: string, instanceId: string, event: EventDeclaration): WidgetBlockTemplate {
+export function eventBlock(
+  instanceType: string,
+  instanceId: string,
+  event: EventDeclaration,
+): WidgetBlockTemplate {
   return {
     type: 'widget_event',
     is_output: false,
@@ -107,7 +131,11 @@ export function eventBlock(instanceType: string, instanceId: string, event: Even
 }
 
 /** Every block a declaration gives for one instance: methods, then properties, then events. */
-export function blocksOf(declaration: WidgetTypeDeclaration, instanceType: string, instanceId: string): WidgetBlockTemplate[] {
+export function blocksOf(
+  declaration: WidgetTypeDeclaration,
+  instanceType: string,
+  instanceId: string,
+): WidgetBlockTemplate[] {
   const blocks = declaration.methods.map((m) => methodBlock(instanceType, instanceId, m));
   for (const property of declaration.properties) {
     const made = propertyBlocks(instanceType, instanceId, property);
@@ -128,10 +156,15 @@ export function paramKeysOf(declaration: WidgetTypeDeclaration, methodKey: strin
  * A method block's input values as call arguments: in the order the declaration lists the
  * parameters, whatever order the inputs are stored in. A missing input is an error.
  */
-export function orderedArguments(declaration: WidgetTypeDeclaration, methodKey: string, inputs: Record<string, unknown>): unknown[] {
+export function orderedArguments(
+  declaration: WidgetTypeDeclaration,
+  methodKey: string,
+  inputs: Record<string, unknown>,
+): unknown[] {
   return paramKeysOf(declaration, methodKey).map((key) => {
     const name = paramInputName(key);
-    if (!(name in inputs)) throw new Error(`method "${methodKey}" of ${declaration.type} needs input ${name}`);
+    if (!(name in inputs))
+      throw new Error(`method "${methodKey}" of ${declaration.type} needs input ${name}`);
     return inputs[name];
   });
 }

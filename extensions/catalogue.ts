@@ -13,7 +13,13 @@ import { PROGRAM_PARAMETERS, type CatalogueExtensionEntry } from './types.ts';
 export const SCREENSHOT_PROGRAM_PATH = '/wrenwork/extension-widgets/production/screenshot.js';
 
 export function catalogueEntries(settings: ExtensionSettings): CatalogueExtensionEntry[] {
-  return [{ cdnUrl: `${settings.staticHost}${SCREENSHOT_PROGRAM_PATH}`, id: SCREENSHOT_CATALOGUE_ID, type: SCREENSHOT_INSTANCE_TYPE }];
+  return [
+    {
+      cdnUrl: `${settings.staticHost}${SCREENSHOT_PROGRAM_PATH}`,
+      id: SCREENSHOT_CATALOGUE_ID,
+      type: SCREENSHOT_INSTANCE_TYPE,
+    },
+  ];
 }
 
 /** "sha256-" and the Base64 of the SHA-256 of the bytes: the form the host checks against. */

@@ -4,12 +4,21 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { blocksOf, methodBlock, methodBlockKind, orderedArguments, propertyBlocks } from './blocks.ts';
-import { buildCataloguePrograms, catalogueEntries, extensionDeclarations, methodParamKeys, unsafeExtensionEntries } from './index.ts';
+import {
+  buildCataloguePrograms,
+  catalogueEntries,
+  extensionDeclarations,
+  methodParamKeys,
+  unsafeExtensionEntries,
+} from './index.ts';
 import { declarationOfProgram, injectSettings } from './sources.ts';
 import { sha256Pin } from './catalogue.ts';
 import { instanceTypeOf, type WidgetTypeDeclaration } from './types.ts';
 
-const SETTINGS = { sampleDownloadUrl: 'https://samples.example/phoneModal.fbx', staticHost: 'https://static.example' };
+const SETTINGS = {
+  sampleDownloadUrl: 'https://samples.example/phoneModal.fbx',
+  staticHost: 'https://static.example',
+};
 const declarations = extensionDeclarations(SETTINGS);
 const declaration = (type: string): WidgetTypeDeclaration => declarations.get(type)!;
 const TOOLS = 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET';
@@ -24,21 +33,32 @@ describe('instance types and list entries', () => {
     const entries = unsafeExtensionEntries(SETTINGS);
     assert.deepEqual(
       entries.map((e) => e.type),
-      ['UNSAFE_EXTENSION_WRENWORKBEAUTIFY', 'UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET', TOOLS, 'UNSAFE_EXTENSION_SELECT_KVQ_WIDGET'],
+      [
+        'UNSAFE_EXTENSION_WRENWORKBEAUTIFY',
+        'UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET',
+        TOOLS,
+        'UNSAFE_EXTENSION_SELECT_KVQ_WIDGET',
+      ],
     );
-    for (const entry of entries) assert.equal(instanceTypeOf(declarationOfProgram(entry.code, entry.type).type), entry.type);
+    for (const entry of entries)
+      assert.equal(instanceTypeOf(declarationOfProgram(entry.code, entry.type).type), entry.type);
     const tools = declaration(TOOLS);
     assert.equal(tools.methods[1].params[0].defaultValue, SETTINGS.sampleDownloadUrl);
     const beautify = declaration('UNSAFE_EXTENSION_WRENWORKBEAUTIFY');
     assert.equal(beautify.icon, 'https://static.example/wrenwork/extension-assets/beautify-icon.png');
     assert.equal(beautify.methods[1].params[0].defaultValue, beautify.icon);
     assert.deepEqual(catalogueEntries(SETTINGS), [
-      { cdnUrl: 'https://static.example/wrenwork/extension-widgets/production/screenshot.js', id: 1007, type: 'EXTENSION_SCREENSHOT_WIDGET' },
+      {
+        cdnUrl: 'https://static.example/wrenwork/extension-widgets/production/screenshot.js',
+        id: 1007,
+        type: 'EXTENSION_SCREENSHOT_WIDGET',
+      },
     ]);
   });
 
   test('settings go in as a JSON literal, so quotes and markup cannot break the program', () => {
-    const code = 'const S = /*<settings>*/ {} /*</settings>*/; exports.widget = VisibleWidget; exports.types = { type: S.t, title: "", icon: "", isInvisibleWidget: true, properties: [], methods: [], events: [] };';
+    const code =
+      'const S = /*<settings>*/ {} /*</settings>*/; exports.widget = VisibleWidget; exports.types = { type: S.t, title: "", icon: "", isInvisibleWidget: true, properties: [], methods: [], events: [] };';
     const injected = injectSettings(code, { t: `a"b'</script>\`\${x}` }, 'probe');
     assert.equal(declarationOfProgram(injected, 'probe').type, `a"b'</script>\`\${x}`);
     assert.throws(() => injectSettings('no mark', {}, 'probe'), /exactly one settings mark/);
@@ -48,7 +68,11 @@ describe('instance types and list entries', () => {
     assert.deepEqual(methodParamKeys(TOOLS, 'setDownload'), ['url', 'fileName']);
     assert.deepEqual(methodParamKeys('EXTENSION_SCREENSHOT_WIDGET', 'getImage'), []);
     assert.deepEqual(methodParamKeys('UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET', 'copy'), ['text']);
-    assert.deepEqual(methodParamKeys('UNSAFE_EXTENSION_WRENWORKBEAUTIFY', 'PhoneFrame'), ['weigt', 'color', 'yuan']);
+    assert.deepEqual(methodParamKeys('UNSAFE_EXTENSION_WRENWORKBEAUTIFY', 'PhoneFrame'), [
+      'weigt',
+      'color',
+      'yuan',
+    ]);
     assert.throws(() => methodParamKeys(TOOLS, 'nope'), /declares no method "nope"/);
     assert.throws(() => methodParamKeys('UNSAFE_EXTENSION_NONE', 'x'), /no extension of instance type/);
   });
@@ -56,8 +80,15 @@ describe('instance types and list entries', () => {
 
 describe('blocks made from a declaration', () => {
   test('value blocks for methods with valueType, statement blocks otherwise', () => {
-    const kinds = (type: string) => Object.fromEntries(declaration(type).methods.map((m) => [m.key, methodBlockKind(m)]));
-    assert.deepEqual(kinds(TOOLS), { is_mobile: 'value', setDownload: 'statement', download: 'statement', textSvg: 'value', textSvgData: 'value' });
+    const kinds = (type: string) =>
+      Object.fromEntries(declaration(type).methods.map((m) => [m.key, methodBlockKind(m)]));
+    assert.deepEqual(kinds(TOOLS), {
+      is_mobile: 'value',
+      setDownload: 'statement',
+      download: 'statement',
+      textSvg: 'value',
+      textSvgData: 'value',
+    });
     assert.deepEqual(kinds('UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET'), { copy: 'statement', readcopy: 'value' });
     assert.deepEqual(kinds('EXTENSION_SCREENSHOT_WIDGET'), { getImage: 'value' });
   });
@@ -71,28 +102,65 @@ describe('blocks made from a declaration', () => {
       fields: { WIDGET_ID: 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET_v3AOblj9p' },
       inputs: [
         { name: 'WIDGET_ID_CONTAINER', kind: 'label' },
-        { name: 'PARAM_url', kind: 'value', shadow: { type: 'text', fields: { TEXT: SETTINGS.sampleDownloadUrl } } },
-        { name: 'PARAM_fileName', kind: 'value', shadow: { type: 'text', fields: { TEXT: 'phoneModal.fbx' } } },
+        {
+          name: 'PARAM_url',
+          kind: 'value',
+          shadow: { type: 'text', fields: { TEXT: SETTINGS.sampleDownloadUrl } },
+        },
+        {
+          name: 'PARAM_fileName',
+          kind: 'value',
+          shadow: { type: 'text', fields: { TEXT: 'phoneModal.fbx' } },
+        },
       ],
       color: '#6e4ff4',
     });
-    const caseMethod = declaration('UNSAFE_EXTENSION_WRENWORKBEAUTIFY').methods.find((m) => m.key === 'PhoneCase')!;
-    assert.deepEqual(methodBlock('UNSAFE_EXTENSION_WRENWORKBEAUTIFY', 'x', caseMethod).inputs[1].shadow, { type: 'widget_boolean', fields: { BOOL: 'TRUE' } });
+    const caseMethod = declaration('UNSAFE_EXTENSION_WRENWORKBEAUTIFY').methods.find(
+      (m) => m.key === 'PhoneCase',
+    )!;
+    assert.deepEqual(methodBlock('UNSAFE_EXTENSION_WRENWORKBEAUTIFY', 'x', caseMethod).inputs[1].shadow, {
+      type: 'widget_boolean',
+      fields: { BOOL: 'TRUE' },
+    });
   });
 
   test('properties: none for generateBlock false, setter/getter keys for __size', () => {
     const select = declaration('UNSAFE_EXTENSION_SELECT_KVQ_WIDGET');
-    const made = Object.fromEntries(select.properties.map((p) => [p.key, propertyBlocks('T', 'id', p)?.read.keys ?? null]));
-    assert.deepEqual(made, { __width: null, __height: null, __size: ['__height', '__width'], disabled: ['disabled'], options_list: ['options_list'], value: ['value'], css: ['css'] });
+    const made = Object.fromEntries(
+      select.properties.map((p) => [p.key, propertyBlocks('T', 'id', p)?.read.keys ?? null]),
+    );
+    assert.deepEqual(made, {
+      __width: null,
+      __height: null,
+      __size: ['__height', '__width'],
+      disabled: ['disabled'],
+      options_list: ['options_list'],
+      value: ['value'],
+      css: ['css'],
+    });
     assert.equal(propertyBlocks('T', 'id', select.properties[2])!.set.keys!.join(), '__height,__width');
-    const events = blocksOf(select, 'UNSAFE_EXTENSION_SELECT_KVQ_WIDGET', 'id').filter((b) => b.type === 'widget_event');
-    assert.deepEqual(events.map((b) => b.mutation.event), ['onInput']);
+    const events = blocksOf(select, 'UNSAFE_EXTENSION_SELECT_KVQ_WIDGET', 'id').filter(
+      (b) => b.type === 'widget_event',
+    );
+    assert.deepEqual(
+      events.map((b) => b.mutation.event),
+      ['onInput'],
+    );
   });
 
   test('arguments follow the declaration whatever order the inputs are stored in', () => {
-    assert.deepEqual(orderedArguments(declaration(TOOLS), 'setDownload', { PARAM_fileName: 'a.png', PARAM_url: 'https://x/a' }), ['https://x/a', 'a.png']);
+    assert.deepEqual(
+      orderedArguments(declaration(TOOLS), 'setDownload', {
+        PARAM_fileName: 'a.png',
+        PARAM_url: 'https://x/a',
+      }),
+      ['https://x/a', 'a.png'],
+    );
     assert.deepEqual(orderedArguments(declaration('EXTENSION_SCREENSHOT_WIDGET'), 'getImage', {}), []);
-    assert.throws(() => orderedArguments(declaration(TOOLS), 'setDownload', { PARAM_url: 'u' }), /needs input PARAM_fileName/);
+    assert.throws(
+      () => orderedArguments(declaration(TOOLS), 'setDownload', { PARAM_url: 'u' }),
+      /needs input PARAM_fileName/,
+    );
   });
 });
 
@@ -105,8 +173,14 @@ describe('catalogue build', () => {
       const bytes = readFileSync(join(first, 'wrenwork/extension-widgets/production/screenshot.js'));
       assert.deepEqual(pins, { EXTENSION_SCREENSHOT_WIDGET: sha256Pin(bytes) });
       // The program pins the capture file beside it, so the program's own pin covers both.
-      const capture = readFileSync(join(first, 'wrenwork/extension-widgets/production/screenshot-capture.js'));
-      assert.ok(bytes.toString('latin1').includes(JSON.stringify({ file: 'screenshot-capture.js', digest: sha256Pin(capture) })));
+      const capture = readFileSync(
+        join(first, 'wrenwork/extension-widgets/production/screenshot-capture.js'),
+      );
+      assert.ok(
+        bytes
+          .toString('latin1')
+          .includes(JSON.stringify({ file: 'screenshot-capture.js', digest: sha256Pin(capture) })),
+      );
       assert.deepEqual(await buildCataloguePrograms(second), pins);
       const png = readFileSync(join(first, 'wrenwork/extension-assets/beautify-icon.png'));
       assert.deepEqual([...png.subarray(1, 4)], [...Buffer.from('PNG')]);

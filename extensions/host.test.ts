@@ -2,7 +2,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../test/browser.ts';
-import { bundleScreenshotFiles, sha256Pin, SCREENSHOT_CAPTURE_PATH, SCREENSHOT_PROGRAM_PATH, type ScreenshotFiles } from './catalogue.ts';
+import {
+  bundleScreenshotFiles,
+  sha256Pin,
+  SCREENSHOT_CAPTURE_PATH,
+  SCREENSHOT_PROGRAM_PATH,
+  type ScreenshotFiles,
+} from './catalogue.ts';
 import { extensionRecord, openHostPage, TOOLS, type HostPage } from './test-support.ts';
 
 // A widget that shows its `label` and whose `pair` updates it, then answers later.
@@ -43,7 +49,10 @@ describe('extension host: calls and rendering', () => {
   before(async () => {
     hp = await openHostPage(browser, {
       extraPrograms: [{ type: 'UNSAFE_EXTENSION_PROBE', code: PROBE_PROGRAM }],
-      records: [extensionRecord('UNSAFE_EXTENSION_PROBE', PROBE_ID, {}, { size: { width: 10, height: 10 } }), extensionRecord(TOOLS, TOOLS_ID, { text: 'Hello world!' }, { visible: false })],
+      records: [
+        extensionRecord('UNSAFE_EXTENSION_PROBE', PROBE_ID, {}, { size: { width: 10, height: 10 } }),
+        extensionRecord(TOOLS, TOOLS_ID, { text: 'Hello world!' }, { visible: false }),
+      ],
     });
   });
   after(() => hp.close());
@@ -56,7 +65,12 @@ describe('extension host: calls and rendering', () => {
       const answer = await w.host.callMethod(id, 'pair', ['u', 'f']);
       return { before, answer, after: box.innerHTML, read: w.host.readProperty(id, 'label') };
     }, PROBE_ID);
-    assert.deepEqual(result, { before: '<p>start</p>', answer: ['u', 'f'], after: '<p>u|f</p>', read: 'u|f' });
+    assert.deepEqual(result, {
+      before: '<p>start</p>',
+      answer: ['u', 'f'],
+      after: '<p>u|f</p>',
+      read: 'u|f',
+    });
   });
 
   test('an undeclared key from a property update is stored and read back; setDownload re-renders the link', async () => {
@@ -64,22 +78,34 @@ describe('extension host: calls and rendering', () => {
       const w = window as any;
       await w.host.callMethod(id, 'setDownload', ['blob:x', 'n.png']);
       const a = document.getElementById(`${id}_A`) as HTMLAnchorElement;
-      return { href: a.getAttribute('href'), name: a.download, url: w.host.readProperty(id, '_url'), width: w.host.readProperty(id, '__width') };
+      return {
+        href: a.getAttribute('href'),
+        name: a.download,
+        url: w.host.readProperty(id, '_url'),
+        width: w.host.readProperty(id, '__width'),
+      };
     }, TOOLS_ID);
     assert.deepEqual(result, { href: 'blob:x', name: 'n.png', url: 'blob:x', width: 0 });
   });
 
   test('calls that do not fit the declaration fail with a clear error', async () => {
-    const errors = await hp.page.evaluate(async ([probe, tools]) => {
-      const w = window as any;
-      const codeOf = async (run: () => Promise<unknown>) => run().then(() => 'ok', (e: { code: string }) => e.code);
-      return [
-        await codeOf(() => w.host.callMethod(probe, 'pair', ['only one'])),
-        await codeOf(() => w.host.callMethod(probe, 'render', [])),
-        await codeOf(() => w.host.callMethod('UNSAFE_EXTENSION_PROBE_nope', 'pair', ['a', 'b'])),
-        await codeOf(async () => w.host.setProperties(tools, { download: 1 })),
-      ];
-    }, [PROBE_ID, TOOLS_ID] as const);
+    const errors = await hp.page.evaluate(
+      async ([probe, tools]) => {
+        const w = window as any;
+        const codeOf = async (run: () => Promise<unknown>) =>
+          run().then(
+            () => 'ok',
+            (e: { code: string }) => e.code,
+          );
+        return [
+          await codeOf(() => w.host.callMethod(probe, 'pair', ['only one'])),
+          await codeOf(() => w.host.callMethod(probe, 'render', [])),
+          await codeOf(() => w.host.callMethod('UNSAFE_EXTENSION_PROBE_nope', 'pair', ['a', 'b'])),
+          await codeOf(async () => w.host.setProperties(tools, { download: 1 })),
+        ];
+      },
+      [PROBE_ID, TOOLS_ID] as const,
+    );
     assert.deepEqual(errors, ['wrong-arguments', 'unknown-method', 'unknown-instance', 'reserved-key']);
   });
 });
@@ -89,7 +115,9 @@ describe('extension host: catalogue programs', () => {
   const catalogue = [{ cdnUrl: SCREENSHOT_PROGRAM_PATH, id: 1007, type: SHOT }];
   const shotRecord = extensionRecord(SHOT, SHOT_ID, {}, { isGlobalWidget: true });
   // A program that leaves a mark when it runs.
-  const marking = new TextEncoder().encode(`window.catalogueProgramRan = true; exports.widget = InvisibleWidget;`);
+  const marking = new TextEncoder().encode(
+    `window.catalogueProgramRan = true; exports.widget = InvisibleWidget;`,
+  );
 
   for (const [name, pinned, code] of [
     ['a wrong digest', { [SHOT]: sha256Pin(new TextEncoder().encode('something else')) }, 'digest-mismatch'],
@@ -109,7 +137,11 @@ describe('extension host: catalogue programs', () => {
             () => 'ran',
             (e: { code: string }) => e.code,
           );
-          return { failures: w.loadFailures.map((f: { code: string }) => f.code), call, ran: w.catalogueProgramRan ?? false };
+          return {
+            failures: w.loadFailures.map((f: { code: string }) => f.code),
+            call,
+            ran: w.catalogueProgramRan ?? false,
+          };
         }, SHOT_ID);
         assert.deepEqual(outcome, { failures: [code], call: code, ran: false });
       } finally {
@@ -143,24 +175,37 @@ describe('extension host: catalogue programs', () => {
       test(`getImage gives a PNG of the shown screen ${upload ? 'through the file store' : 'as a data address'}; the capture code is fetched on the first call only`, async () => {
         const hp = await openShotPage(files.capture, upload);
         try {
-          const info = await hp.page.evaluate(async ([id, capturePath]) => {
-            const w = window as any;
-            const captureFetches = () => performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === capturePath).length;
-            const atStart = captureFetches();
-            const reference: string = await w.host.callMethod(id, 'getImage', []);
-            await w.host.callMethod(id, 'getImage', []);
-            const fetches = [atStart, captureFetches()];
-            if (w.uploads.length) return { failures: w.loadFailures.length, fetches, reference, uploads: w.uploads };
-            const image = new Image();
-            image.src = reference;
-            await image.decode();
-            const canvas = document.createElement('canvas');
-            canvas.width = image.width;
-            canvas.height = image.height;
-            const g = canvas.getContext('2d')!;
-            g.drawImage(image, 0, 0);
-            return { failures: w.loadFailures.length, fetches, prefix: reference.slice(0, 22), size: [image.width, image.height], centre: [...g.getImageData(60, 40, 1, 1).data] };
-          }, [SHOT_ID, SCREENSHOT_CAPTURE_PATH] as const);
+          const info = await hp.page.evaluate(
+            async ([id, capturePath]) => {
+              const w = window as any;
+              const captureFetches = () =>
+                performance
+                  .getEntriesByType('resource')
+                  .filter((e) => new URL(e.name).pathname === capturePath).length;
+              const atStart = captureFetches();
+              const reference: string = await w.host.callMethod(id, 'getImage', []);
+              await w.host.callMethod(id, 'getImage', []);
+              const fetches = [atStart, captureFetches()];
+              if (w.uploads.length)
+                return { failures: w.loadFailures.length, fetches, reference, uploads: w.uploads };
+              const image = new Image();
+              image.src = reference;
+              await image.decode();
+              const canvas = document.createElement('canvas');
+              canvas.width = image.width;
+              canvas.height = image.height;
+              const g = canvas.getContext('2d')!;
+              g.drawImage(image, 0, 0);
+              return {
+                failures: w.loadFailures.length,
+                fetches,
+                prefix: reference.slice(0, 22),
+                size: [image.width, image.height],
+                centre: [...g.getImageData(60, 40, 1, 1).data],
+              };
+            },
+            [SHOT_ID, SCREENSHOT_CAPTURE_PATH] as const,
+          );
           if (upload) {
             assert.deepEqual([info.failures, info.fetches], [0, [0, 1]]);
             assert.equal(info.uploads.length, 2);
@@ -168,7 +213,13 @@ describe('extension host: catalogue programs', () => {
             assert.match(info.uploads[0].name, /^screenshot-\d+\.png$/);
             assert.equal(info.reference, `stored:${info.uploads[0].name}:${info.uploads[0].size}`);
           } else {
-            assert.deepEqual(info, { failures: 0, fetches: [0, 1], prefix: 'data:image/png;base64,', size: [120, 80], centre: [0, 255, 0, 255] });
+            assert.deepEqual(info, {
+              failures: 0,
+              fetches: [0, 1],
+              prefix: 'data:image/png;base64,',
+              size: [120, 80],
+              centre: [0, 255, 0, 255],
+            });
           }
         } finally {
           await hp.close();
@@ -177,7 +228,9 @@ describe('extension host: catalogue programs', () => {
     }
 
     test('a capture file that differs from the pinned one is not run and getImage fails with the reason', async () => {
-      const tampered = new TextEncoder().encode(`window.captureRan = true;\n${new TextDecoder().decode(files.capture)}`);
+      const tampered = new TextEncoder().encode(
+        `window.captureRan = true;\n${new TextDecoder().decode(files.capture)}`,
+      );
       const hp = await openShotPage(tampered);
       try {
         const outcome = await hp.page.evaluate(async (id) => {
@@ -191,7 +244,10 @@ describe('extension host: catalogue programs', () => {
         assert.equal(outcome.failures, 0);
         assert.equal(outcome.code, 'digest-mismatch');
         assert.equal(outcome.ran, false);
-        assert.match(outcome.message, /capture code at http:\/\/127\.0\.0\.1:\d+\/wrenwork\/extension-widgets\/production\/screenshot-capture\.js is not the one/);
+        assert.match(
+          outcome.message,
+          /capture code at http:\/\/127\.0\.0\.1:\d+\/wrenwork\/extension-widgets\/production\/screenshot-capture\.js is not the one/,
+        );
       } finally {
         await hp.close();
       }

@@ -6,7 +6,14 @@
 // the block handlers it registers here.
 import { BASE_MEMBERS, createWidgetBases, type WidgetLink } from './bases.ts';
 import { ExtensionError, EXTENSION_ERRORS } from './errors.ts';
-import { fetchChecked, fetchCheckedProgram, messageOf, runProgram, type LoadedProgram, type ProgramPage } from './programs.ts';
+import {
+  fetchChecked,
+  fetchCheckedProgram,
+  messageOf,
+  runProgram,
+  type LoadedProgram,
+  type ProgramPage,
+} from './programs.ts';
 import {
   instanceTypeOf,
   type CatalogueExtensionEntry,
@@ -50,7 +57,10 @@ export type AnyEventListener = (instanceId: string, eventKey: string, values: un
 
 export interface ExtensionHost {
   /** Runs every code program and every checked catalogue program once. Never rejects for one bad program. */
-  loadPrograms(unsafe: UnsafeExtensionEntry[], catalogue: CatalogueExtensionEntry[]): Promise<ExtensionLoadFailure[]>;
+  loadPrograms(
+    unsafe: UnsafeExtensionEntry[],
+    catalogue: CatalogueExtensionEntry[],
+  ): Promise<ExtensionLoadFailure[]>;
   /** One widget object for an instance record; `box` is the element the player made (null for invisible types). */
   createInstance(record: WidgetRecord, box: HTMLElement | null): void;
   /** Forgets an instance (its screen is gone); its box is the player's to remove. */
@@ -80,12 +90,19 @@ interface Instance {
 
 export function createExtensionHost(options: ExtensionHostOptions): ExtensionHost {
   const win = options.window;
-  const page: ProgramPage = { window: win, document: win.document, navigator: win.navigator, console: win.console };
-  const fetchText = options.fetchText ?? (async (url: string) => {
-    const response = await win.fetch(url, { credentials: 'omit' });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return response.text();
-  });
+  const page: ProgramPage = {
+    window: win,
+    document: win.document,
+    navigator: win.navigator,
+    console: win.console,
+  };
+  const fetchText =
+    options.fetchText ??
+    (async (url: string) => {
+      const response = await win.fetch(url, { credentials: 'omit' });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.text();
+    });
   const utils: ExtensionUtils = {
     isNativePlatform: () => options.isNativePlatform() === true,
     // Programs that load more code later check it with the host's own fetch and digest.
@@ -101,16 +118,30 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
   const anyListeners: AnyEventListener[] = [];
   const widgetLog: WidgetLogLine[] = [];
 
-  function load(type: string, code: string, name: string, expectDeclaredType: boolean, programUtils: ExtensionUtils = utils): void {
+  function load(
+    type: string,
+    code: string,
+    name: string,
+    expectDeclaredType: boolean,
+    programUtils: ExtensionUtils = utils,
+  ): void {
     const program = runProgram(code, page, programUtils, bases, name);
     if (expectDeclaredType && instanceTypeOf(program.declaration.type) !== type) {
-      throw new ExtensionError(EXTENSION_ERRORS.TYPE_MISMATCH, `extension ${type}: its program declares type ${program.declaration.type}`);
+      throw new ExtensionError(
+        EXTENSION_ERRORS.TYPE_MISMATCH,
+        `extension ${type}: its program declares type ${program.declaration.type}`,
+      );
     }
     programs.set(type, program);
   }
 
   function fail(type: string, error: unknown): ExtensionLoadFailure {
-    const failure = error instanceof ExtensionError ? error : new ExtensionError(EXTENSION_ERRORS.PROGRAM_FAILED, `extension ${type}: ${messageOf(error)}`, { cause: error });
+    const failure =
+      error instanceof ExtensionError
+        ? error
+        : new ExtensionError(EXTENSION_ERRORS.PROGRAM_FAILED, `extension ${type}: ${messageOf(error)}`, {
+            cause: error,
+          });
     failures.set(type, failure);
     win.console.error(failure.message);
     return { type, error: failure };
@@ -131,7 +162,10 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
     if (instance.program.declaration.isInvisibleWidget || !instance.box || !instance.object) return;
     const nodes: unknown = instance.object.render();
     if (!Array.isArray(nodes) || !nodes.every((n) => n instanceof win.Node)) {
-      throw new ExtensionError(EXTENSION_ERRORS.BAD_RENDERING, `extension widget ${instance.record.id}: its rendering is not a list of page elements`);
+      throw new ExtensionError(
+        EXTENSION_ERRORS.BAD_RENDERING,
+        `extension widget ${instance.record.id}: its rendering is not a list of page elements`,
+      );
     }
     instance.box.replaceChildren(...(nodes as Node[]));
   }
@@ -140,13 +174,17 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
     const target = object as unknown as Record<string, unknown>;
     for (const key of Object.keys(values)) {
       if (BASE_MEMBERS.has(key) || typeof target[key] === 'function') {
-        throw new ExtensionError(EXTENSION_ERRORS.RESERVED_KEY, `extension widget ${instance.record.id}: a property update may not replace "${key}"`);
+        throw new ExtensionError(
+          EXTENSION_ERRORS.RESERVED_KEY,
+          `extension widget ${instance.record.id}: a property update may not replace "${key}"`,
+        );
       }
     }
     Object.assign(target, values);
     // The size pair lives in the record's box; a set block of the size resizes the box.
     if (instance.box && typeof values.__width === 'number') instance.box.style.width = `${values.__width}px`;
-    if (instance.box && typeof values.__height === 'number') instance.box.style.height = `${values.__height}px`;
+    if (instance.box && typeof values.__height === 'number')
+      instance.box.style.height = `${values.__height}px`;
     if (instance.ready) render(instance);
   }
 
@@ -193,7 +231,10 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
         const result = fetched[index];
         try {
           if (result.status === 'rejected') throw result.reason;
-          load(entry.type, result.value, entry.type, false, { ...utils, programUrl: new URL(entry.cdnUrl, win.document.baseURI).href });
+          load(entry.type, result.value, entry.type, false, {
+            ...utils,
+            programUrl: new URL(entry.cdnUrl, win.document.baseURI).href,
+          });
         } catch (error) {
           report.push(fail(entry.type, error));
         }
@@ -203,7 +244,10 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
 
     createInstance(record, box) {
       if (instances.has(record.id)) {
-        throw new ExtensionError(EXTENSION_ERRORS.DUPLICATE_INSTANCE, `extension widget ${record.id} exists already`);
+        throw new ExtensionError(
+          EXTENSION_ERRORS.DUPLICATE_INSTANCE,
+          `extension widget ${record.id} exists already`,
+        );
       }
       const program = programs.get(record.type);
       if (!program) {
@@ -211,10 +255,16 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
           failedInstances.set(record.id, record.type);
           return;
         }
-        throw new ExtensionError(EXTENSION_ERRORS.UNKNOWN_TYPE, `no extension program for type ${record.type} (widget ${record.id})`);
+        throw new ExtensionError(
+          EXTENSION_ERRORS.UNKNOWN_TYPE,
+          `no extension program for type ${record.type} (widget ${record.id})`,
+        );
       }
       if (!program.declaration.isInvisibleWidget && !box) {
-        throw new ExtensionError(EXTENSION_ERRORS.NO_BOX, `extension widget ${record.id} is visible and needs a box`);
+        throw new ExtensionError(
+          EXTENSION_ERRORS.NO_BOX,
+          `extension widget ${record.id} is visible and needs a box`,
+        );
       }
       const instance: Instance = { record, box, program, object: null, ready: false };
       const link: WidgetLink = {
@@ -242,7 +292,10 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
       const method = instance.program.declaration.methods.find((m) => m.key === methodKey);
       const operation = (instance.object as unknown as Record<string, unknown>)[methodKey];
       if (!method || typeof operation !== 'function') {
-        throw new ExtensionError(EXTENSION_ERRORS.UNKNOWN_METHOD, `extension widget ${instanceId} has no method "${methodKey}"`);
+        throw new ExtensionError(
+          EXTENSION_ERRORS.UNKNOWN_METHOD,
+          `extension widget ${instanceId} has no method "${methodKey}"`,
+        );
       }
       if (args.length !== method.params.length) {
         throw new ExtensionError(

@@ -16,7 +16,9 @@ const PLACEHOLDER_SETTINGS: ExtensionSettings = { sampleDownloadUrl: '', staticH
 let declarations: Map<string, WidgetTypeDeclaration> | undefined;
 
 /** Instance type → declaration, for the four code extensions and the screenshot tool. */
-export function extensionDeclarations(settings: ExtensionSettings = PLACEHOLDER_SETTINGS): Map<string, WidgetTypeDeclaration> {
+export function extensionDeclarations(
+  settings: ExtensionSettings = PLACEHOLDER_SETTINGS,
+): Map<string, WidgetTypeDeclaration> {
   const map = codeDeclarations(settings);
   map.set(SCREENSHOT_INSTANCE_TYPE, screenshotDeclaration);
   return map;

@@ -30,18 +30,41 @@ export interface ProgramBases {
 }
 
 /** Runs a program's top-level steps once and gives what it exported. */
-export function runProgram(code: string, page: ProgramPage, utils: ExtensionUtils, bases: ProgramBases, name: string): LoadedProgram {
+export function runProgram(
+  code: string,
+  page: ProgramPage,
+  utils: ExtensionUtils,
+  bases: ProgramBases,
+  name: string,
+): LoadedProgram {
   const exports: ProgramExports = {};
   try {
     // The program text comes from the document the app was packaged with, or from a catalogue
     // program whose digest was checked first; nothing else reaches this point.
     const body = new Function(...PROGRAM_PARAMETERS, code);
-    body.call(undefined, page.window, page.document, page.navigator, page.console, utils, bases.VisibleWidget, bases.InvisibleWidget, exports);
+    body.call(
+      undefined,
+      page.window,
+      page.document,
+      page.navigator,
+      page.console,
+      utils,
+      bases.VisibleWidget,
+      bases.InvisibleWidget,
+      exports,
+    );
   } catch (error) {
-    throw new ExtensionError(EXTENSION_ERRORS.PROGRAM_FAILED, `extension ${name}: its program failed: ${messageOf(error)}`, { cause: error });
+    throw new ExtensionError(
+      EXTENSION_ERRORS.PROGRAM_FAILED,
+      `extension ${name}: its program failed: ${messageOf(error)}`,
+      { cause: error },
+    );
   }
   if (typeof exports.widget !== 'function') {
-    throw new ExtensionError(EXTENSION_ERRORS.PROGRAM_FAILED, `extension ${name}: its program exports no widget class`);
+    throw new ExtensionError(
+      EXTENSION_ERRORS.PROGRAM_FAILED,
+      `extension ${name}: its program exports no widget class`,
+    );
   }
   return { declaration: checkDeclaration(exports.types, name), widget: exports.widget };
 }
@@ -61,7 +84,8 @@ export function checkDeclaration(value: unknown, name: string): WidgetTypeDeclar
     for (const entry of d[list] as unknown[]) {
       const e = entry as Record<string, unknown> | null;
       if (typeof e?.key !== 'string') fail(`has an entry of ${list} without a key`);
-      if (list !== 'properties' && !Array.isArray(e!.params)) fail(`has ${list} entry "${e!.key}" without params`);
+      if (list !== 'properties' && !Array.isArray(e!.params))
+        fail(`has ${list} entry "${e!.key}" without params`);
     }
   }
   return value as WidgetTypeDeclaration;
@@ -86,7 +110,10 @@ export async function fetchCheckedProgram(
   fetchText: (url: string) => Promise<string>,
 ): Promise<string> {
   if (!pinned) {
-    throw new ExtensionError(EXTENSION_ERRORS.NOT_PINNED, `catalogue extension ${entry.type}: no digest is pinned for it, so its program is not run`);
+    throw new ExtensionError(
+      EXTENSION_ERRORS.NOT_PINNED,
+      `catalogue extension ${entry.type}: no digest is pinned for it, so its program is not run`,
+    );
   }
   return fetchChecked(entry.cdnUrl, pinned, fetchText, `catalogue extension ${entry.type}: its program`);
 }
@@ -95,12 +122,21 @@ export async function fetchCheckedProgram(
  * Fetches a text and gives it only when its digest is `pinned`; `what` names it in the errors
  * ("fetch-failed", "digest-mismatch"). Code fetched at run time goes through here before it runs.
  */
-export async function fetchChecked(url: string, pinned: string, fetchText: (url: string) => Promise<string>, what: string): Promise<string> {
+export async function fetchChecked(
+  url: string,
+  pinned: string,
+  fetchText: (url: string) => Promise<string>,
+  what: string,
+): Promise<string> {
   let text: string;
   try {
     text = await fetchText(url);
   } catch (error) {
-    throw new ExtensionError(EXTENSION_ERRORS.FETCH_FAILED, `${what} could not be fetched from ${url}: ${messageOf(error)}`, { cause: error });
+    throw new ExtensionError(
+      EXTENSION_ERRORS.FETCH_FAILED,
+      `${what} could not be fetched from ${url}: ${messageOf(error)}`,
+      { cause: error },
+    );
   }
   const actual = sha256Digest(text);
   if (actual !== pinned) {

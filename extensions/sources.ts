@@ -33,13 +33,18 @@ const CODE_PROGRAMS: readonly CodeProgram[] = [
 const SETTINGS_MARK = /\/\*<settings>\*\/[\s\S]*?\/\*<\/settings>\*\//g;
 
 /** Writes `values` as the JSON literal between the program's settings markers. */
-export function injectSettings(code: string, values: Record<string, string> | undefined, name: string): string {
+export function injectSettings(
+  code: string,
+  values: Record<string, string> | undefined,
+  name: string,
+): string {
   const marks = code.match(SETTINGS_MARK)?.length ?? 0;
   if (values === undefined) {
     if (marks !== 0) throw new Error(`extension program ${name} has a settings mark but takes no settings`);
     return code;
   }
-  if (marks !== 1) throw new Error(`extension program ${name} needs exactly one settings mark, found ${marks}`);
+  if (marks !== 1)
+    throw new Error(`extension program ${name} needs exactly one settings mark, found ${marks}`);
   return code.replace(SETTINGS_MARK, () => `/*<settings>*/ ${JSON.stringify(values)} /*</settings>*/`);
 }
 
@@ -66,6 +71,7 @@ export function unsafeExtensionEntries(settings: ExtensionSettings): UnsafeExten
 /** Instance type → declaration of each code extension (declarations do not depend on the settings' values). */
 export function codeDeclarations(settings: ExtensionSettings): Map<string, WidgetTypeDeclaration> {
   const map = new Map<string, WidgetTypeDeclaration>();
-  for (const entry of unsafeExtensionEntries(settings)) map.set(entry.type, declarationOfProgram(entry.code, entry.type));
+  for (const entry of unsafeExtensionEntries(settings))
+    map.set(entry.type, declarationOfProgram(entry.code, entry.type));
   return map;
 }

@@ -91,15 +91,21 @@ export async function openHostPage(browser: Browser, options: HostPageOptions = 
         isNativePlatform: () => false,
         pinnedDigests: pinned,
         ...(upload
-          ? { uploadFile: async (file: Blob, name: string) => (w.uploads.push({ name, type: file.type, size: file.size }), `stored:${name}:${file.size}`) }
+          ? {
+              uploadFile: async (file: Blob, name: string) => (
+                w.uploads.push({ name, type: file.type, size: file.size }), `stored:${name}:${file.size}`
+              ),
+            }
           : {}),
       });
       w.host = host;
-      w.loadFailures = (await host.loadPrograms(unsafe, catalogue)).map((f: { type: string; error: { code: string; message: string } }) => ({
-        type: f.type,
-        code: f.error.code,
-        message: f.error.message,
-      }));
+      w.loadFailures = (await host.loadPrograms(unsafe, catalogue)).map(
+        (f: { type: string; error: { code: string; message: string } }) => ({
+          type: f.type,
+          code: f.error.code,
+          message: f.error.message,
+        }),
+      );
       for (const record of records) {
         const declaration = host.declarationOf(record.type);
         let box: HTMLElement | null = null;

@@ -8,8 +8,17 @@ import { launchBrowser, serveRoutes } from '../test/browser.ts';
 import { buildImageLibrary, CODEC_MODULES_DIR } from './build.ts';
 
 const SURFACE = [
-  'get_file_img_info', 'get_string_img_info', 'get_base64_img_from_array_buffer', 'get_file_from_array_buffer', 'resize_image',
-  'jpeg_encode', 'quant_process', 'optipng_compress', 'imagedata_to_blob', 'blob_to_arrayBuffer', 'set_path',
+  'get_file_img_info',
+  'get_string_img_info',
+  'get_base64_img_from_array_buffer',
+  'get_file_from_array_buffer',
+  'resize_image',
+  'jpeg_encode',
+  'quant_process',
+  'optipng_compress',
+  'imagedata_to_blob',
+  'blob_to_arrayBuffer',
+  'set_path',
 ];
 
 let browser: Browser;
@@ -24,7 +33,11 @@ it('writes an ES module that a page imports, offering exactly the surface', asyn
   const { entry, codecsDir } = await buildImageLibrary(distDir);
   assert.equal(entry, join(distDir, 'image', 'index.js'));
   assert.equal(codecsDir, join(distDir, 'image', 'codecs'));
-  if (existsSync(CODEC_MODULES_DIR)) assert.deepEqual(readdirSync(codecsDir).sort(), [...readdirSync(CODEC_MODULES_DIR), 'mozjpeg_enc.js', 'mozjpeg_enc.wasm'].sort()); // mozjpeg's come from @jsquash/jpeg
+  if (existsSync(CODEC_MODULES_DIR))
+    assert.deepEqual(
+      readdirSync(codecsDir).sort(),
+      [...readdirSync(CODEC_MODULES_DIR), 'mozjpeg_enc.js', 'mozjpeg_enc.wasm'].sort(),
+    ); // mozjpeg's come from @jsquash/jpeg
   const site = await serveRoutes({
     '/': { body: '<!doctype html><meta charset="utf-8">' },
     '/image/index.js': { body: readFileSync(entry), type: 'text/javascript' },
@@ -32,10 +45,10 @@ it('writes an ES module that a page imports, offering exactly the surface', asyn
   try {
     const page = await browser.newPage();
     await page.goto(site.url + '/');
-    const result = await page.evaluate(`import('/image/index.js').then((lib) => ({
+    const result = (await page.evaluate(`import('/image/index.js').then((lib) => ({
       names: Object.keys(lib),
       url: lib.get_base64_img_from_array_buffer(new Uint8Array([1, 2, 3]), 'image/png'),
-    }))`) as { names: string[]; url: string };
+    }))`)) as { names: string[]; url: string };
     assert.deepEqual(result.names.sort(), [...SURFACE].sort());
     assert.equal(result.url, 'data:image/png;base64,AQID');
   } finally {

@@ -21,7 +21,10 @@ export interface ImageLibraryOutput {
 }
 
 /** The library bundle alone. */
-export async function buildImageBundle(outFile: string, options: ImageLibraryBuildOptions = {}): Promise<void> {
+export async function buildImageBundle(
+  outFile: string,
+  options: ImageLibraryBuildOptions = {},
+): Promise<void> {
   await build({
     entryPoints: [join(here, 'src/index.ts')],
     outfile: outFile,
@@ -48,7 +51,10 @@ async function writeCodecModules(codecsDir: string): Promise<void> {
   if (existsSync(CODEC_MODULES_DIR)) cpSync(CODEC_MODULES_DIR, codecsDir, { recursive: true });
 }
 
-export async function buildImageLibrary(distDir: string, options: ImageLibraryBuildOptions = {}): Promise<ImageLibraryOutput> {
+export async function buildImageLibrary(
+  distDir: string,
+  options: ImageLibraryBuildOptions = {},
+): Promise<ImageLibraryOutput> {
   const outDir = join(distDir, 'image');
   mkdirSync(outDir, { recursive: true });
   const entry = join(outDir, 'index.js');

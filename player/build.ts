@@ -53,7 +53,13 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
         __SHRINK_THRESHOLD__: JSON.stringify(options.shrinkThresholdBytes ?? null),
       },
     }),
-    build({ ...common, minify, entryPoints: [join(here, 'main.ts')], outfile: join(jsDir, 'player-main.js'), format: 'iife' }),
+    build({
+      ...common,
+      minify,
+      entryPoints: [join(here, 'main.ts')],
+      outfile: join(jsDir, 'player-main.js'),
+      format: 'iife',
+    }),
     build({
       ...common,
       minify,
@@ -67,7 +73,10 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
     build({
       ...common,
       minify,
-      entryPoints: { 'player-build': join(here, 'styles/page.css'), 'player-main': join(here, 'styles/widgets.css') },
+      entryPoints: {
+        'player-build': join(here, 'styles/page.css'),
+        'player-main': join(here, 'styles/widgets.css'),
+      },
       outdir: cssDir,
     }),
   ]);

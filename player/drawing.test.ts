@@ -17,10 +17,14 @@ let doc: ProjectDocument;
 
 before(async () => {
   browser = await launchBrowser();
-  const css = ['styles/page.css', 'styles/widgets.css'].map((file) => readFileSync(new URL(file, import.meta.url), 'utf8')).join('\n');
+  const css = ['styles/page.css', 'styles/widgets.css']
+    .map((file) => readFileSync(new URL(file, import.meta.url), 'utf8'))
+    .join('\n');
   const script = await bundleForPage(new URL('testing/page-entry.ts', import.meta.url).pathname);
   site = await serveRoutes({
-    '/': { body: `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="root"></div><script src="/bundle.js"></script></body></html>` },
+    '/': {
+      body: `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="root"></div><script src="/bundle.js"></script></body></html>`,
+    },
     '/bundle.js': { body: script, type: 'text/javascript' },
   });
   // The logic is faked in these tests; the document's own script is not run.
@@ -32,7 +36,11 @@ after(async () => {
   await site?.close();
 });
 
-async function openPlayer(viewport: { width: number; height: number }, layout: 'plain' | 'channel' = 'plain', cloudReply: object = { ok: true }): Promise<Page> {
+async function openPlayer(
+  viewport: { width: number; height: number },
+  layout: 'plain' | 'channel' = 'plain',
+  cloudReply: object = { ok: true },
+): Promise<Page> {
   const page = await browser.newPage({ viewport });
   // The beautifier reads the layout from the address, as the player does.
   await page.goto(site.url + (layout === 'channel' ? '/?channel=web' : '/'));
@@ -65,25 +73,46 @@ describe('screens', () => {
   test('each screen draws its roster in order with the box contract; area-less widgets get no box', async () => {
     const page = await openPlayer({ width: 360, height: 640 });
     for (const screenId of [UPLOAD, DOWNLOAD]) {
-      if (screenId === DOWNLOAD) await page.evaluate((id) => (window as any).run.services.navigate(id), DOWNLOAD);
+      if (screenId === DOWNLOAD)
+        await page.evaluate((id) => (window as any).run.services.navigate(id), DOWNLOAD);
       const screen = doc.screenList.find((s) => s.id === screenId)!;
       const roster = await rosterOf(page, screenId);
-      assert.deepEqual(roster.map((box) => box.id), screen.widgetIds);
+      assert.deepEqual(
+        roster.map((box) => box.id),
+        screen.widgetIds,
+      );
       roster.forEach((box, index) => {
         assert.equal(box.z, String(index), `${box.id} stacks at its roster index`);
         const type = doc.widgetMap[box.id].type;
         if (type === 'INPUT_WIDGET') assert.ok(box.input, `${box.id} holds an <input>`);
         if (type === 'IMAGE_WIDGET') assert.ok(box.img, `${box.id} holds an <img>`);
-        if (type === 'BUTTON_WIDGET' || type === 'NEW_BUTTON_WIDGET') assert.ok(box.button, `${box.id} is a <button>`);
+        if (type === 'BUTTON_WIDGET' || type === 'NEW_BUTTON_WIDGET')
+          assert.ok(box.button, `${box.id} is a <button>`);
         assert.equal(box.shown, doc.widgetMap[box.id].visible, `${box.id} shown as its record says`);
       });
-      const boxless = [...screen.invisibleWidgetIds, ...Object.values(doc.widgetMap).filter((w) => w.isGlobalWidget).map((w) => w.id)];
-      const stray = await page.evaluate((ids) => ids.filter((id) => document.querySelector(`[data-widget-id="${id}"]`)), boxless);
+      const boxless = [
+        ...screen.invisibleWidgetIds,
+        ...Object.values(doc.widgetMap)
+          .filter((w) => w.isGlobalWidget)
+          .map((w) => w.id),
+      ];
+      const stray = await page.evaluate(
+        (ids) => ids.filter((id) => document.querySelector(`[data-widget-id="${id}"]`)),
+        boxless,
+      );
       assert.deepEqual(stray, []);
     }
     assert.deepEqual(
-      await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].map((s) => [s.dataset.screenId, !s.hidden])),
-      [[UPLOAD, false], [DOWNLOAD, true]],
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].map((s) => [
+          s.dataset.screenId,
+          !s.hidden,
+        ]),
+      ),
+      [
+        [UPLOAD, false],
+        [DOWNLOAD, true],
+      ],
     );
     await page.close();
   });
@@ -94,10 +123,17 @@ describe('screens', () => {
       hiddenInput: document.querySelector('[data-widget-id="INPUT_WIDGET_u2mXWIQEt"] input') !== null,
       toolsLink: document.getElementById('UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET_v3AOblj9p_A') !== null,
       // The notice (z 13, bottom edge 436) covers the top of the large button (z 0, top edge 434).
-      atOverlap: document.elementFromPoint(181, 435)?.closest<HTMLElement>('[data-widget-id]')?.dataset.widgetId,
-      belowOverlap: document.elementFromPoint(181, 440)?.closest<HTMLElement>('[data-widget-id]')?.dataset.widgetId,
+      atOverlap: document.elementFromPoint(181, 435)?.closest<HTMLElement>('[data-widget-id]')?.dataset
+        .widgetId,
+      belowOverlap: document.elementFromPoint(181, 440)?.closest<HTMLElement>('[data-widget-id]')?.dataset
+        .widgetId,
     }));
-    assert.deepEqual(found, { hiddenInput: true, toolsLink: true, atOverlap: 'TEXT_WIDGET_f2vuLRcYt', belowOverlap: 'BUTTON_WIDGET_M7J8ro0ZM' });
+    assert.deepEqual(found, {
+      hiddenInput: true,
+      toolsLink: true,
+      atOverlap: 'TEXT_WIDGET_f2vuLRcYt',
+      belowOverlap: 'BUTTON_WIDGET_M7J8ro0ZM',
+    });
     await page.close();
   });
 
@@ -108,7 +144,9 @@ describe('screens', () => {
       const { services } = (window as any).run;
       const typed = services.readInputText('INPUT_WIDGET_Aakbw3dr2');
       services.setInputError('INPUT_WIDGET_Aakbw3dr2', 'open', '输入错误');
-      const error = document.querySelector<HTMLElement>('[data-widget-id="INPUT_WIDGET_Aakbw3dr2"] [role="alert"]')!;
+      const error = document.querySelector<HTMLElement>(
+        '[data-widget-id="INPUT_WIDGET_Aakbw3dr2"] [role="alert"]',
+      )!;
       const opened = { text: error.textContent, shown: error.getBoundingClientRect().height > 0 };
       services.setInputError('INPUT_WIDGET_Aakbw3dr2', 'close');
       services.setTextContent('TEXT_WIDGET_xX6AnqvjR', '已更新');
@@ -119,7 +157,9 @@ describe('screens', () => {
         opened,
         closedShown: getComputedStyle(error).display !== 'none',
         heading: document.querySelector('[data-widget-id="TEXT_WIDGET_xX6AnqvjR"]')!.textContent,
-        picture: document.querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_dsDp6sG8j"] img')!.src.slice(0, 14),
+        picture: document
+          .querySelector<HTMLImageElement>('[data-widget-id="IMAGE_WIDGET_dsDp6sG8j"] img')!
+          .src.slice(0, 14),
         noticeColour: getComputedStyle(notice).color,
       };
     });
@@ -131,18 +171,32 @@ describe('screens', () => {
       picture: 'data:image/gif',
       noticeColour: 'rgb(241, 73, 82)',
     });
-    await assert.rejects(page.evaluate(() => (window as any).run.services.setTextContent('INPUT_WIDGET_Aakbw3dr2', 'x')), /is not a text/);
+    await assert.rejects(
+      page.evaluate(() => (window as any).run.services.setTextContent('INPUT_WIDGET_Aakbw3dr2', 'x')),
+      /is not a text/,
+    );
     await page.close();
   });
 });
 
 test('a failing step shows its failure text briefly and ends with an error', async () => {
-  const page = await openPlayer({ width: 360, height: 640 }, 'plain', { ok: false, code: 'unavailable', message: 'down' });
+  const page = await openPlayer({ width: 360, height: 640 }, 'plain', {
+    ok: false,
+    code: 'unavailable',
+    message: 'down',
+  });
   const outcome = await page.evaluate(async () => {
     const { services } = (window as any).run;
-    const context = { blockId: 'BmrqZs4JCCsSahL2Fz9O', blockType: 'cloud_document_get_field_item', screenId: 'SCREEN_DWJihMOA3' };
+    const context = {
+      blockId: 'BmrqZs4JCCsSahL2Fz9O',
+      blockType: 'cloud_document_get_field_item',
+      screenId: 'SCREEN_DWJihMOA3',
+    };
     try {
-      await services.runStep(() => services.getCloudField('20879', 'img', '无法获取值', { context, runId: 'run-1' }), context);
+      await services.runStep(
+        () => services.getCloudField('20879', 'img', '无法获取值', { context, runId: 'run-1' }),
+        context,
+      );
       return 'completed';
     } catch (error) {
       return (error as Error).message;
@@ -160,7 +214,12 @@ describe('page', () => {
   const stageBox = (page: Page) =>
     page.evaluate(() => {
       const rect = document.querySelector('.player-stage')!.getBoundingClientRect();
-      return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+      return {
+        x: Math.round(rect.x),
+        y: Math.round(rect.y),
+        width: Math.round(rect.width),
+        height: Math.round(rect.height),
+      };
     });
 
   for (const { viewport, expected } of [
@@ -178,7 +237,14 @@ describe('page', () => {
 
   test('a wide window shows the app in the phone picture and the beautifier acts on it, in both layouts', async () => {
     const targets = {
-      plain: ['#root > div', '#root > div > div.styles_appUrlBtn__1rsjt', '#root > div > div.styles_main__VRzeV', '#webPlayer > div.styles_emulatorWrapper__1U-3v', '#webPlayer > div.styles_deviceFrame__266Il', '#webPlayer'],
+      plain: [
+        '#root > div',
+        '#root > div > div.styles_appUrlBtn__1rsjt',
+        '#root > div > div.styles_main__VRzeV',
+        '#webPlayer > div.styles_emulatorWrapper__1U-3v',
+        '#webPlayer > div.styles_deviceFrame__266Il',
+        '#webPlayer',
+      ],
       channel: [
         '#root > div',
         '#root > div > div.styles_appUrlBtn__2S9g4',
@@ -191,17 +257,25 @@ describe('page', () => {
     for (const layout of ['plain', 'channel'] as const) {
       const page = await openPlayer({ width: 1280, height: 860 }, layout);
       const [, link, , , frame, screenArea] = targets[layout];
-      for (const selector of targets[layout]) assert.ok(await page.locator(selector).isVisible(), `${layout}: ${selector} is shown`);
+      for (const selector of targets[layout])
+        assert.ok(await page.locator(selector).isVisible(), `${layout}: ${selector} is shown`);
       const area = await page.locator(screenArea).boundingBox();
       const stage = await stageBox(page);
       assert.ok(Math.abs(stage.width / stage.height - 360 / 640) < 0.01, 'the screen keeps its proportions');
-      assert.ok(stage.x >= area!.x && stage.x + stage.width <= area!.x + area!.width + 1, 'the screen sits inside the phone');
+      assert.ok(
+        stage.x >= area!.x && stage.x + stage.width <= area!.x + area!.width + 1,
+        'the screen sits inside the phone',
+      );
       const caseImage = () => page.locator(frame).evaluate((el) => getComputedStyle(el).backgroundImage);
       assert.match(await caseImage(), /^url\("data:image\/svg\+xml/);
       await page.evaluate(async () => {
         const { services } = (window as any).run;
-        await services.callExtensionMethod('UNSAFE_EXTENSION_WRENWORKBEAUTIFY_ikpHHXi7B', 'PhoneCase', [true]);
-        await services.callExtensionMethod('UNSAFE_EXTENSION_WRENWORKBEAUTIFY_ikpHHXi7B', 'light_and_dark', [true]);
+        await services.callExtensionMethod('UNSAFE_EXTENSION_WRENWORKBEAUTIFY_ikpHHXi7B', 'PhoneCase', [
+          true,
+        ]);
+        await services.callExtensionMethod('UNSAFE_EXTENSION_WRENWORKBEAUTIFY_ikpHHXi7B', 'light_and_dark', [
+          true,
+        ]);
       });
       assert.doesNotMatch(await caseImage(), /data:image/, `${layout}: the case picture goes`);
       assert.equal(await page.locator(link).isVisible(), false, `${layout}: the app link goes`);

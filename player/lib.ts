@@ -29,12 +29,16 @@ function appAddress(): string {
 }
 
 /** Starts the app from the document of a run message. */
-export function runDocument(doc: ProjectDocument, root: HTMLElement = document.getElementById('root') ?? document.body): Promise<RunningPlayer> {
+export function runDocument(
+  doc: ProjectDocument,
+  root: HTMLElement = document.getElementById('root') ?? document.body,
+): Promise<RunningPlayer> {
   // The server serves the app, so the cloud service and the file store are the page's own origin.
   const baseUrl = location.origin;
   const token = doc['x-tamarin-authorization'];
   const cloud = createCloudClient({ baseUrl, token });
-  const prepare = async (file: Blob, kind: 'photo' | 'video' | 'screenshot'): Promise<Blob> => (await loadMedia()).prepareUpload(file, kind, { shrinkThreshold: shrinkThreshold() });
+  const prepare = async (file: Blob, kind: 'photo' | 'video' | 'screenshot'): Promise<Blob> =>
+    (await loadMedia()).prepareUpload(file, kind, { shrinkThreshold: shrinkThreshold() });
   const upload = async (file: Blob, onProgress: (fraction: number) => void): Promise<string> => {
     const session = await cloud.ready();
     return (await uploadFile(file, { baseUrl, token, session, onProgress })).url;

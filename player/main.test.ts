@@ -5,9 +5,12 @@ import { bundleForPage, launchBrowser, serveRoutes } from '../test/browser.ts';
 
 test('a run message from another window is ignored; the page’s own starts the app once', async () => {
   const main = await bundleForPage(new URL('main.ts', import.meta.url).pathname, 'playerMain');
-  const fakeRuntime = 'window.started = []; window.PlayerRuntime = { runDocument: (doc) => { window.started.push(doc.id); return Promise.resolve(); } };';
+  const fakeRuntime =
+    'window.started = []; window.PlayerRuntime = { runDocument: (doc) => { window.started.push(doc.id); return Promise.resolve(); } };';
   const site = await serveRoutes({
-    '/': { body: `<!doctype html><html><body><div id="root"></div><script>${fakeRuntime}</script><script src="/main.js"></script></body></html>` },
+    '/': {
+      body: `<!doctype html><html><body><div id="root"></div><script>${fakeRuntime}</script><script src="/main.js"></script></body></html>`,
+    },
     '/main.js': { body: main, type: 'text/javascript' },
   });
   const browser = await launchBrowser();
@@ -24,7 +27,9 @@ test('a run message from another window is ignored; the page’s own starts the 
       window.postMessage({ type: 'run', options: { id: 'again' } }, '*');
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
-    assert.deepEqual(await page.evaluate(() => (window as unknown as { started: string[] }).started), ['own']);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { started: string[] }).started), [
+      'own',
+    ]);
   } finally {
     await browser.close();
     await site.close();

@@ -63,7 +63,8 @@ export async function startPlayer(doc: ProjectDocument, options: StartOptions): 
   const loadFailures = await host.loadPrograms(unsafeList, catalogueList);
   if (loadFailures.length > 0) {
     // Named as the user knows them: by the title of a widget of that type.
-    const titleOf = (type: string) => Object.values(doc.widgetMap).find((record) => record.type === type)?.title || type;
+    const titleOf = (type: string) =>
+      Object.values(doc.widgetMap).find((record) => record.type === type)?.title || type;
     notices.toast(`扩展组件加载失败：${loadFailures.map((failure) => titleOf(failure.type)).join('、')}`);
   }
 
@@ -78,7 +79,8 @@ export async function startPlayer(doc: ProjectDocument, options: StartOptions): 
     pressed(widgetId) {
       const type = doc.widgetMap[widgetId]?.type;
       if (type === 'BUTTON_WIDGET') triggers.buttonPressed(widgetId);
-      else if (type === 'NEW_BUTTON_WIDGET') triggers.widgetEvent(widgetId, 'onButtonPress', { pressType: 'Press' });
+      else if (type === 'NEW_BUTTON_WIDGET')
+        triggers.widgetEvent(widgetId, 'onButtonPress', { pressType: 'Press' });
     },
   };
   const extensionTypes = new Set([...unsafeList, ...catalogueList].map((entry) => entry.type));

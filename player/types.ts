@@ -52,7 +52,10 @@ export interface RenderEnvironment {
 export type WidgetRenderer = (record: WidgetRecord, box: HTMLElement, env: RenderEnvironment) => WidgetView;
 
 /** The part of the extension host (extensions/host.ts) that the player uses. */
-export type ExtensionHostFace = Pick<ExtensionHost, 'loadPrograms' | 'createInstance' | 'callMethod' | 'readProperty' | 'onEvent'>;
+export type ExtensionHostFace = Pick<
+  ExtensionHost,
+  'loadPrograms' | 'createInstance' | 'callMethod' | 'readProperty' | 'onEvent'
+>;
 
 /** Overlay messages over the app screen. */
 export interface Notices {

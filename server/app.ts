@@ -59,8 +59,10 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
     const mapped = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
     if (mapped) return reply.code(ERRORS[mapped].status).send(errorBody(mapped));
     // Unreadable JSON, and JSON with prototype keys, which the parser refuses the same way.
-    if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return reply.code(400).send(errorBody('bad_json'));
-    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(400).send(errorBody('bad_request'));
+    if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+      return reply.code(400).send(errorBody('bad_json'));
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
+      return reply.code(400).send(errorBody('bad_request'));
     request.log.error(error);
     return reply.code(500).send(errorBody('internal'));
   });
@@ -84,7 +86,9 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
     const files = new FileStore(join(settings.dataDir, 'files'));
 
     // Messages are parsed as JSON at once, which copes with any text; the extra UTF-8 pass is not needed.
-    await root.register(fastifyWebsocket, { options: { maxPayload: options.messageMaxBytes * 4, skipUTF8Validation: true } });
+    await root.register(fastifyWebsocket, {
+      options: { maxPayload: options.messageMaxBytes * 4, skipUTF8Validation: true },
+    });
     sweepSockets = registerCloudSocket(root, {
       auth,
       service,
@@ -95,7 +99,13 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
       logError,
     }).sweep;
     registerCloudHttp(root, { auth, service, sessions, schemas });
-    await registerFileRoutes(root, { auth, sessions, files, uploadLimitBytes: options.uploadLimitBytes, publicUrl: settings.publicUrl });
+    await registerFileRoutes(root, {
+      auth,
+      sessions,
+      files,
+      uploadLimitBytes: options.uploadLimitBytes,
+      publicUrl: settings.publicUrl,
+    });
     registerHostRoutes(root);
     await registerStatic(root, options.distDir);
 

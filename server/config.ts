@@ -76,14 +76,20 @@ function positiveInt(name: string, text: string): number {
 }
 
 /** Environment first, then the defaults; `overrides` win over both. */
-export function loadServerOptions(overrides: Partial<ServerOptions> = {}, env: NodeJS.ProcessEnv = process.env): ServerOptions {
+export function loadServerOptions(
+  overrides: Partial<ServerOptions> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): ServerOptions {
   const options: ServerOptions = { ...DEFAULT_OPTIONS };
   for (const [field, name] of Object.entries(ENV) as [keyof typeof ENV, string][]) {
     const text = env[name];
     if (text === undefined || text === '') continue;
     switch (field) {
       case 'scratchFields':
-        options.scratchFields = text.split(',').map((s) => s.trim()).filter(Boolean);
+        options.scratchFields = text
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
         break;
       case 'store':
         if (text !== 'sqlite' && text !== 'redis') throw new Error(`${name} must be "sqlite" or "redis"`);

@@ -12,7 +12,9 @@ await ensureBuilt(settings, { outDir: options.distDir });
 
 const app = createServer(settings, { ...options, secret });
 await app.listen({ host: settings.host, port: settings.port });
-console.log(`Open ${settings.publicUrl}/ in two browser windows (two phones); the server listens on ${settings.host}:${settings.port}.`);
+console.log(
+  `Open ${settings.publicUrl}/ in two browser windows (two phones); the server listens on ${settings.host}:${settings.port}.`,
+);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

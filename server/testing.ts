@@ -35,7 +35,14 @@ const serveFixture = fileURLToPath(new URL('./test-fixtures/serve.ts', import.me
 /** The real server in a child process (so it can be killed), resolved once it says it is ready. */
 export async function startServerProcess(dataDir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', serveFixture], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SERVER_SECRET: TEST_SECRET, PROJECT_NUMBER: TEST_PROJECT },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SERVER_SECRET: TEST_SECRET,
+      PROJECT_NUMBER: TEST_PROJECT,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -59,12 +66,20 @@ export function tempDir(prefix = 'cloud-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export async function startTestServer(options: CreateServerOptions & { dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: CreateServerOptions & { dataDir?: string } = {},
+): Promise<TestServer> {
   const { dataDir = tempDir(), ...rest } = options;
   const owned = options.dataDir === undefined;
   // A known port up front, so the server's public address (in upload replies) is the real one.
   const port = await freePort();
-  const settings = loadSettings({ host: '127.0.0.1', port, dataDir, projectNumber: TEST_PROJECT, publicUrl: `http://127.0.0.1:${port}` });
+  const settings = loadSettings({
+    host: '127.0.0.1',
+    port,
+    dataDir,
+    projectNumber: TEST_PROJECT,
+    publicUrl: `http://127.0.0.1:${port}`,
+  });
   const app = createServer(settings, { secret: TEST_SECRET, distDir: join(dataDir, 'dist'), ...rest });
   await app.listen({ host: '127.0.0.1', port });
   const url = settings.publicUrl;
@@ -83,7 +98,10 @@ export async function startTestServer(options: CreateServerOptions & { dataDir?:
 }
 
 export async function newSession(server: Pick<TestServer, 'url' | 'token'>): Promise<string> {
-  const response = await fetch(server.url + SESSION_PATH, { method: 'POST', headers: { [TOKEN_HEADER]: server.token } });
+  const response = await fetch(server.url + SESSION_PATH, {
+    method: 'POST',
+    headers: { [TOKEN_HEADER]: server.token },
+  });
   if (response.status !== 201) throw new Error(`session: ${response.status}`);
   return ((await response.json()) as { session: string }).session;
 }
@@ -125,16 +143,27 @@ export class SocketClient {
     });
   }
 
-  static async open(server: Pick<TestServer, 'wsUrl' | 'token'>, hello: { session?: string; instance?: string; token?: string } = {}): Promise<SocketClient> {
+  static async open(
+    server: Pick<TestServer, 'wsUrl' | 'token'>,
+    hello: { session?: string; instance?: string; token?: string } = {},
+  ): Promise<SocketClient> {
     const socket = new WebSocket(server.wsUrl);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
     const client = new SocketClient(socket);
-    socket.send(JSON.stringify({ type: 'hello', token: hello.token ?? server.token, session: hello.session, instance: hello.instance }));
+    socket.send(
+      JSON.stringify({
+        type: 'hello',
+        token: hello.token ?? server.token,
+        session: hello.session,
+        instance: hello.instance,
+      }),
+    );
     const first = await client.next();
-    if (first.type !== 'welcome') throw Object.assign(new Error(`no welcome: ${JSON.stringify(first)}`), { answer: first });
+    if (first.type !== 'welcome')
+      throw Object.assign(new Error(`no welcome: ${JSON.stringify(first)}`), { answer: first });
     client.session = first.session;
     return client;
   }
@@ -204,9 +233,25 @@ export async function startRedis(extraArgs: string[] = []): Promise<RedisServer>
   if (!binary) throw new Error('redis-server is not installed');
   const dir = tempDir('redis-test-');
   const port = await freePort();
-  const child = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', ...extraArgs], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    binary,
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      ...extraArgs,
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
@@ -296,7 +341,10 @@ export async function startProxy(targetPort: number): Promise<Proxy> {
   const links = new Set<Socket>();
   const proxy = createNetServer((inbound) => {
     const outbound = connectTcp(targetPort, '127.0.0.1');
-    for (const [a, b] of [[inbound, outbound], [outbound, inbound]] as const) {
+    for (const [a, b] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ] as const) {
       links.add(a);
       a.on('error', () => b.destroy());
       a.on('close', () => {

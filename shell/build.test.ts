@@ -38,7 +38,8 @@ describe('packaging step', () => {
 
   test('writes the page, the bootstrap with a token the server accepts, and the bridge', async () => {
     const www = join(distDir, 'www');
-    for (const name of ['index.html', 'entrypoint.js', 'bridge.js']) assert.ok(existsSync(join(www, name)), name);
+    for (const name of ['index.html', 'entrypoint.js', 'bridge.js'])
+      assert.ok(existsSync(join(www, name)), name);
     const bootstrap = readFileSync(join(www, 'entrypoint.js'), 'utf8');
     const token = /"apiToken":"([^"]+)"/.exec(bootstrap)![1];
     const secret = readFileSync(join(settings.dataDir, 'secret'), 'utf8').trim();
@@ -62,8 +63,15 @@ describe('packaging step', () => {
 
   test('tells when the app must be built again', () => {
     assert.equal(staleReason(settings, distDir, sourceRoot), undefined);
-    assert.equal(staleReason({ ...settings, staticHost: 'https://elsewhere.test' }, distDir, sourceRoot), 'the build settings changed');
-    assert.equal(staleReason({ ...settings, port: settings.port + 1 }, distDir, sourceRoot), undefined, 'the port does not go into the app');
+    assert.equal(
+      staleReason({ ...settings, staticHost: 'https://elsewhere.test' }, distDir, sourceRoot),
+      'the build settings changed',
+    );
+    assert.equal(
+      staleReason({ ...settings, port: settings.port + 1 }, distDir, sourceRoot),
+      undefined,
+      'the port does not go into the app',
+    );
     writeFileSync(join(sourceRoot, 'logic', 'compile.test.ts'), '');
     setAge(join(sourceRoot, 'logic'), -3600); // a folder's own time counts (a deleted source), so set it back
     assert.equal(staleReason(settings, distDir, sourceRoot), undefined, 'tests do not go into the app');

@@ -47,12 +47,30 @@ interface BuildStamp {
 
 /** The settings that go into the output; the secret is not among them. */
 function buildSettings(settings: Settings): DocumentSettings & Pick<Settings, 'shrinkThresholdBytes'> {
-  const { iconHost, staticHost, editorHost, mediaHost, projectNumber, sampleDownloadUrl, shrinkThresholdBytes } = settings;
-  return { iconHost, staticHost, editorHost, mediaHost, projectNumber, sampleDownloadUrl, shrinkThresholdBytes };
+  const {
+    iconHost,
+    staticHost,
+    editorHost,
+    mediaHost,
+    projectNumber,
+    sampleDownloadUrl,
+    shrinkThresholdBytes,
+  } = settings;
+  return {
+    iconHost,
+    staticHost,
+    editorHost,
+    mediaHost,
+    projectNumber,
+    sampleDownloadUrl,
+    shrinkThresholdBytes,
+  };
 }
 
 function settingsHash(settings: Settings): string {
-  return createHash('sha256').update(JSON.stringify({ format: OUTPUT_FORMAT, ...buildSettings(settings) })).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify({ format: OUTPUT_FORMAT, ...buildSettings(settings) }))
+    .digest('hex');
 }
 
 function secretCheck(secret: string, hash: string): string {
@@ -76,7 +94,10 @@ export async function packageApp(doc: ProjectDocument, options: BuildOptions = {
   log('building the catalogue programs');
   const catalogueDigests = await buildCataloguePrograms(join(distDir, 'hosts'));
   log('building the player');
-  const assets = await buildPlayerAssets(wwwDir, { catalogueDigests, shrinkThresholdBytes: options.shrinkThresholdBytes });
+  const assets = await buildPlayerAssets(wwwDir, {
+    catalogueDigests,
+    shrinkThresholdBytes: options.shrinkThresholdBytes,
+  });
   log('building the image library');
   await buildImageLibrary(distDir);
 
@@ -95,7 +116,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await packageApp(doc, { shrinkThresholdBytes: settings.shrinkThresholdBytes, ...options });
   const hash = settingsHash(settings);
   const stamp: BuildStamp = { settingsHash: hash, secretCheck: secretCheck(secret, hash) };
-  writeFileSync(join(resolve(options.outDir ?? DEFAULT_DIST_DIR), STAMP_NAME), JSON.stringify(stamp, null, 2) + '\n', { mode: 0o600 });
+  writeFileSync(
+    join(resolve(options.outDir ?? DEFAULT_DIST_DIR), STAMP_NAME),
+    JSON.stringify(stamp, null, 2) + '\n',
+    { mode: 0o600 },
+  );
   (options.log ?? (() => {}))(`app written to ${join(resolve(options.outDir ?? DEFAULT_DIST_DIR), 'www')}`);
 }
 
@@ -128,7 +153,8 @@ export function staleReason(settings: Settings, distDir: string, sourceRoot = RE
   if (stamp.settingsHash !== hash) return 'the build settings changed';
   const expected = Buffer.from(secretCheck(loadSecret(settings.dataDir), hash));
   const found = Buffer.from(String(stamp.secretCheck));
-  if (expected.length !== found.length || !timingSafeEqual(expected, found)) return 'the server secret changed';
+  if (expected.length !== found.length || !timingSafeEqual(expected, found))
+    return 'the server secret changed';
   const built = statSync(page).mtimeMs;
   const newest = Math.max(...SOURCE_ROOTS.map((root) => newestSourceTime(join(sourceRoot, root))));
   if (newest > built) return 'sources changed since the last build';
@@ -147,8 +173,10 @@ export async function ensureBuilt(settings: Settings, options: BuildOptions = {}
 // npm run build [-- --out DIR]
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const { values } = parseArgs({ options: { out: { type: 'string' } } });
-  buildApp(loadSettings(), { outDir: values.out, log: (line) => console.log(`build: ${line}`) }).catch((error: Error) => {
-    console.error(`build failed: ${error.message}`);
-    process.exitCode = 1;
-  });
+  buildApp(loadSettings(), { outDir: values.out, log: (line) => console.log(`build: ${line}`) }).catch(
+    (error: Error) => {
+      console.error(`build failed: ${error.message}`);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -1,5 +1,10 @@
 // Helpers shared by the document checks; they read broken documents without throwing.
-import { BUILT_IN_WIDGET_TYPES, type ProjectDocument, type ScreenRecord, type WidgetRecord } from './types.ts';
+import {
+  BUILT_IN_WIDGET_TYPES,
+  type ProjectDocument,
+  type ScreenRecord,
+  type WidgetRecord,
+} from './types.ts';
 
 export type Check = (doc: ProjectDocument) => string[];
 
@@ -27,7 +32,11 @@ export function widgetsOf(doc: ProjectDocument): [string, WidgetRecord][] {
 
 /** Widget types the document may use: the built-in ones and those its extension lists name. */
 export function knownWidgetTypes(doc: ProjectDocument): Set<string> {
-  const lists: unknown[] = [doc.extensionWidgetList, doc.unsafeExtensionWidgetList].flatMap((list: unknown) => (Array.isArray(list) ? list : []));
-  return new Set<string>([...BUILT_IN_WIDGET_TYPES, ...lists.filter(isObject).map((entry) => String(entry.type))]);
+  const lists: unknown[] = [doc.extensionWidgetList, doc.unsafeExtensionWidgetList].flatMap(
+    (list: unknown) => (Array.isArray(list) ? list : []),
+  );
+  return new Set<string>([
+    ...BUILT_IN_WIDGET_TYPES,
+    ...lists.filter(isObject).map((entry) => String(entry.type)),
+  ]);
 }
-

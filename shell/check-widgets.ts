@@ -34,19 +34,29 @@ const records: Check = (doc) => {
   for (const [key, widget] of widgetsOf(doc)) {
     const name = `widgetMap["${key}"]`;
     if (widget.id !== key) problems.push(`${name}: id ${JSON.stringify(widget.id)} differs from its key`);
-    if (!known.has(widget.type)) problems.push(`${name}: type ${JSON.stringify(widget.type)} is neither built in nor named by an extension list`);
+    if (!known.has(widget.type))
+      problems.push(
+        `${name}: type ${JSON.stringify(widget.type)} is neither built in nor named by an extension list`,
+      );
     const prefix = `${widget.type}_`;
-    if (typeof widget.id !== 'string' || !widget.id.startsWith(prefix) || !WIDGET_CODE.test(widget.id.slice(prefix.length))) {
+    if (
+      typeof widget.id !== 'string' ||
+      !widget.id.startsWith(prefix) ||
+      !WIDGET_CODE.test(widget.id.slice(prefix.length))
+    ) {
       problems.push(`${name}: id is not its type, "_" and a code of 9 or 10 characters`);
     }
     const fields = Object.keys(widget);
     const expected = expectedFieldOrder(widget);
-    if (fields.join() !== expected.join()) problems.push(`${name}: fields stand as ${fields.join(', ')}; expected ${expected.join(', ')}`);
+    if (fields.join() !== expected.join())
+      problems.push(`${name}: fields stand as ${fields.join(', ')}; expected ${expected.join(', ')}`);
     if (CONTENT_TITLE_TYPES.has(widget.type) !== 'contentTitle' in widget) {
       problems.push(`${name}: contentTitle belongs exactly to ${[...CONTENT_TITLE_TYPES].join(', ')}`);
     }
-    const mayHaveOpacity = OPACITY_TYPES.has(widget.type) || (isExtensionInstance(widget) && widget.isGlobalWidget === false);
-    if ('opacity' in widget && !mayHaveOpacity) problems.push(`${name}: carries opacity, which its type and placement do not`);
+    const mayHaveOpacity =
+      OPACITY_TYPES.has(widget.type) || (isExtensionInstance(widget) && widget.isGlobalWidget === false);
+    if ('opacity' in widget && !mayHaveOpacity)
+      problems.push(`${name}: carries opacity, which its type and placement do not`);
     const iconId = isObject(widget.attributes) ? widget.attributes.iconId : undefined;
     if (typeof iconId === 'string' && iconId !== '' && !Object.hasOwn(icons, iconId)) {
       problems.push(`${name}: iconId ${JSON.stringify(iconId)} is no key of iconFileMap`);
@@ -84,11 +94,14 @@ const rosters: Check = (doc) => {
     }
     if (widget.isGlobalWidget !== false) problems.push(`${name}: isGlobalWidget is not a boolean`);
     if (where.length !== 1) {
-      problems.push(`${name}: belongs to a screen but is listed ${where.length} times${where.length ? ` (${where.join(', ')})` : ''}`);
+      problems.push(
+        `${name}: belongs to a screen but is listed ${where.length} times${where.length ? ` (${where.join(', ')})` : ''}`,
+      );
       continue;
     }
     const list = NO_AREA_TYPES.has(widget.type) ? 'invisibleWidgetIds' : 'widgetIds';
-    if (!where[0].endsWith(`.${list}`)) problems.push(`${name}: is listed in ${where[0]}, but its kind belongs in ${list}`);
+    if (!where[0].endsWith(`.${list}`))
+      problems.push(`${name}: is listed in ${where[0]}, but its kind belongs in ${list}`);
   }
   return problems;
 };
@@ -102,7 +115,9 @@ const stacking: Check = (doc) => {
       stacked.add(id);
       const widget = widgets.get(id);
       if (widget && widget.zIndex !== index) {
-        problems.push(`widgetMap["${id}"]: zIndex is ${JSON.stringify(widget.zIndex)}, expected ${index} (its place in ${screen.id}.widgetIds)`);
+        problems.push(
+          `widgetMap["${id}"]: zIndex is ${JSON.stringify(widget.zIndex)}, expected ${index} (its place in ${screen.id}.widgetIds)`,
+        );
       }
     }
   }
@@ -123,7 +138,9 @@ const cloudDocuments: Check = (doc) =>
     .flatMap(([key, w]) => {
       const attributes = isObject(w.attributes) ? w.attributes : {};
       const fields = Array.isArray(attributes.fields) ? attributes.fields : [];
-      const bad = !/^\d+$/.test(String(attributes.cloudDbId)) || !fields.every((f) => isObject(f) && /^\d+$/.test(String(f.id)));
+      const bad =
+        !/^\d+$/.test(String(attributes.cloudDbId)) ||
+        !fields.every((f) => isObject(f) && /^\d+$/.test(String(f.id)));
       return bad ? [`widgetMap["${key}"]: cloudDbId and field ids must be decimal digits`] : [];
     });
 

@@ -19,7 +19,8 @@ function compileEnvironment(widgetMap: Record<string, WidgetRecord>): CompileEnv
   return {
     cloudDbIdOf(widgetId) {
       const widget = widgetMap[widgetId];
-      if (widget?.type !== 'CLOUD_STORAGE_WIDGET') throw new Error(`${widgetId} is not a cloud document widget of the project`);
+      if (widget?.type !== 'CLOUD_STORAGE_WIDGET')
+        throw new Error(`${widgetId} is not a cloud document widget of the project`);
       return widget.attributes.cloudDbId;
     },
     methodParamKeys,
@@ -29,7 +30,10 @@ function compileEnvironment(widgetMap: Record<string, WidgetRecord>): CompileEnv
 /** The whole document, its seventeen keys in stored order. `token` is the signed project token. */
 export function assembleDocument(settings: DocumentSettings, token: string): ProjectDocument {
   const records = projectRecords(settings);
-  const blockJsonMap = projectWorkspaces({ waitingPictureUrl: waitingPictureUrl(settings), sampleDownloadUrl: settings.sampleDownloadUrl });
+  const blockJsonMap = projectWorkspaces({
+    waitingPictureUrl: waitingPictureUrl(settings),
+    sampleDownloadUrl: settings.sampleDownloadUrl,
+  });
   const blockCode = compileBlockCode(blockJsonMap, compileEnvironment(records.widgetMap));
   return {
     blockCode,

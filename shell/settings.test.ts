@@ -6,13 +6,28 @@ import { join } from 'node:path';
 import { loadSecret, loadSettings } from './settings.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'shell-settings-'));
-for (const key of ['HOST', 'PORT', 'DATA_DIR', 'PUBLIC_URL', 'ICON_HOST', 'STATIC_HOST', 'EDITOR_HOST', 'MEDIA_HOST', 'PROJECT_NUMBER', 'SAMPLE_DOWNLOAD_URL', 'SERVER_SECRET']) {
+for (const key of [
+  'HOST',
+  'PORT',
+  'DATA_DIR',
+  'PUBLIC_URL',
+  'ICON_HOST',
+  'STATIC_HOST',
+  'EDITOR_HOST',
+  'MEDIA_HOST',
+  'PROJECT_NUMBER',
+  'SAMPLE_DOWNLOAD_URL',
+  'SERVER_SECRET',
+]) {
   delete process.env[key];
 }
 process.env.SETTINGS_FILE = join(dir, 'settings.json');
 
 test('environment wins over the settings file, which wins over the defaults', () => {
-  writeFileSync(process.env.SETTINGS_FILE!, JSON.stringify({ PORT: 9000, iconHost: 'https://icons.test/', PROJECT_NUMBER: '111222333' }));
+  writeFileSync(
+    process.env.SETTINGS_FILE!,
+    JSON.stringify({ PORT: 9000, iconHost: 'https://icons.test/', PROJECT_NUMBER: '111222333' }),
+  );
   process.env.PROJECT_NUMBER = '444555666';
   try {
     const settings = loadSettings();

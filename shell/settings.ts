@@ -62,7 +62,8 @@ function hostAddress(key: keyof Settings, value: string): string {
   } catch {
     throw new Error(`${KEYS[key]} must be an http or https address, not ${JSON.stringify(value)}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${KEYS[key]} must be an http or https address, not ${JSON.stringify(value)}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${KEYS[key]} must be an http or https address, not ${JSON.stringify(value)}`);
   if (url.search || url.hash) throw new Error(`${KEYS[key]} must not carry a query or fragment`);
   return trimSlash(value);
 }
@@ -78,11 +79,16 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   };
   const host = overrides.host ?? pick('host') ?? '127.0.0.1';
   const port = overrides.port ?? Number(pick('port') ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${pick('port')}`);
-  const publicUrl = hostAddress('publicUrl', overrides.publicUrl ?? pick('publicUrl') ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not ${pick('port')}`);
+  const publicUrl = hostAddress(
+    'publicUrl',
+    overrides.publicUrl ?? pick('publicUrl') ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+  );
   const projectNumber = overrides.projectNumber ?? pick('projectNumber') ?? '100000001';
   if (!/^\d{9}$/.test(projectNumber)) throw new Error('PROJECT_NUMBER must be nine decimal digits');
-  const shrinkThresholdBytes = overrides.shrinkThresholdBytes ?? Number(pick('shrinkThresholdBytes') ?? 1024 * 1024);
+  const shrinkThresholdBytes =
+    overrides.shrinkThresholdBytes ?? Number(pick('shrinkThresholdBytes') ?? 1024 * 1024);
   if (!Number.isSafeInteger(shrinkThresholdBytes) || shrinkThresholdBytes < 0) {
     throw new Error('SHRINK_THRESHOLD_BYTES must be a whole number of bytes');
   }
@@ -96,7 +102,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     editorHost: hostAddress('editorHost', overrides.editorHost ?? pick('editorHost') ?? publicUrl),
     mediaHost: hostAddress('mediaHost', overrides.mediaHost ?? pick('mediaHost') ?? publicUrl),
     projectNumber,
-    sampleDownloadUrl: overrides.sampleDownloadUrl ?? pick('sampleDownloadUrl') ?? `${publicUrl}/samples/phoneModal.fbx`,
+    sampleDownloadUrl:
+      overrides.sampleDownloadUrl ?? pick('sampleDownloadUrl') ?? `${publicUrl}/samples/phoneModal.fbx`,
     shrinkThresholdBytes,
   };
 }
@@ -120,6 +127,9 @@ export function loadSecret(dataDir: string): string {
     }
   }
   const secret = readFileSync(path, 'utf8').trim();
-  if (!secret) throw new Error(`the secret file ${path} is empty; delete it to have a new secret made, or set SERVER_SECRET`);
+  if (!secret)
+    throw new Error(
+      `the secret file ${path} is empty; delete it to have a new secret made, or set SERVER_SECRET`,
+    );
   return secret;
 }

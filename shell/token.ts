@@ -23,16 +23,24 @@ function signingKey(secret: string): Uint8Array {
  * Mints the token of a project. `issuedAt` (seconds) must have ten digits, which holds from 2001
  * to 2286; together with the nine-digit number that keeps the payload at 44 bytes.
  */
-export async function mintProjectToken(projectNumber: string, secret: string, issuedAt = Math.floor(Date.now() / 1000)): Promise<string> {
-  if (!PROJECT_NUMBER.test(projectNumber)) throw new ProjectTokenError('the project number must be nine decimal digits');
-  if (!Number.isInteger(issuedAt) || String(issuedAt).length !== 10) throw new ProjectTokenError('the issue time must be ten digits of seconds');
+export async function mintProjectToken(
+  projectNumber: string,
+  secret: string,
+  issuedAt = Math.floor(Date.now() / 1000),
+): Promise<string> {
+  if (!PROJECT_NUMBER.test(projectNumber))
+    throw new ProjectTokenError('the project number must be nine decimal digits');
+  if (!Number.isInteger(issuedAt) || String(issuedAt).length !== 10)
+    throw new ProjectTokenError('the issue time must be ten digits of seconds');
   // Claims in this order: {"sub":"#########","iat":##########,"ver":1}
   const token = await new SignJWT({ sub: projectNumber, iat: issuedAt, ver: TOKEN_VERSION })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .sign(signingKey(secret));
   const lengths = token.split('.').map((segment) => segment.length);
   if (token.length !== PROJECT_TOKEN_LENGTH || lengths.join() !== PROJECT_TOKEN_SEGMENTS.join()) {
-    throw new ProjectTokenError(`minted token has segments ${lengths.join('.')}, expected ${PROJECT_TOKEN_SEGMENTS.join('.')}`);
+    throw new ProjectTokenError(
+      `minted token has segments ${lengths.join('.')}, expected ${PROJECT_TOKEN_SEGMENTS.join('.')}`,
+    );
   }
   return token;
 }

@@ -15,14 +15,21 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -76,10 +83,16 @@ export async function serveRoutes(initial: Record<string, Route> = {}): Promise<
 }
 
 /** Opens a blank page on a loopback origin (a secure context) with the bundle loaded. */
-export async function pageWithBundle(browser: Browser, entry: string, globalName = 'testModule'): Promise<{ page: Page; site: StaticSite }> {
+export async function pageWithBundle(
+  browser: Browser,
+  entry: string,
+  globalName = 'testModule',
+): Promise<{ page: Page; site: StaticSite }> {
   const script = await bundleForPage(entry, globalName);
   const site = await serveRoutes({
-    '/': { body: '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script src="/bundle.js"></script></body></html>' },
+    '/': {
+      body: '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script src="/bundle.js"></script></body></html>',
+    },
     '/bundle.js': { body: script, type: 'text/javascript' },
   });
   const page = await browser.newPage();

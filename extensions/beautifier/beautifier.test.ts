@@ -29,7 +29,10 @@ let browser: Browser;
 let hp: HostPage;
 before(async () => {
   browser = await launchBrowser();
-  hp = await openHostPage(browser, { fixture: FIXTURE, records: [extensionRecord(BEAUTIFY, ID, {}, { isGlobalWidget: true })] });
+  hp = await openHostPage(browser, {
+    fixture: FIXTURE,
+    records: [extensionRecord(BEAUTIFY, ID, {}, { isGlobalWidget: true })],
+  });
 });
 after(async () => {
   await hp.close();
@@ -74,7 +77,10 @@ describe('beautifier: the channel test picks the layout', () => {
         ['PhoneCase', [true]],
         ['light_and_dark', [true]],
       ]);
-      assert.deepEqual(changed, { [`${layout}:phoneCase`]: 'background-image: url();', [`${layout}:appLinkButton`]: 'display:none' });
+      assert.deepEqual(changed, {
+        [`${layout}:phoneCase`]: 'background-image: url();',
+        [`${layout}:appLinkButton`]: 'display:none',
+      });
     });
   }
 });
@@ -84,8 +90,12 @@ describe('beautifier: style texts', () => {
     assert.deepEqual(await run('?channel=web', [['LeftDistance', [-128, -50, 1.2]]]), {
       'channel:phoneArea': 'transform: translate(-128%, -50%) scale(1.2);left: 50%;',
     });
-    assert.deepEqual(await run('', [['PhysicalFunctionality', [true]]]), { 'plain:physicalBar': 'display:none' });
-    assert.deepEqual(await run('', [['BigBackground', ['http://h/a b(1).png']]]), { 'both:background': 'background-image: url(http://h/a b(1).png);' });
+    assert.deepEqual(await run('', [['PhysicalFunctionality', [true]]]), {
+      'plain:physicalBar': 'display:none',
+    });
+    assert.deepEqual(await run('', [['BigBackground', ['http://h/a b(1).png']]]), {
+      'both:background': 'background-image: url(http://h/a b(1).png);',
+    });
   });
 
   test('false hides nothing; a missing target is skipped', async () => {
@@ -100,23 +110,40 @@ describe('beautifier: style texts', () => {
 
   test('PhoneIframe: centring and size on the channel page, size alone on the plain page', async () => {
     const size = 'width: calc(100% - 56px);height: calc(100% - 76px);';
-    assert.deepEqual(await run('?channel=web', [['PhoneIframe', ['calc(100% - 56px)', 'calc(100% - 76px)']]]), {
-      'channel:phoneArea':
-        'display: flex;justify-content: center;align-items: center;transform: translate(-50%, -50%) scale(1);left: 50%;width: 66vw;height: 80vh;',
-      'channel:screenArea': size,
-    });
-    assert.deepEqual(await run('?channel=h5', [['PhoneIframe', ['calc(100% - 56px)', 'calc(100% - 76px)']]]), { 'plain:screenArea': size });
+    assert.deepEqual(
+      await run('?channel=web', [['PhoneIframe', ['calc(100% - 56px)', 'calc(100% - 76px)']]]),
+      {
+        'channel:phoneArea':
+          'display: flex;justify-content: center;align-items: center;transform: translate(-50%, -50%) scale(1);left: 50%;width: 66vw;height: 80vh;',
+        'channel:screenArea': size,
+      },
+    );
+    assert.deepEqual(
+      await run('?channel=h5', [['PhoneIframe', ['calc(100% - 56px)', 'calc(100% - 76px)']]]),
+      { 'plain:screenArea': size },
+    );
     const after = await run('?channel=web', [
       ['PhoneIframe', ['1px', '2px']],
       ['LeftDistance', [1, 2, 3]],
     ]);
-    assert.equal(after['channel:phoneArea'], 'transform: translate(1%, 2%) scale(3);left: 50%;', 'the centring goes');
+    assert.equal(
+      after['channel:phoneArea'],
+      'transform: translate(1%, 2%) scale(3);left: 50%;',
+      'the centring goes',
+    );
   });
 
   test('the screen border gets its text when the element is there', async () => {
-    await hp.page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<div id="SCREEN_27hxQK2x7" data-role="both:screenBorder"></div>'));
+    await hp.page.evaluate(() =>
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div id="SCREEN_27hxQK2x7" data-role="both:screenBorder"></div>',
+      ),
+    );
     try {
-      assert.deepEqual(await run('', [['PhoneFrame', [1, '#fb0404', 25]]]), { 'both:screenBorder': 'border: 1px solid #fb0404;border-radius: 25px;' });
+      assert.deepEqual(await run('', [['PhoneFrame', [1, '#fb0404', 25]]]), {
+        'both:screenBorder': 'border: 1px solid #fb0404;border-radius: 25px;',
+      });
     } finally {
       await hp.page.evaluate(() => document.getElementById('SCREEN_27hxQK2x7')!.remove());
     }

@@ -15,10 +15,19 @@ after(async () => {
   await browser.close();
 });
 
-async function withClipboard(options: HostPageOptions, run: (call: (method: string, args?: unknown[]) => Promise<unknown>) => Promise<void>) {
+async function withClipboard(
+  options: HostPageOptions,
+  run: (call: (method: string, args?: unknown[]) => Promise<unknown>) => Promise<void>,
+) {
   const hp = await openHostPage(browser, { records: [record], ...options });
   try {
-    await run((method, args = []) => hp.page.evaluate(([id, m, a]) => (window as any).host.callMethod(id, m, a), [ID, method, args] as const));
+    await run((method, args = []) =>
+      hp.page.evaluate(([id, m, a]) => (window as any).host.callMethod(id, m, a), [
+        ID,
+        method,
+        args,
+      ] as const),
+    );
   } finally {
     await hp.close();
   }

@@ -17,7 +17,12 @@ after(async () => {
 });
 
 function project(attributes: Record<string, string | boolean> = {}) {
-  return extensionRecord(SELECT, ID, { css: DEFAULT_CSS, options_list: PROJECT_OPTIONS, disabled: false, value: 'png', ...attributes }, { size: { width: 142, height: 40 } });
+  return extensionRecord(
+    SELECT,
+    ID,
+    { css: DEFAULT_CSS, options_list: PROJECT_OPTIONS, disabled: false, value: 'png', ...attributes },
+    { size: { width: 142, height: 40 } },
+  );
 }
 
 function shown(hp: HostPage) {
@@ -40,7 +45,10 @@ describe('drop-down widget', () => {
     try {
       const view = await shown(hp);
       assert.deepEqual(view.order, ['STYLE', 'SELECT']);
-      assert.deepEqual(view.options.map(([v]) => v), PROJECT_OPTIONS.split(','));
+      assert.deepEqual(
+        view.options.map(([v]) => v),
+        PROJECT_OPTIONS.split(','),
+      );
       assert.ok(view.options.every(([v, t]) => v === t));
       assert.equal(view.selected, 'png');
       assert.equal(view.style, `#${ID}{\nwidth: 100%,\nheight: 100%,\n}`);
@@ -64,8 +72,15 @@ describe('drop-down widget', () => {
     const hp = await openHostPage(browser, { records: [project()] });
     try {
       for (const [text, expected] of cases) {
-        await hp.page.evaluate(([id, t]) => (window as any).host.setProperties(id, { options_list: t }), [ID, text]);
-        assert.deepEqual((await shown(hp)).options.map(([v]) => v), expected, JSON.stringify(text));
+        await hp.page.evaluate(
+          ([id, t]) => (window as any).host.setProperties(id, { options_list: t }),
+          [ID, text],
+        );
+        assert.deepEqual(
+          (await shown(hp)).options.map(([v]) => v),
+          expected,
+          JSON.stringify(text),
+        );
       }
     } finally {
       await hp.close();
@@ -78,7 +93,9 @@ describe('drop-down widget', () => {
       await hp.page.evaluate((id) => {
         const w = window as any;
         w.seen = [];
-        w.host.onEvent(id, 'onInput', (value: string) => w.seen.push({ value, read: w.host.readProperty(id, 'value') }));
+        w.host.onEvent(id, 'onInput', (value: string) =>
+          w.seen.push({ value, read: w.host.readProperty(id, 'value') }),
+        );
       }, ID);
       await hp.page.selectOption(`[id="${ID}"]`, 'mp4');
       assert.deepEqual(await hp.page.evaluate(() => (window as any).seen), [{ value: 'mp4', read: 'mp4' }]);
@@ -92,5 +109,4 @@ describe('drop-down widget', () => {
       await hp.close();
     }
   });
-
 });

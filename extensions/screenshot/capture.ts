@@ -18,7 +18,11 @@ export interface CaptureTarget {
 /** The screen element the user sees now, else the app's root, else the whole page. */
 export function shownScreen(document: Document): HTMLElement {
   for (const element of document.querySelectorAll<HTMLElement>('[data-screen-id]')) {
-    if (element.getClientRects().length > 0 && document.defaultView?.getComputedStyle(element).visibility !== 'hidden') return element;
+    if (
+      element.getClientRects().length > 0 &&
+      document.defaultView?.getComputedStyle(element).visibility !== 'hidden'
+    )
+      return element;
   }
   return document.getElementById('root') ?? document.body;
 }

@@ -35,7 +35,11 @@ export function install(scope: ProgramScope, pin: CapturePin): void {
     async getImage(): Promise<string> {
       const capture = await captureModule();
       const upload = utils.uploadFile;
-      return capture.captureScreen({ window: scope.window, document, ...(upload ? { uploadFile: (file, name) => upload.call(utils, file, name) } : {}) });
+      return capture.captureScreen({
+        window: scope.window,
+        document,
+        ...(upload ? { uploadFile: (file, name) => upload.call(utils, file, name) } : {}),
+      });
     }
   }
 
@@ -45,10 +49,17 @@ export function install(scope: ProgramScope, pin: CapturePin): void {
 
 async function loadCapture({ document, utils }: ProgramScope, pin: CapturePin): Promise<CaptureModule> {
   const fail = (code: ExtensionErrorCode, message: string, cause?: unknown): never => {
-    throw new ExtensionError(code, `screenshot tool: ${message}`, cause === undefined ? undefined : { cause });
+    throw new ExtensionError(
+      code,
+      `screenshot tool: ${message}`,
+      cause === undefined ? undefined : { cause },
+    );
   };
   if (!utils.programUrl || !utils.fetchChecked) {
-    fail(EXTENSION_ERRORS.FETCH_FAILED, 'the host gives no program address or checked fetch, so its capture code cannot be loaded');
+    fail(
+      EXTENSION_ERRORS.FETCH_FAILED,
+      'the host gives no program address or checked fetch, so its capture code cannot be loaded',
+    );
   }
   const url = new URL(pin.file, new URL(utils.programUrl!, document.baseURI)).href;
   const text = await utils.fetchChecked!(url, pin.digest, 'screenshot tool: its capture code');
@@ -58,8 +69,13 @@ async function loadCapture({ document, utils }: ProgramScope, pin: CapturePin): 
     // Checked against the pinned digest just above; nothing else reaches this point.
     new Function(...CAPTURE_PARAMETERS, text).call(undefined, module);
   } catch (error) {
-    fail(EXTENSION_ERRORS.PROGRAM_FAILED, `its capture code failed: ${error instanceof Error ? error.message : String(error)}`, error);
+    fail(
+      EXTENSION_ERRORS.PROGRAM_FAILED,
+      `its capture code failed: ${error instanceof Error ? error.message : String(error)}`,
+      error,
+    );
   }
-  if (typeof module.captureScreen !== 'function') fail(EXTENSION_ERRORS.PROGRAM_FAILED, 'its capture code gives no capture routine');
+  if (typeof module.captureScreen !== 'function')
+    fail(EXTENSION_ERRORS.PROGRAM_FAILED, 'its capture code gives no capture routine');
   return module as CaptureModule;
 }

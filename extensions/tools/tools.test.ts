@@ -16,13 +16,19 @@ after(async () => {
 });
 
 function call(hp: HostPage, method: string, args: unknown[] = []): Promise<unknown> {
-  return hp.page.evaluate(([id, m, a]) => (window as any).host.callMethod(id, m, a), [ID, method, args] as const);
+  return hp.page.evaluate(([id, m, a]) => (window as any).host.callMethod(id, m, a), [
+    ID,
+    method,
+    args,
+  ] as const);
 }
 
 describe('tools widget: text as SVG', () => {
   let hp: HostPage;
   before(async () => {
-    hp = await openHostPage(browser, { records: [extensionRecord(TOOLS, ID, { text: '' }, { size: { width: 200, height: 40 } })] });
+    hp = await openHostPage(browser, {
+      records: [extensionRecord(TOOLS, ID, { text: '' }, { size: { width: 200, height: 40 } })],
+    });
   });
   after(() => hp.close());
 
@@ -81,10 +87,19 @@ describe('tools widget: download', () => {
         (window as any).clicks = [];
         document.addEventListener('click', (event) => {
           const a = event.target as HTMLAnchorElement;
-          (window as any).clicks.push({ id: a.id, href: a.getAttribute('href'), download: a.download, target: a.target, shown: a.checkVisibility() });
+          (window as any).clicks.push({
+            id: a.id,
+            href: a.getAttribute('href'),
+            download: a.download,
+            target: a.target,
+            shown: a.checkVisibility(),
+          });
         });
       });
-      const link = await hp.page.evaluate((id) => document.getElementById(`${id}_A`)?.getAttribute('href'), ID);
+      const link = await hp.page.evaluate(
+        (id) => document.getElementById(`${id}_A`)?.getAttribute('href'),
+        ID,
+      );
       assert.equal(link, TEST_SETTINGS.sampleDownloadUrl, 'starts from the sample download');
 
       await call(hp, 'setDownload', ['/files/a.txt', 'a.txt']);

@@ -70,7 +70,10 @@ after(async () => {
 /** A PNG of the page's picture fixture, made by Chromium's encoder. */
 async function pngFixture(page: Page, width: number, height: number, alphaAt?: number): Promise<Uint8Array> {
   const bytes = await page.evaluate(
-    async ([w, h, a]) => window.fixtures.bytesOf(await window.lib.imagedata_to_blob(window.fixtures.picture(w, h, a ?? undefined), 'image/png')),
+    async ([w, h, a]) =>
+      window.fixtures.bytesOf(
+        await window.lib.imagedata_to_blob(window.fixtures.picture(w, h, a ?? undefined), 'image/png'),
+      ),
     [width, height, alphaAt ?? null] as const,
   );
   return Uint8Array.from(bytes);
@@ -83,7 +86,14 @@ describe('get_file_img_info', () => {
       const { lib, fixtures } = window;
       const describe = async (blob: Blob) => {
         const info = await lib.get_file_img_info(blob);
-        return { keys: Object.keys(info), width: info.image_data.width, height: info.image_data.height, transparent: info.transparent, type: info.type, pixels: Array.from(info.image_data.data) };
+        return {
+          keys: Object.keys(info),
+          width: info.image_data.width,
+          height: info.image_data.height,
+          transparent: info.transparent,
+          type: info.type,
+          pixels: Array.from(info.image_data.data),
+        };
       };
       const opaque = fixtures.picture(5, 3);
       return {
@@ -94,7 +104,10 @@ describe('get_file_img_info', () => {
       };
     });
     assert.deepEqual(result.png.keys, ['image_data', 'transparent', 'type']);
-    assert.deepEqual([result.png.width, result.png.height, result.png.type, result.png.transparent], [5, 3, 'image/png', false]);
+    assert.deepEqual(
+      [result.png.width, result.png.height, result.png.type, result.png.transparent],
+      [5, 3, 'image/png', false],
+    );
     assert.deepEqual(result.png.pixels, result.expected);
     assert.equal(result.translucent.transparent, true);
     assert.equal(result.translucent.pixels[11 * 4 + 3], 254);
@@ -109,7 +122,12 @@ describe('get_file_img_info', () => {
       const data = Uint8Array.from(bytes);
       const declared = await window.lib.get_file_img_info(new Blob([data], { type: 'image/jpeg' }));
       const untyped = await window.lib.get_file_img_info(new Blob([data]));
-      return { declared: declared.type, untyped: untyped.type, width: untyped.image_data.width, transparent: untyped.transparent };
+      return {
+        declared: declared.type,
+        untyped: untyped.type,
+        width: untyped.image_data.width,
+        transparent: untyped.transparent,
+      };
     }, Array.from(png));
     assert.deepEqual(result, { declared: 'image/jpeg', untyped: '', width: 4, transparent: false });
     await page.close();
@@ -118,16 +136,21 @@ describe('get_file_img_info', () => {
   it('fails with a plain "Couldn\'t decode image" for bytes that are no picture, logging nothing', async () => {
     const page = await openPage();
     const result = await page.evaluate(async () => ({
-      failure: await window.fixtures.failure(() => window.lib.get_file_img_info(new Blob(['not a picture'], { type: 'image/png' }))),
+      failure: await window.fixtures.failure(() =>
+        window.lib.get_file_img_info(new Blob(['not a picture'], { type: 'image/png' })),
+      ),
       logged: window.fixtures.logged.length,
     }));
-    assert.deepEqual(result, { failure: { message: "Couldn't decode image", plain: true, name: 'Error' }, logged: 0 });
+    assert.deepEqual(result, {
+      failure: { message: "Couldn't decode image", plain: true, name: 'Error' },
+      logged: 0,
+    });
     await page.close();
   });
 });
 
 describe('get_string_img_info', () => {
-  it('takes a Base64 data URL\'s type from its head and fetches nothing', async () => {
+  it("takes a Base64 data URL's type from its head and fetches nothing", async () => {
     const page = await openPage();
     const before = requested.length;
     const result = await page.evaluate(async () => {
@@ -139,16 +162,28 @@ describe('get_string_img_info', () => {
       const url = lib.get_base64_img_from_array_buffer(await lib.blob_to_arrayBuffer(jpeg), 'image/jpeg');
       const info = await lib.get_string_img_info(url);
       window.fetch = realFetch;
-      return { type: info.type, width: info.image_data.width, height: info.image_data.height, transparent: info.transparent, fetched };
+      return {
+        type: info.type,
+        width: info.image_data.width,
+        height: info.image_data.height,
+        transparent: info.transparent,
+        fetched,
+      };
     });
     assert.deepEqual(result, { type: 'image/jpeg', width: 6, height: 2, transparent: false, fetched: [] });
-    assert.deepEqual(requested.slice(before).filter((url) => !url.startsWith('data:')), []);
+    assert.deepEqual(
+      requested.slice(before).filter((url) => !url.startsWith('data:')),
+      [],
+    );
     await page.close();
   });
 
   it('reads a location twice: its bytes for the type, then the picture', async () => {
     const page = await openPage();
-    site.routes.set('/translucent.bin', { body: await pngFixture(page, 3, 3, 4), type: 'application/octet-stream' });
+    site.routes.set('/translucent.bin', {
+      body: await pngFixture(page, 3, 3, 4),
+      type: 'application/octet-stream',
+    });
     const before = requested.length;
     const result = await page.evaluate(async (url) => {
       const info = await window.lib.get_string_img_info(url);
@@ -166,13 +201,18 @@ describe('get_string_img_info', () => {
     site.routes.set('/late.svg', { body: svg, type: 'image/svg+xml' });
     const result = await page.evaluate(async (url) => {
       const info = await window.lib.get_string_img_info(url);
-      return { type: info.type, width: info.image_data.width, height: info.image_data.height, first: Array.from(info.image_data.data.slice(0, 4)) };
+      return {
+        type: info.type,
+        width: info.image_data.width,
+        height: info.image_data.height,
+        first: Array.from(info.image_data.data.slice(0, 4)),
+      };
     }, site.url + '/late.svg');
     assert.deepEqual(result, { type: '', width: 7, height: 3, first: [255, 0, 0, 255] });
     await page.close();
   });
 
-  it('fails with the fetch\'s own error for a location that cannot be fetched, and logs a decoding failure', async () => {
+  it("fails with the fetch's own error for a location that cannot be fetched, and logs a decoding failure", async () => {
     const page = await openPage();
     site.routes.set('/text.png', { body: 'plain text', type: 'image/png' });
     const closed = await serveRoutes();
@@ -225,7 +265,12 @@ describe('bytes, data URLs and files', () => {
       const { lib } = window;
       const backing = Uint8Array.from([9, 8, 7, 6, 5]);
       const file = lib.get_file_from_array_buffer(backing.subarray(1, 4), 'image/webp', 'photo.webp');
-      return { name: file.name, type: file.type, isFile: file instanceof File, bytes: Array.from(new Uint8Array(await lib.blob_to_arrayBuffer(file))) };
+      return {
+        name: file.name,
+        type: file.type,
+        isFile: file instanceof File,
+        bytes: Array.from(new Uint8Array(await lib.blob_to_arrayBuffer(file))),
+      };
     });
     assert.deepEqual(result, { name: 'photo.webp', type: 'image/webp', isFile: true, bytes: [8, 7, 6] });
     await page.close();
@@ -274,9 +319,17 @@ describe('imagedata_to_blob', () => {
       HTMLCanvasElement.prototype.toDataURL = () => 'data:,';
       const broken = await fixtures.failure(() => lib.imagedata_to_blob(image, 'image/png'));
       HTMLCanvasElement.prototype.toDataURL = realToDataURL;
-      return { type: blob.type, same: Array.from(info.image_data.data).join() === Array.from(image.data).join(), broken };
+      return {
+        type: blob.type,
+        same: Array.from(info.image_data.data).join() === Array.from(image.data).join(),
+        broken,
+      };
     });
-    assert.deepEqual(result, { type: 'image/png', same: true, broken: { message: 'Data URL reading failed', plain: true, name: 'Error' } });
+    assert.deepEqual(result, {
+      type: 'image/png',
+      same: true,
+      broken: { message: 'Data URL reading failed', plain: true, name: 'Error' },
+    });
     await page.close();
   });
 
@@ -286,7 +339,9 @@ describe('imagedata_to_blob', () => {
       const { lib, fixtures } = window;
       const image = fixtures.picture(2, 2);
       delete (OffscreenCanvas.prototype as Partial<OffscreenCanvas>).convertToBlob;
-      HTMLCanvasElement.prototype.toBlob = function (callback) { callback(null); };
+      HTMLCanvasElement.prototype.toBlob = function (callback) {
+        callback(null);
+      };
       const noBlob = await fixtures.failure(() => lib.imagedata_to_blob(image, 'image/png'));
       HTMLCanvasElement.prototype.getContext = () => null;
       const noContext = await fixtures.failure(() => lib.imagedata_to_blob(image, 'image/png'));
@@ -319,7 +374,11 @@ describe('resize_image', () => {
     const page = await openPage();
     const result = await page.evaluate(() => {
       const { lib } = window;
-      const blackWhite = { width: 2, height: 1, data: Uint8ClampedArray.from([0, 0, 0, 255, 255, 255, 255, 255]) };
+      const blackWhite = {
+        width: 2,
+        height: 1,
+        data: Uint8ClampedArray.from([0, 0, 0, 255, 255, 255, 255, 255]),
+      };
       const wide = lib.resize_image(blackWhite, { width: 20, height: 1, fit: 'exact', allowUpscale: true });
       const greys = [];
       for (let i = 0; i < wide.width; i++) greys.push(wide.data[i * 4]);
@@ -327,10 +386,14 @@ describe('resize_image', () => {
       const half = new Uint8ClampedArray(4 * 4 * 4);
       for (let y = 0; y < 4; y++) for (let x = 2; x < 4; x++) half.set([255, 0, 0, 255], (y * 4 + x) * 4);
       const big = lib.resize_image({ width: 4, height: 4, data: half }, { longest: 16, allowUpscale: true });
-      const pixel = (x: number, y: number) => Array.from(big.data.slice((y * 16 + x) * 4, (y * 16 + x) * 4 + 4));
+      const pixel = (x: number, y: number) =>
+        Array.from(big.data.slice((y * 16 + x) * 4, (y * 16 + x) * 4 + 4));
       return { greys, size: [big.width, big.height], left: pixel(0, 8), right: pixel(15, 8) };
     });
-    assert.ok(result.greys.some((v) => v > 20 && v < 235), `no intermediate grey in ${result.greys}`);
+    assert.ok(
+      result.greys.some((v) => v > 20 && v < 235),
+      `no intermediate grey in ${result.greys}`,
+    );
     assert.deepEqual(result.size, [16, 16]);
     assert.equal(result.left[3], 0);
     assert.deepEqual(result.right, [255, 0, 0, 255]);
@@ -344,9 +407,10 @@ describe('resize_image', () => {
       const image = fixtures.picture(4, 4);
       const real = OffscreenCanvas.prototype.getContext;
       let calls = 0;
-      const failFrom = (n: number) => function (this: OffscreenCanvas, ...args: unknown[]) {
-        return ++calls >= n ? null : (real as (...a: unknown[]) => unknown).apply(this, args);
-      } as typeof real;
+      const failFrom = (n: number) =>
+        function (this: OffscreenCanvas, ...args: unknown[]) {
+          return ++calls >= n ? null : (real as (...a: unknown[]) => unknown).apply(this, args);
+        } as typeof real;
       OffscreenCanvas.prototype.getContext = failFrom(1);
       const source = await fixtures.failure(() => lib.resize_image(image, 2));
       calls = 0;

@@ -26,12 +26,27 @@ const GOLDEN = new URL('./project.blockcode.golden.js', import.meta.url);
 const SCREEN = 'SCREEN_DWJihMOA3';
 
 const compileRoots = (...roots: BlockSpec[]) =>
-  compileBlockCode({ [SCREEN]: buildWorkspace({ screenId: SCREEN, recordsNumberPrecision: false, roots: roots.map((root) => ({ ...root, location: [0, 0] as [number, number] })) }) }, projectEnvironment);
+  compileBlockCode(
+    {
+      [SCREEN]: buildWorkspace({
+        screenId: SCREEN,
+        recordsNumberPrecision: false,
+        roots: roots.map((root) => ({ ...root, location: [0, 0] as [number, number] })),
+      }),
+    },
+    projectEnvironment,
+  );
 
-const TOOLS = { id: 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET_v3AOblj9p', type: 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET' };
+const TOOLS = {
+  id: 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET_v3AOblj9p',
+  type: 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET',
+};
 const SET_DOWNLOAD = {
   key: 'setDownload',
-  params: ['url', 'fileName'].map((key) => ({ key, fallback: { form: 'shadow' as const, type: 'text', fields: { TEXT: key } } })),
+  params: ['url', 'fileName'].map((key) => ({
+    key,
+    fallback: { form: 'shadow' as const, type: 'text', fields: { TEXT: key } },
+  })),
   yieldsValue: false,
 };
 const SCRATCH = { widgetId: 'CLOUD_STORAGE_WIDGET_ZIUkcX8qq', defaultKey: 'img' };
@@ -49,33 +64,85 @@ describe('compileBlockCode', () => {
 
   it('passes method arguments in declared order whatever the stored order', () => {
     const code = compileRoots(
-      onButtonPress('BUTTON_WIDGET_M7J8ro0ZM', storedInOrder(callMethod(TOOLS, SET_DOWNLOAD, { url: text('U'), fileName: text('F') }), ['PARAM_fileName', 'PARAM_url'])),
+      onButtonPress(
+        'BUTTON_WIDGET_M7J8ro0ZM',
+        storedInOrder(callMethod(TOOLS, SET_DOWNLOAD, { url: text('U'), fileName: text('F') }), [
+          'PARAM_fileName',
+          'PARAM_url',
+        ]),
+      ),
     );
     assert.match(code, /"setDownload", \["U", "F"\], scope\)/);
   });
 
   it('names cloud documents by their cloud database id', () => {
-    const code = compileRoots(onButtonPress('BUTTON_WIDGET_M7J8ro0ZM', setCloudField(SCRATCH, docKey('img'), text('v'))));
+    const code = compileRoots(
+      onButtonPress('BUTTON_WIDGET_M7J8ro0ZM', setCloudField(SCRATCH, docKey('img'), text('v'))),
+    );
     assert.match(code, /\$services\.setCloudField\("20879", "img", "v", "无法设置该值", scope\)/);
   });
 
   const broken: [string, BlockSpec, RegExp][] = [
-    ['an unknown block type', onButtonPress('B', { ...setVariable('V'), type: 'sound_play' }), /unknown block type sound_play/],
-    ['a key drop-down with no key chosen', onButtonPress('B', setCloudField({ widgetId: SCRATCH.widgetId, defaultKey: 'DROPDOWN_PLACEHOLDER_OPTION_VALUE' })), /no key is chosen/],
+    [
+      'an unknown block type',
+      onButtonPress('B', { ...setVariable('V'), type: 'sound_play' }),
+      /unknown block type sound_play/,
+    ],
+    [
+      'a key drop-down with no key chosen',
+      onButtonPress(
+        'B',
+        setCloudField({ widgetId: SCRATCH.widgetId, defaultKey: 'DROPDOWN_PLACEHOLDER_OPTION_VALUE' }),
+      ),
+      /no key is chosen/,
+    ],
     ['a break outside a loop', onButtonPress('B', breakLoop()), /stands in no loop/],
-    ['a camera value outside its camera block', onButtonPress('B', setVariable('V', takenPhoto())), /outside a camera_get_camera_take_photo block/],
-    ['a statement used as a value', onButtonPress('B', setVariable('V', clearInputError('I'))), /gives no value/],
-    ['an undeclared method parameter', onButtonPress('B', callMethod(TOOLS, { ...SET_DOWNLOAD, params: [...SET_DOWNLOAD.params, { key: 'extra', fallback: SET_DOWNLOAD.params[0].fallback }] })), /extra are no parameters/],
-    ['a cloud widget that is no cloud document', onButtonPress('B', setCloudField({ widgetId: 'TEXT_WIDGET_x', defaultKey: 'img' })), /TEXT_WIDGET_x/],
+    [
+      'a camera value outside its camera block',
+      onButtonPress('B', setVariable('V', takenPhoto())),
+      /outside a camera_get_camera_take_photo block/,
+    ],
+    [
+      'a statement used as a value',
+      onButtonPress('B', setVariable('V', clearInputError('I'))),
+      /gives no value/,
+    ],
+    [
+      'an undeclared method parameter',
+      onButtonPress(
+        'B',
+        callMethod(TOOLS, {
+          ...SET_DOWNLOAD,
+          params: [...SET_DOWNLOAD.params, { key: 'extra', fallback: SET_DOWNLOAD.params[0].fallback }],
+        }),
+      ),
+      /extra are no parameters/,
+    ],
+    [
+      'a cloud widget that is no cloud document',
+      onButtonPress('B', setCloudField({ widgetId: 'TEXT_WIDGET_x', defaultKey: 'img' })),
+      /TEXT_WIDGET_x/,
+    ],
   ];
   for (const [name, root, message] of broken) {
     it(`rejects ${name}`, () => {
-      assert.throws(() => compileRoots(root), (error: unknown) => error instanceof CompileError && message.test(error.message));
+      assert.throws(
+        () => compileRoots(root),
+        (error: unknown) => error instanceof CompileError && message.test(error.message),
+      );
     });
   }
 
   it('lets a camera value reach its own camera handler only', () => {
-    const code = compileRoots(onButtonPress('B', choosePhoto(setCloudField(SCRATCH, undefined, getCloudField(SCRATCH)), setVariable('V', inputText('I')))));
+    const code = compileRoots(
+      onButtonPress(
+        'B',
+        choosePhoto(
+          setCloudField(SCRATCH, undefined, getCloudField(SCRATCH)),
+          setVariable('V', inputText('I')),
+        ),
+      ),
+    );
     assert.match(code, /await run\.camera\("choosePhoto", "[A-Za-z0-9]{20}", async \(file1\) => \{/);
   });
 });

@@ -3,7 +3,14 @@
 import { rebuildTrees, type BlockNode } from '../workspace/tree.ts';
 import type { ScreenWorkspace } from '../workspace/types.ts';
 import { validateProjectIds } from '../workspace/validate.ts';
-import { CompileError, indent, literal, type BlockCompiler, type CompileEnvironment, type Generated } from './context.ts';
+import {
+  CompileError,
+  indent,
+  literal,
+  type BlockCompiler,
+  type CompileEnvironment,
+  type Generated,
+} from './context.ts';
 import { GENERATORS } from './registry.ts';
 
 export { CompileError, type CompileEnvironment } from './context.ts';
@@ -48,7 +55,8 @@ class ScreenCompiler implements BlockCompiler {
     const child = block.values.get(inputName);
     if (!child) this.fail(block, `its input ${inputName} holds no value`);
     const generated = this.generate(child);
-    if (!('expression' in generated)) this.fail(child, `it gives no value, but fills the value input ${inputName} of ${block.id}`);
+    if (!('expression' in generated))
+      this.fail(child, `it gives no value, but fills the value input ${inputName} of ${block.id}`);
     return generated.expression;
   }
 
@@ -56,7 +64,8 @@ class ScreenCompiler implements BlockCompiler {
     const lines: string[] = [];
     for (const statement of block.statements.get(inputName) ?? []) {
       const generated = this.generate(statement);
-      if (!('lines' in generated)) this.fail(statement, `it is no statement, but stands in the chain ${inputName} of ${block.id}`);
+      if (!('lines' in generated))
+        this.fail(statement, `it is no statement, but stands in the chain ${inputName} of ${block.id}`);
       lines.push(...generated.lines);
     }
     return lines;
@@ -115,12 +124,23 @@ class ScreenCompiler implements BlockCompiler {
   }
 }
 
-export function compileBlockCode(workspaces: Record<string, ScreenWorkspace>, env: CompileEnvironment): string {
+export function compileBlockCode(
+  workspaces: Record<string, ScreenWorkspace>,
+  env: CompileEnvironment,
+): string {
   validateProjectIds(workspaces);
   const registrations: string[] = [];
   for (const [screenId, workspace] of Object.entries(workspaces)) {
     const compiler = new ScreenCompiler(screenId, env);
-    for (const root of rebuildTrees(screenId, workspace).roots) registrations.push(...compiler.registration(root));
+    for (const root of rebuildTrees(screenId, workspace).roots)
+      registrations.push(...compiler.registration(root));
   }
-  return ["'use strict';", ...SUPPORT_ROUTINES, '$logic.register([', ...indent(registrations), ']);', ''].join('\n');
+  return [
+    "'use strict';",
+    ...SUPPORT_ROUTINES,
+    '$logic.register([',
+    ...indent(registrations),
+    ']);',
+    '',
+  ].join('\n');
 }

@@ -10,5 +10,7 @@ import * as variables from './generators/variables.ts';
 import * as widget from './generators/widget.ts';
 
 export const GENERATORS: ReadonlyMap<string, Generator> = new Map(
-  [screen, widget, cloud, camera, control, text, math, variables].flatMap((category) => Object.entries(category) as [string, Generator][]),
+  [screen, widget, cloud, camera, control, text, math, variables].flatMap(
+    (category) => Object.entries(category) as [string, Generator][],
+  ),
 );

@@ -48,7 +48,11 @@ describe('download screen', () => {
     await threePasses;
     player.cloud.get('28671')!.set('0013', 'http://127.0.0.1/files/sent');
     const sent = player.calls.length;
-    while (!player.calls.slice(sent).some((call) => call.name === 'setImagePicture' && call.args[1] === 'http://127.0.0.1/files/sent')) {
+    while (
+      !player.calls
+        .slice(sent)
+        .some((call) => call.name === 'setImagePicture' && call.args[1] === 'http://127.0.0.1/files/sent')
+    ) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     await player.pressNewButton(LEAVE);
@@ -88,7 +92,10 @@ describe('download screen', () => {
       const before = player.calls.length;
       await leave(player);
       await opening;
-      const after = player.plainCalls().slice(before).filter((call) => !['getCloudField', 'setInputContent', 'setImagePicture'].includes(String(call[0])));
+      const after = player
+        .plainCalls()
+        .slice(before)
+        .filter((call) => !['getCloudField', 'setInputContent', 'setImagePicture'].includes(String(call[0])));
       assert.deepEqual(after.slice(0, 2), [
         ['removeCloudKey', '28671', '0013', '无法删除键和值'],
         ['navigate', UPLOAD],
@@ -124,7 +131,12 @@ describe('download screen', () => {
     await player.pressNewButton('NEW_BUTTON_WIDGET_ZkAFoXJ5-o');
     assert.deepEqual(player.plainCalls(), [
       ['readInputText', LINK_BOX],
-      ['callExtensionMethod', 'UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET_o0IcR6wvG', 'copy', ['http://127.0.0.1/files/sent']],
+      [
+        'callExtensionMethod',
+        'UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET_o0IcR6wvG',
+        'copy',
+        ['http://127.0.0.1/files/sent'],
+      ],
       ['callExtensionMethod', 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET_ftcdhob5yq', 'download', []],
     ]);
   });

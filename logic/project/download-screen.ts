@@ -34,7 +34,16 @@ import {
   text,
   variable,
 } from '../workspace/vocabulary.ts';
-import { CLIPBOARD, COPY, DOWNLOAD, DOWNLOAD_SCREEN, DOWNLOAD_TOOLS, PICKUP_REGISTRY, PICKUP_VARIABLE, UPLOAD_SCREEN } from './widgets.ts';
+import {
+  CLIPBOARD,
+  COPY,
+  DOWNLOAD,
+  DOWNLOAD_SCREEN,
+  DOWNLOAD_TOOLS,
+  PICKUP_REGISTRY,
+  PICKUP_VARIABLE,
+  UPLOAD_SCREEN,
+} from './widgets.ts';
 
 const NUMBER_LINE = 'TEXT_WIDGET_EXE6yg34v';
 const LINK_BOX = 'INPUT_WIDGET_kwKFqKXfjB';
@@ -51,7 +60,12 @@ const giveUpNumber = (): BlockSpec[] => [
 
 export function downloadScreen(waitingPictureUrl: string): ScreenSpec {
   const fourRandomDigits = storedInOrder(
-    joinTexts(randomWholeNumber(), randomWholeNumber(), randomWholeNumber(undefined, staleMarkup(number(9), { NUM: '5' })), randomWholeNumber()),
+    joinTexts(
+      randomWholeNumber(),
+      randomWholeNumber(),
+      randomWholeNumber(undefined, staleMarkup(number(9), { NUM: '5' })),
+      randomWholeNumber(),
+    ),
     ['ADD3', 'ADD0', 'ADD1', 'ADD2'],
   );
   return {
@@ -64,10 +78,24 @@ export function downloadScreen(waitingPictureUrl: string): ScreenSpec {
           setTextContent(NUMBER_LINE, staleMarkup(multilineText('号码：正在加载中'), { TEXT: '文本' })),
           repeatForever(
             setVariable(PICKUP_VARIABLE, fourRandomDigits),
-            ifThenElse(checkCloudKey(PICKUP_REGISTRY, convertToText(pickupNumber())), [], [at([1211.75, 655.25], breakLoop())]),
+            ifThenElse(
+              checkCloudKey(PICKUP_REGISTRY, convertToText(pickupNumber())),
+              [],
+              [at([1211.75, 655.25], breakLoop())],
+            ),
           ),
-          setCloudField(PICKUP_REGISTRY, convertToText(pickupNumber()), staleMarkup(text(waitingPictureUrl), { TEXT: '0' })),
-          at([1060.25, 1655.25], setTextContent(NUMBER_LINE, joinTexts(staleMarkup(text('号码：'), { TEXT: 'ab' }), pickupNumber()))),
+          setCloudField(
+            PICKUP_REGISTRY,
+            convertToText(pickupNumber()),
+            staleMarkup(text(waitingPictureUrl), { TEXT: '0' }),
+          ),
+          at(
+            [1060.25, 1655.25],
+            setTextContent(
+              NUMBER_LINE,
+              joinTexts(staleMarkup(text('号码：'), { TEXT: 'ab' }), pickupNumber()),
+            ),
+          ),
           at(
             [1060.25, 1809.75],
             repeatForever(
@@ -78,8 +106,17 @@ export function downloadScreen(waitingPictureUrl: string): ScreenSpec {
           ),
         ),
       ),
-      at([1398.25, -96.5], onNewButtonPress('NEW_BUTTON_WIDGET_ih1f07T4Vz', callMethod(CLIPBOARD, COPY, { text: inputText(LINK_BOX) }))),
-      at([1398.25, 201.75], onNewButtonPress('NEW_BUTTON_WIDGET_ZkAFoXJ5-o', callMethod(DOWNLOAD_TOOLS, DOWNLOAD))),
+      at(
+        [1398.25, -96.5],
+        onNewButtonPress(
+          'NEW_BUTTON_WIDGET_ih1f07T4Vz',
+          callMethod(CLIPBOARD, COPY, { text: inputText(LINK_BOX) }),
+        ),
+      ),
+      at(
+        [1398.25, 201.75],
+        onNewButtonPress('NEW_BUTTON_WIDGET_ZkAFoXJ5-o', callMethod(DOWNLOAD_TOOLS, DOWNLOAD)),
+      ),
       at([1398.25, 447.25], onNewButtonPress('NEW_BUTTON_WIDGET_FkpNNAkuz6', ...giveUpNumber())),
       at([1398.25, 893.5], onBackground(...giveUpNumber())),
     ],

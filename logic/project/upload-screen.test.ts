@@ -59,7 +59,10 @@ describe('upload screen', () => {
       assert.equal(logic.variables()[FILE_VARIABLE], 'http://127.0.0.1/files/f1');
       assert.equal(player.cloud.get('20879')?.get('img'), '0');
       // The file handler's steps belong to the press handler's run.
-      assert.equal(new Set(player.calls.filter((call) => call.scope).map((call) => call.scope!.runId)).size, 1);
+      assert.equal(
+        new Set(player.calls.filter((call) => call.scope).map((call) => call.scope!.runId)).size,
+        1,
+      );
       assert.deepEqual(player.failures, []);
     });
   }
@@ -76,7 +79,11 @@ describe('upload screen', () => {
     assert.equal(logic.variables()[FILE_VARIABLE], 'data:image/png;base64,AAAA');
     // The picture step runs inside the scratch write's step.
     const [shot, write] = player.calls;
-    assert.deepEqual(write.scope!.context, { blockId: '9XsirminBUsbYQWq7kA7', blockType: 'cloud_document_set_field_item', screenId: UPLOAD });
+    assert.deepEqual(write.scope!.context, {
+      blockId: '9XsirminBUsbYQWq7kA7',
+      blockType: 'cloud_document_set_field_item',
+      screenId: UPLOAD,
+    });
     assert.equal(shot.scope!.context.blockType, 'widget_method');
   });
 

@@ -70,7 +70,11 @@ interface FixedIds {
 const passThroughScratch = (file: BlockSpec, ids: FixedIds = {}): BlockSpec[] => {
   const write = setScratch(file);
   const pictureRead = getScratch();
-  const picture = setPicture(PICTURE_BOX, ids.pictureRead ? withId(pictureRead, ids.pictureRead) : pictureRead, DEFAULT_PICTURE);
+  const picture = setPicture(
+    PICTURE_BOX,
+    ids.pictureRead ? withId(pictureRead, ids.pictureRead) : pictureRead,
+    DEFAULT_PICTURE,
+  );
   return [
     ids.write ? withId(write, ids.write) : write,
     setVariable(FILE_VARIABLE, getScratch()),
@@ -96,7 +100,10 @@ export function uploadScreen(sampleDownloadUrl: string): ScreenSpec {
       at(
         [308.035888671875, -228.25],
         withId(
-          onScreenOpen(callMethod(BEAUTIFIER, PHONE_CASE, { is_dark: truth(true) }), callMethod(BEAUTIFIER, LIGHT_AND_DARK, { is_dark: truth(true) })),
+          onScreenOpen(
+            callMethod(BEAUTIFIER, PHONE_CASE, { is_dark: truth(true) }),
+            callMethod(BEAUTIFIER, LIGHT_AND_DARK, { is_dark: truth(true) }),
+          ),
           'xM7VZcj6BnWr5h6ROoWb',
         ),
       ),
@@ -104,8 +111,16 @@ export function uploadScreen(sampleDownloadUrl: string): ScreenSpec {
         [-151.25, 41.75],
         onButtonPress(
           'BUTTON_WIDGET_M7J8ro0ZM',
-          choosePhoto(...passThroughScratch(chosenPhoto(), { picture: 'ZQn58h4PKVlq67e8bUbk', pictureRead: 'BmrqZs4JCCsSahL2Fz9O' })),
-          storedInOrder(prepareDownload(staleMarkup(text('文件.'), { TEXT: '视频.' })), ['PARAM_fileName', 'PARAM_url']),
+          choosePhoto(
+            ...passThroughScratch(chosenPhoto(), {
+              picture: 'ZQn58h4PKVlq67e8bUbk',
+              pictureRead: 'BmrqZs4JCCsSahL2Fz9O',
+            }),
+          ),
+          storedInOrder(prepareDownload(staleMarkup(text('文件.'), { TEXT: '视频.' })), [
+            'PARAM_fileName',
+            'PARAM_url',
+          ]),
         ),
       ),
       at(
@@ -139,17 +154,29 @@ export function uploadScreen(sampleDownloadUrl: string): ScreenSpec {
           storedInOrder(
             ifThenElse(
               checkCloudKey(PICKUP_REGISTRY, numberKey()),
-              [clearInputError(NUMBER_BOX), setCloudField(PICKUP_REGISTRY, numberKey(), variable(FILE_VARIABLE))],
+              [
+                clearInputError(NUMBER_BOX),
+                setCloudField(PICKUP_REGISTRY, numberKey(), variable(FILE_VARIABLE)),
+              ],
               [showInputError(NUMBER_BOX, text('输入错误'))],
             ),
             ['ELSE', 'IF0', 'DO0'],
           ),
         ),
       ),
-      at([1633.5, 786.25], onNewButtonPress('NEW_BUTTON_WIDGET_Yga9T_ICS', setInputContent(NUMBER_BOX, callMethod(CLIPBOARD, READ_COPY)))),
+      at(
+        [1633.5, 786.25],
+        onNewButtonPress(
+          'NEW_BUTTON_WIDGET_Yga9T_ICS',
+          setInputContent(NUMBER_BOX, callMethod(CLIPBOARD, READ_COPY)),
+        ),
+      ),
       at(
         [1633.5, 1104.5],
-        onNewButtonPress('NEW_BUTTON_WIDGET_XlL_IoNYq', navigateTo(staleMarkup(screen(DOWNLOAD_SCREEN), { SCREEN_ID: UPLOAD_SCREEN }), UPLOAD_SCREEN)),
+        onNewButtonPress(
+          'NEW_BUTTON_WIDGET_XlL_IoNYq',
+          navigateTo(staleMarkup(screen(DOWNLOAD_SCREEN), { SCREEN_ID: UPLOAD_SCREEN }), UPLOAD_SCREEN),
+        ),
       ),
     ],
   };

@@ -70,7 +70,11 @@ export class Run {
   }
 
   /** A camera block: the file handler runs in this run; the next statement waits for the service. */
-  async camera(service: CameraService, cameraBlockId: string, body: (file: FileReference) => Promise<void>): Promise<void> {
+  async camera(
+    service: CameraService,
+    cameraBlockId: string,
+    body: (file: FileReference) => Promise<void>,
+  ): Promise<void> {
     this.ensureLive();
     const onFile = async (file: FileReference): Promise<void> => {
       this.ensureLive();

@@ -34,9 +34,15 @@ const LINE = 'TEXT_WIDGET_line';
 
 /** A program of press handlers on the upload screen, running on a fresh fake player. */
 function startButtons(...roots: BlockSpec[]) {
-  const workspace = buildWorkspace({ screenId: UPLOAD, recordsNumberPrecision: false, roots: roots.map((root) => ({ ...root, location: [0, 0] as [number, number] })) });
+  const workspace = buildWorkspace({
+    screenId: UPLOAD,
+    recordsNumberPrecision: false,
+    roots: roots.map((root) => ({ ...root, location: [0, 0] as [number, number] })),
+  });
   const player = new FakePlayer(UPLOAD);
-  const logic = startLogic(compileBlockCode({ [UPLOAD]: workspace }, projectEnvironment), player.services, { V: 0 });
+  const logic = startLogic(compileBlockCode({ [UPLOAD]: workspace }, projectEnvironment), player.services, {
+    V: 0,
+  });
   return { player, logic };
 }
 
@@ -59,7 +65,12 @@ describe('values', () => {
       ['LT', '2', '10', false],
       ['GT', '2', 1, false],
     ];
-    for (const [operator, a, b, expected] of cases) assert.equal(compare(operator, a, b), expected, `${operator} ${JSON.stringify(a)} ${JSON.stringify(b)}`);
+    for (const [operator, a, b, expected] of cases)
+      assert.equal(
+        compare(operator, a, b),
+        expected,
+        `${operator} ${JSON.stringify(a)} ${JSON.stringify(b)}`,
+      );
   });
 
   it('joins text forms and keeps leading zeros', () => {
@@ -70,23 +81,43 @@ describe('values', () => {
   });
 
   it('draws whole numbers with both bounds included', () => {
-    assert.equal(randomInteger(0, 9, () => 0), 0);
-    assert.equal(randomInteger(0, 9, () => 0.999999999), 9);
-    assert.equal(randomInteger(9, 0, () => 0.5), 5);
+    assert.equal(
+      randomInteger(0, 9, () => 0),
+      0,
+    );
+    assert.equal(
+      randomInteger(0, 9, () => 0.999999999),
+      9,
+    );
+    assert.equal(
+      randomInteger(9, 0, () => 0.5),
+      5,
+    );
     assert.throws(() => randomInteger('a', 9, Math.random), TypeError);
   });
 });
 
 describe('runs', () => {
-  it('nest a value step\'s context inside its enclosing step', async () => {
+  it("nest a value step's context inside its enclosing step", async () => {
     const { player } = startProject(UPLOAD);
     await player.press('BUTTON_WIDGET_M7J8ro0ZM');
-    const around = player.steps.filter((event) => ['ZQn58h4PKVlq67e8bUbk', 'BmrqZs4JCCsSahL2Fz9O'].includes(event.context.blockId));
+    const around = player.steps.filter((event) =>
+      ['ZQn58h4PKVlq67e8bUbk', 'BmrqZs4JCCsSahL2Fz9O'].includes(event.context.blockId),
+    );
     assert.deepEqual(
       around.map((event) => `${event.phase} ${event.context.blockId}`),
-      ['start ZQn58h4PKVlq67e8bUbk', 'start BmrqZs4JCCsSahL2Fz9O', 'end BmrqZs4JCCsSahL2Fz9O', 'end ZQn58h4PKVlq67e8bUbk'],
+      [
+        'start ZQn58h4PKVlq67e8bUbk',
+        'start BmrqZs4JCCsSahL2Fz9O',
+        'end BmrqZs4JCCsSahL2Fz9O',
+        'end ZQn58h4PKVlq67e8bUbk',
+      ],
     );
-    assert.deepEqual(around[1].context, { blockId: 'BmrqZs4JCCsSahL2Fz9O', blockType: 'cloud_document_get_field_item', screenId: UPLOAD });
+    assert.deepEqual(around[1].context, {
+      blockId: 'BmrqZs4JCCsSahL2Fz9O',
+      blockType: 'cloud_document_get_field_item',
+      screenId: UPLOAD,
+    });
     const picture = player.named('setImagePicture')[0];
     assert.equal(picture.scope!.context.blockId, 'ZQn58h4PKVlq67e8bUbk');
   });
@@ -110,21 +141,37 @@ describe('runs', () => {
   it('end only their own run at a failing step', async () => {
     const refused = new Error('无法设置该值');
     const { player } = startButtons(
-      onButtonPress('A', setCloudField(SCRATCH, docKey('img'), text('x')), setTextContent(LINE, text('after A'))),
+      onButtonPress(
+        'A',
+        setCloudField(SCRATCH, docKey('img'), text('x')),
+        setTextContent(LINE, text('after A')),
+      ),
       onButtonPress('B', setTextContent(LINE, text('B'))),
     );
     player.cloudHook = (op) => (op === 'set' ? Promise.reject(refused) : undefined);
     await Promise.all([player.press('A'), player.press('B')]);
-    assert.deepEqual(player.named('setTextContent').map((call) => call.args[1]), ['B']);
+    assert.deepEqual(
+      player.named('setTextContent').map((call) => call.args[1]),
+      ['B'],
+    );
     // The player sees the failing step's own error, once through runStep and once as the run's end.
     assert.deepEqual(player.failures, [refused]);
     player.cloudHook = undefined;
     await player.press('A');
-    assert.deepEqual(player.named('setTextContent').map((call) => call.args[1]), ['B', 'after A']);
+    assert.deepEqual(
+      player.named('setTextContent').map((call) => call.args[1]),
+      ['B', 'after A'],
+    );
   });
 
   it('end at a failing camera file handler even when the camera service swallows it', async () => {
-    const { player } = startButtons(onButtonPress('A', choosePhoto(setCloudField(SCRATCH, docKey('img'), text('x'))), setTextContent(LINE, text('after'))));
+    const { player } = startButtons(
+      onButtonPress(
+        'A',
+        choosePhoto(setCloudField(SCRATCH, docKey('img'), text('x'))),
+        setTextContent(LINE, text('after')),
+      ),
+    );
     player.cloudHook = () => Promise.reject(new Error('无法设置该值'));
     player.cameraHook = async (onFile) => {
       await onFile('file://a').catch(() => {});
@@ -139,18 +186,34 @@ describe('runs', () => {
     const { player } = startButtons(
       onButtonPress(
         'A',
-        repeatForever(ifThenElse(checkCloudKey(SCRATCH, docKey('img')), [setTextContent(LINE, text('again'))], [breakLoop()]), setTextContent(LINE, text('pass end'))),
+        repeatForever(
+          ifThenElse(
+            checkCloudKey(SCRATCH, docKey('img')),
+            [setTextContent(LINE, text('again'))],
+            [breakLoop()],
+          ),
+          setTextContent(LINE, text('pass end')),
+        ),
         setTextContent(LINE, text('after')),
       ),
     );
     player.cloudHook = (op) => (op === 'check' ? ++checks < 3 : undefined);
     await player.press('A');
-    assert.deepEqual(player.named('setTextContent').map((call) => call.args[1]), ['again', 'pass end', 'again', 'pass end', 'after']);
+    assert.deepEqual(
+      player.named('setTextContent').map((call) => call.args[1]),
+      ['again', 'pass end', 'again', 'pass end', 'after'],
+    );
   });
 
   it('give the page turns when all steps complete at once', { timeout: 5000 }, async () => {
     const { player } = startButtons(
-      onButtonPress('A', repeatForever(ifThen(equals(inputText('INPUT_stop'), text('stop')), [breakLoop()]), setTextContent(LINE, text('busy')))),
+      onButtonPress(
+        'A',
+        repeatForever(
+          ifThen(equals(inputText('INPUT_stop'), text('stop')), [breakLoop()]),
+          setTextContent(LINE, text('busy')),
+        ),
+      ),
     );
     const run = player.press('A');
     setTimeout(() => player.inputs.set('INPUT_stop', 'stop'), 5);
@@ -161,8 +224,21 @@ describe('runs', () => {
   it('keep the variables as a copy of the variable map', async () => {
     const variableMap = { V: 0 };
     const player = new FakePlayer(UPLOAD);
-    const workspace = buildWorkspace({ screenId: UPLOAD, recordsNumberPrecision: false, roots: [{ ...onButtonPress('A', setVariable('V', text('0042')), setTextContent(LINE, variable('V'))), location: [0, 0] }] });
-    const logic = startLogic(compileBlockCode({ [UPLOAD]: workspace }, projectEnvironment), player.services, variableMap);
+    const workspace = buildWorkspace({
+      screenId: UPLOAD,
+      recordsNumberPrecision: false,
+      roots: [
+        {
+          ...onButtonPress('A', setVariable('V', text('0042')), setTextContent(LINE, variable('V'))),
+          location: [0, 0],
+        },
+      ],
+    });
+    const logic = startLogic(
+      compileBlockCode({ [UPLOAD]: workspace }, projectEnvironment),
+      player.services,
+      variableMap,
+    );
     await player.press('A');
     assert.deepEqual(logic.variables(), { V: '0042' });
     assert.deepEqual(variableMap, { V: 0 });
@@ -176,15 +252,22 @@ describe('runs', () => {
   });
 
   it('refuse blockCode that cannot run', () => {
-    assert.throws(() => startLogic("'use strict'; $logic.register([", new FakePlayer(UPLOAD).services, {}), BlockCodeError);
+    assert.throws(
+      () => startLogic("'use strict'; $logic.register([", new FakePlayer(UPLOAD).services, {}),
+      BlockCodeError,
+    );
   });
 });
 
 describe('screens', () => {
-  it('register every trigger once and fire a screen\'s triggers only while it is shown', async () => {
+  it("register every trigger once and fire a screen's triggers only while it is shown", async () => {
     const { player } = startProject(UPLOAD);
     assert.equal(player.registrations.length, 13);
-    assert.deepEqual(player.registrations.find((entry) => entry.name === 'registerWidgetEvent')!.args, ['NEW_BUTTON_WIDGET_tyCOLtG1C', 'onButtonPress', { PARAM_pressType: 'Press' }]);
+    assert.deepEqual(player.registrations.find((entry) => entry.name === 'registerWidgetEvent')!.args, [
+      'NEW_BUTTON_WIDGET_tyCOLtG1C',
+      'onButtonPress',
+      { PARAM_pressType: 'Press' },
+    ]);
     await player.background();
     await player.pressNewButton('NEW_BUTTON_WIDGET_FkpNNAkuz6');
     await player.pressNewButton('NEW_BUTTON_WIDGET_ih1f07T4Vz');
@@ -193,21 +276,37 @@ describe('screens', () => {
 
   const leaving: [string, (player: FakePlayer) => void][] = [
     ['left', (player) => (player.screenId = UPLOAD)],
-    ['left and opened again', (player) => {
-      player.screenId = UPLOAD;
-      void player.open(UPLOAD);
-      void player.open(DOWNLOAD);
-    }],
+    [
+      'left and opened again',
+      (player) => {
+        player.screenId = UPLOAD;
+        void player.open(UPLOAD);
+        void player.open(DOWNLOAD);
+      },
+    ],
   ];
   for (const [name, leave] of leaving) {
     it(`cancel a run at its next step once its screen is ${name}`, async () => {
       const player = new FakePlayer(DOWNLOAD);
       startLogic(
         compileBlockCode(
-          { [DOWNLOAD]: buildWorkspace({ screenId: DOWNLOAD, recordsNumberPrecision: false, roots: [
-            { ...onButtonPress('A', setCloudField(SCRATCH, docKey('img'), text('x')), setTextContent(LINE, text('late'))), location: [0, 0] },
-            { ...onScreenOpen(), location: [0, 400] },
-          ] }) },
+          {
+            [DOWNLOAD]: buildWorkspace({
+              screenId: DOWNLOAD,
+              recordsNumberPrecision: false,
+              roots: [
+                {
+                  ...onButtonPress(
+                    'A',
+                    setCloudField(SCRATCH, docKey('img'), text('x')),
+                    setTextContent(LINE, text('late')),
+                  ),
+                  location: [0, 0],
+                },
+                { ...onScreenOpen(), location: [0, 400] },
+              ],
+            }),
+          },
           projectEnvironment,
         ),
         player.services,

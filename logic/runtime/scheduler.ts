@@ -15,7 +15,12 @@ interface TriggerBase {
 export type TriggerDescriptor =
   | (TriggerBase & { trigger: 'screen_on_open' })
   | (TriggerBase & { trigger: 'button_on_press'; buttonId: string })
-  | (TriggerBase & { trigger: 'widget_event'; widgetId: string; eventKey: string; params: Record<string, string> })
+  | (TriggerBase & {
+      trigger: 'widget_event';
+      widgetId: string;
+      eventKey: string;
+      params: Record<string, string>;
+    })
   | (TriggerBase & { trigger: 'app_on_switch_background'; state: 'background' });
 
 export interface SchedulerOptions {
@@ -64,13 +69,20 @@ export class Scheduler {
           services.registerButtonPress(descriptor.buttonId, handler);
           break;
         case 'widget_event':
-          services.registerWidgetEvent(descriptor.widgetId, descriptor.eventKey, { ...descriptor.params }, handler);
+          services.registerWidgetEvent(
+            descriptor.widgetId,
+            descriptor.eventKey,
+            { ...descriptor.params },
+            handler,
+          );
           break;
         case 'app_on_switch_background':
           services.registerAppState(descriptor.state, handler);
           break;
         default:
-          throw new BlockCodeError(`unknown trigger ${JSON.stringify((descriptor as { trigger: unknown }).trigger)}`);
+          throw new BlockCodeError(
+            `unknown trigger ${JSON.stringify((descriptor as { trigger: unknown }).trigger)}`,
+          );
       }
     }
   }

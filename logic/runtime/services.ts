@@ -40,7 +40,12 @@ export interface PlayerServices {
   // Registrations (once, at start-up). A widget event's params are the trigger block's fields
   // whose names begin with "PARAM_", under those names ({ PARAM_pressType: "Press" }).
   registerButtonPress(buttonId: string, handler: Handler): void;
-  registerWidgetEvent(widgetId: string, eventKey: string, params: Record<string, string>, handler: Handler): void;
+  registerWidgetEvent(
+    widgetId: string,
+    eventKey: string,
+    params: Record<string, string>,
+    handler: Handler,
+  ): void;
   registerScreenOpen(screenId: string, handler: Handler): void;
   registerAppState(state: 'background', handler: Handler): void;
 
@@ -48,7 +53,13 @@ export interface PlayerServices {
   runStep<T>(routine: () => Promise<T> | T, context: BlockContext): Promise<T>;
 
   // Cloud documents; on failure the service rejects with an error carrying the failure text.
-  setCloudField(cloudDbId: string, key: string, value: Value, failureText: string, scope: StepScope): Promise<void>;
+  setCloudField(
+    cloudDbId: string,
+    key: string,
+    value: Value,
+    failureText: string,
+    scope: StepScope,
+  ): Promise<void>;
   getCloudField(cloudDbId: string, key: string, failureText: string, scope: StepScope): Promise<Value>;
   checkCloudKey(cloudDbId: string, key: string, failureText: string, scope: StepScope): Promise<boolean>;
   removeCloudKey(cloudDbId: string, key: string, failureText: string, scope: StepScope): Promise<void>;
@@ -70,11 +81,26 @@ export interface PlayerServices {
   readInputText(inputWidgetId: string): string;
   setInputContent(inputWidgetId: string, text: string, scope?: StepScope): void | Promise<void>;
   /** `message` is undefined with "close". */
-  setInputError(inputWidgetId: string, state: 'open' | 'close', message?: string, scope?: StepScope): void | Promise<void>;
+  setInputError(
+    inputWidgetId: string,
+    state: 'open' | 'close',
+    message?: string,
+    scope?: StepScope,
+  ): void | Promise<void>;
   navigate(screenId: string, scope?: StepScope): void | Promise<void>;
 
   // Extensions.
-  callCatalogueMethod(widgetId: string, methodKey: string, args: unknown[], scope?: StepScope): Promise<unknown>;
-  callExtensionMethod(widgetId: string, methodKey: string, args: unknown[], scope?: StepScope): Promise<unknown>;
+  callCatalogueMethod(
+    widgetId: string,
+    methodKey: string,
+    args: unknown[],
+    scope?: StepScope,
+  ): Promise<unknown>;
+  callExtensionMethod(
+    widgetId: string,
+    methodKey: string,
+    args: unknown[],
+    scope?: StepScope,
+  ): Promise<unknown>;
   readExtensionProperty(widgetId: string, propertyKey: string): unknown;
 }

@@ -17,7 +17,9 @@ export function randomInteger(from: unknown, to: unknown, random: () => number):
   let low = Math.ceil(Number(from));
   let high = Math.floor(Number(to));
   if (!Number.isFinite(low) || !Number.isFinite(high)) {
-    throw new TypeError(`random whole number between ${toText(from)} and ${toText(to)}: the bounds must be numbers`);
+    throw new TypeError(
+      `random whole number between ${toText(from)} and ${toText(to)}: the bounds must be numbers`,
+    );
   }
   if (low > high) [low, high] = [high, low];
   const draw = Math.min(Math.floor(random() * (high - low + 1)), high - low);
@@ -29,7 +31,8 @@ export function randomInteger(from: unknown, to: unknown, random: () => number):
  * number "0000" is not the number 0. Order comparisons work within numbers or within texts.
  */
 export function compare(operator: string, a: unknown, b: unknown): boolean {
-  const sameKind = typeof a === typeof b && (typeof a === 'number' || typeof a === 'string' || typeof a === 'boolean');
+  const sameKind =
+    typeof a === typeof b && (typeof a === 'number' || typeof a === 'string' || typeof a === 'boolean');
   switch (operator) {
     case 'EQ':
       return sameKind && a === b;

@@ -1,6 +1,13 @@
 // A hand-made player for tests: records every service call with the scope it came with, keeps
 // cloud documents in memory, and fires triggers the way the player does.
-import type { BlockContext, FileHandler, Handler, PlayerServices, StepScope, Value } from '../runtime/services.ts';
+import type {
+  BlockContext,
+  FileHandler,
+  Handler,
+  PlayerServices,
+  StepScope,
+  Value,
+} from '../runtime/services.ts';
 
 export interface Call {
   name: string;
@@ -93,7 +100,13 @@ export class FakePlayer {
     this.calls.push(scope === undefined ? { name, args } : { name, args, scope });
   }
 
-  private async cloudCall(op: CloudOp, db: string, key: string, failureText: string, value?: Value): Promise<unknown> {
+  private async cloudCall(
+    op: CloudOp,
+    db: string,
+    key: string,
+    failureText: string,
+    value?: Value,
+  ): Promise<unknown> {
     if (this.cloudHook) {
       const answer = await this.cloudHook(op, db, key, value);
       if (answer !== undefined) return answer;

@@ -8,7 +8,13 @@ const CLOUD_DB_IDS: Record<string, string> = {
 };
 
 const METHOD_PARAMS: Record<string, Record<string, string[]>> = {
-  UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET: { setDownload: ['url', 'fileName'], download: [], is_mobile: [], textSvg: [], textSvgData: [] },
+  UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET: {
+    setDownload: ['url', 'fileName'],
+    download: [],
+    is_mobile: [],
+    textSvg: [],
+    textSvgData: [],
+  },
   UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET: { copy: ['text'], readcopy: [] },
   UNSAFE_EXTENSION_WRENWORKBEAUTIFY: { PhoneCase: ['is_dark'], light_and_dark: ['is_dark'] },
   EXTENSION_SCREENSHOT_WIDGET: { getImage: [] },

@@ -5,7 +5,7 @@ import { startLogic, type LogicOptions } from '../runtime/executor.ts';
 import { FakePlayer } from './fake-player.ts';
 import { projectEnvironment, TEST_SETTINGS } from './project-environment.ts';
 
-export const PROJECT_VARIABLES = { 'VARIABLE_5Vn05U2fH': 0, 'VARIABLE_AD-zgGjYU': 0 };
+export const PROJECT_VARIABLES = { VARIABLE_5Vn05U2fH: 0, 'VARIABLE_AD-zgGjYU': 0 };
 
 let compiled: string | undefined;
 export function projectBlockCode(): string {

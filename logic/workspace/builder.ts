@@ -103,7 +103,11 @@ export function buildWorkspace(spec: ScreenSpec): ScreenWorkspace {
           const statementPath = `${path}.${input.name}[${index}]`;
           if (previous === undefined) {
             const childId = emit(statement, statementPath, id);
-            entries.push([input.name, childId, { input_name: input.name, input_type: 'statement', type: 'input' }]);
+            entries.push([
+              input.name,
+              childId,
+              { input_name: input.name, input_type: 'statement', type: 'input' },
+            ]);
             previous = childId;
           } else {
             const childId = emit(statement, statementPath, previous);

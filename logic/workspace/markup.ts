@@ -25,10 +25,19 @@ const WRITE_OPTIONS = { headless: true, allowEmptyTags: true, prettyPrint: false
 export function writeShadowMarkup(shadow: ShadowMarkup): string {
   if (shadow.form === 'empty') {
     return create()
-      .ele(XHTML_NAMESPACE, 'empty', { type: shadow.type, id: shadow.id, visible: 'visible', editable: 'false' })
+      .ele(XHTML_NAMESPACE, 'empty', {
+        type: shadow.type,
+        id: shadow.id,
+        visible: 'visible',
+        editable: 'false',
+      })
       .end(WRITE_OPTIONS);
   }
-  const element = create().ele(XHTML_NAMESPACE, 'shadow', { type: shadow.type, id: shadow.id, visible: 'visible' });
+  const element = create().ele(XHTML_NAMESPACE, 'shadow', {
+    type: shadow.type,
+    id: shadow.id,
+    visible: 'visible',
+  });
   for (const [name, value] of Object.entries(shadow.fields)) {
     const attributes: Record<string, string> = {};
     if (shadow.numberFields?.includes(name)) {
@@ -70,7 +79,11 @@ function parseElement(markup: string): ParsedElement {
   for (const attribute of Array.from(node.attributes)) attributes.set(attribute.name, attribute.value);
   const children = Array.from(node.childNodes)
     .filter((child): child is Element => child.nodeType === 1)
-    .map((child) => ({ localName: child.localName, name: child.getAttribute('name'), text: child.textContent ?? '' }));
+    .map((child) => ({
+      localName: child.localName,
+      name: child.getAttribute('name'),
+      text: child.textContent ?? '',
+    }));
   return { localName: node.localName, attributes, children };
 }
 
@@ -94,7 +107,8 @@ export function readShadowMarkup(markup: string): ShadowMarkup {
 export function readMutationMarkup(markup: string): Record<string, string> {
   if (markup === '') return {};
   const element = parseElement(markup);
-  if (element.localName !== 'mutation') throw new MarkupError(markup, `expected a mutation element, found ${element.localName}`);
+  if (element.localName !== 'mutation')
+    throw new MarkupError(markup, `expected a mutation element, found ${element.localName}`);
   element.attributes.delete('xmlns');
   return Object.fromEntries(element.attributes);
 }

@@ -39,7 +39,8 @@ export function rebuildTrees(screenId: string, workspace: ScreenWorkspace): Scre
 
   const chainFrom = (firstId: string): BlockNode[] => {
     const chain: BlockNode[] = [];
-    for (let id: string | undefined = firstId; id !== undefined; id = nextOf(id)) chain.push(nodeOf(blocks[id]));
+    for (let id: string | undefined = firstId; id !== undefined; id = nextOf(id))
+      chain.push(nodeOf(blocks[id]));
     return chain;
   };
 

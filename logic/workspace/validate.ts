@@ -26,41 +26,69 @@ export function validateWorkspace(screenId: string, workspace: ScreenWorkspace):
   const { blocks, connections } = workspace;
 
   for (const [key, record] of Object.entries(blocks)) {
-    if (record.id !== key) throw new BlockIdMismatchError(screenId, key, `its record carries the id ${record.id}`);
-    if (!Object.hasOwn(connections, key)) throw new MissingConnectionsError(screenId, key, 'it has no member in connections');
+    if (record.id !== key)
+      throw new BlockIdMismatchError(screenId, key, `its record carries the id ${record.id}`);
+    if (!Object.hasOwn(connections, key))
+      throw new MissingConnectionsError(screenId, key, 'it has no member in connections');
   }
 
   const listedBy = new Map<string, string>();
   for (const [parentId, children] of Object.entries(connections)) {
     const parent = blocks[parentId];
-    if (!parent) throw new MissingBlockError(screenId, parentId, 'connections lists it as a parent, but it has no record');
+    if (!parent)
+      throw new MissingBlockError(
+        screenId,
+        parentId,
+        'connections lists it as a parent, but it has no record',
+      );
     const filled = new Set<string>();
     for (const [childId, entry] of Object.entries(children)) {
       const child = blocks[childId];
-      if (!child) throw new MissingBlockError(screenId, childId, `connections of ${parentId} list it, but it has no record`);
+      if (!child)
+        throw new MissingBlockError(
+          screenId,
+          childId,
+          `connections of ${parentId} list it, but it has no record`,
+        );
       const earlier = listedBy.get(childId);
-      if (earlier !== undefined) throw new ParentMismatchError(screenId, childId, `it hangs from both ${earlier} and ${parentId}`);
+      if (earlier !== undefined)
+        throw new ParentMismatchError(screenId, childId, `it hangs from both ${earlier} and ${parentId}`);
       listedBy.set(childId, parentId);
       if (child.parent_id !== parentId) {
-        throw new ParentMismatchError(screenId, childId, `connections put it under ${parentId}, its parent_id says ${child.parent_id ?? 'none'}`);
+        throw new ParentMismatchError(
+          screenId,
+          childId,
+          `connections put it under ${parentId}, its parent_id says ${child.parent_id ?? 'none'}`,
+        );
       }
       const slot = entry.type === 'next' ? 'next' : entry.input_name;
       if (entry.type === 'input' && !Object.hasOwn(parent.shadows, entry.input_name)) {
-        throw new InputConflictError(screenId, parentId, `it has no input ${entry.input_name} for ${childId}`);
+        throw new InputConflictError(
+          screenId,
+          parentId,
+          `it has no input ${entry.input_name} for ${childId}`,
+        );
       }
-      if (filled.has(slot)) throw new InputConflictError(screenId, parentId, `${slot} holds more than one block`);
+      if (filled.has(slot))
+        throw new InputConflictError(screenId, parentId, `${slot} holds more than one block`);
       filled.add(slot);
     }
   }
 
   for (const [id, record] of Object.entries(blocks)) {
     if (record.parent_id === undefined) {
-      if (!TRIGGER_TYPES.has(record.type)) throw new NonTriggerRootError(screenId, id, `a ${record.type} stands free on the canvas`);
+      if (!TRIGGER_TYPES.has(record.type))
+        throw new NonTriggerRootError(screenId, id, `a ${record.type} stands free on the canvas`);
       continue;
     }
-    if (!blocks[record.parent_id]) throw new OrphanBlockError(screenId, id, `its parent ${record.parent_id} is not in the workspace`);
+    if (!blocks[record.parent_id])
+      throw new OrphanBlockError(screenId, id, `its parent ${record.parent_id} is not in the workspace`);
     if (listedBy.get(id) !== record.parent_id) {
-      throw new ParentMismatchError(screenId, id, `parent_id names ${record.parent_id}, whose connections do not list it`);
+      throw new ParentMismatchError(
+        screenId,
+        id,
+        `parent_id names ${record.parent_id}, whose connections do not list it`,
+      );
     }
   }
 
@@ -71,7 +99,8 @@ export function validateWorkspace(screenId: string, workspace: ScreenWorkspace):
     const onPath = new Set<string>();
     let current: string | undefined = id;
     while (current !== undefined && !rooted.has(current)) {
-      if (onPath.has(current)) throw new BlockCycleError(screenId, current, 'following parent_id leads back to it');
+      if (onPath.has(current))
+        throw new BlockCycleError(screenId, current, 'following parent_id leads back to it');
       onPath.add(current);
       path.push(current);
       current = blocks[current].parent_id;
@@ -86,7 +115,8 @@ export function validateProjectIds(workspaces: Record<string, ScreenWorkspace>):
   for (const [screenId, workspace] of Object.entries(workspaces)) {
     for (const id of Object.keys(workspace.blocks)) {
       const other = owner.get(id);
-      if (other !== undefined) throw new DuplicateBlockIdError(screenId, id, `the id is used on ${other} as well`);
+      if (other !== undefined)
+        throw new DuplicateBlockIdError(screenId, id, `the id is used on ${other} as well`);
       owner.set(id, screenId);
     }
   }

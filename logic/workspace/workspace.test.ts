@@ -22,7 +22,8 @@ import { validateProjectIds, validateWorkspace } from './validate.ts';
 const UPLOAD = 'SCREEN_DWJihMOA3';
 const DOWNLOAD = 'SCREEN_iw4sefSsp';
 const project = projectWorkspaces(TEST_SETTINGS);
-const allRecords = (): BlockRecord[] => Object.values(project).flatMap((workspace) => Object.values(workspace.blocks));
+const allRecords = (): BlockRecord[] =>
+  Object.values(project).flatMap((workspace) => Object.values(workspace.blocks));
 
 function walk(node: BlockNode, visit: (node: BlockNode) => void): void {
   visit(node);
@@ -34,17 +35,33 @@ describe('project workspaces', () => {
   it('hold the stored counts of blocks, roots and connections', () => {
     const count = (screenId: string) => {
       const blocks = Object.values(project[screenId].blocks);
-      return { blocks: blocks.length, roots: blocks.filter((record) => record.parent_id === undefined).length };
+      return {
+        blocks: blocks.length,
+        roots: blocks.filter((record) => record.parent_id === undefined).length,
+      };
     };
     assert.deepEqual(count(UPLOAD), { blocks: 119, roots: 8 });
     assert.deepEqual(count(DOWNLOAD), { blocks: 68, roots: 5 });
 
-    const entries = Object.values(project).flatMap((workspace) => Object.values(workspace.connections).flatMap((children) => Object.values(children)));
-    const tally = (predicate: (entry: (typeof entries)[number]) => boolean) => entries.filter(predicate).length;
-    assert.equal(tally((entry) => entry.type === 'input' && entry.input_type === 'value'), 123);
-    assert.equal(tally((entry) => entry.type === 'input' && entry.input_type === 'statement'), 22);
-    assert.equal(tally((entry) => entry.type === 'next'), 29);
-    for (const workspace of Object.values(project)) assert.deepEqual(Object.keys(workspace.connections), Object.keys(workspace.blocks));
+    const entries = Object.values(project).flatMap((workspace) =>
+      Object.values(workspace.connections).flatMap((children) => Object.values(children)),
+    );
+    const tally = (predicate: (entry: (typeof entries)[number]) => boolean) =>
+      entries.filter(predicate).length;
+    assert.equal(
+      tally((entry) => entry.type === 'input' && entry.input_type === 'value'),
+      123,
+    );
+    assert.equal(
+      tally((entry) => entry.type === 'input' && entry.input_type === 'statement'),
+      22,
+    );
+    assert.equal(
+      tally((entry) => entry.type === 'next'),
+      29,
+    );
+    for (const workspace of Object.values(project))
+      assert.deepEqual(Object.keys(workspace.connections), Object.keys(workspace.blocks));
   });
 
   it('cover 52 defaults and differ from their mark-up in exactly the eight stored places', () => {
@@ -58,28 +75,37 @@ describe('project workspaces', () => {
           const filler = workspace.blocks[shadow.id];
           if (!filler) {
             covered++;
-            const child = Object.entries(workspace.connections[record.id]).find(([, entry]) => entry.type === 'input' && entry.input_name === input);
-            assert.ok(child && !workspace.blocks[child[0]].is_shadow, `covered default of ${input} has a real block over it`);
+            const child = Object.entries(workspace.connections[record.id]).find(
+              ([, entry]) => entry.type === 'input' && entry.input_name === input,
+            );
+            assert.ok(
+              child && !workspace.blocks[child[0]].is_shadow,
+              `covered default of ${input} has a real block over it`,
+            );
             continue;
           }
           assert.equal(filler.type, shadow.type);
           for (const [field, value] of Object.entries(filler.fields)) {
-            if (shadow.fields[field] !== value) differences.push(`${screenId} ${input}: ${value} / ${shadow.fields[field]}`);
+            if (shadow.fields[field] !== value)
+              differences.push(`${screenId} ${input}: ${value} / ${shadow.fields[field]}`);
           }
         }
       }
     }
     assert.equal(covered, 52);
-    assert.deepEqual(differences.sort(), [
-      `${DOWNLOAD} ADD0: 号码： / ab`,
-      `${DOWNLOAD} CONTENT: 号码：正在加载中 / 文本`,
-      `${DOWNLOAD} INPUT_B: 9 / 5`,
-      `${DOWNLOAD} VALUE: ${TEST_SETTINGS.waitingPictureUrl} / 0`,
-      `${UPLOAD} ADD0: 图片. / 视频.`,
-      `${UPLOAD} ADD0: 文件. / 视频.`,
-      `${UPLOAD} ADD0: 视频. / ab`,
-      `${UPLOAD} SCREEN_ID: ${DOWNLOAD} / ${UPLOAD}`,
-    ].sort());
+    assert.deepEqual(
+      differences.sort(),
+      [
+        `${DOWNLOAD} ADD0: 号码： / ab`,
+        `${DOWNLOAD} CONTENT: 号码：正在加载中 / 文本`,
+        `${DOWNLOAD} INPUT_B: 9 / 5`,
+        `${DOWNLOAD} VALUE: ${TEST_SETTINGS.waitingPictureUrl} / 0`,
+        `${UPLOAD} ADD0: 图片. / 视频.`,
+        `${UPLOAD} ADD0: 文件. / 视频.`,
+        `${UPLOAD} ADD0: 视频. / ab`,
+        `${UPLOAD} SCREEN_ID: ${DOWNLOAD} / ${UPLOAD}`,
+      ].sort(),
+    );
   });
 
   it('give every block a unique 20-character id, the same on every build, and use the named ids', () => {
@@ -97,28 +123,60 @@ describe('project workspaces', () => {
   });
 
   it('store records with all members in stored order and the fixed values', () => {
-    const order = ['visible', 'collapsed', 'editable', 'deletable', 'field_constraints', 'type', 'is_output', 'mutation', 'movable', 'parent_id', 'field_extra_attr', 'is_shadow', 'shadows', 'disabled', 'location', 'id', 'fields'];
+    const order = [
+      'visible',
+      'collapsed',
+      'editable',
+      'deletable',
+      'field_constraints',
+      'type',
+      'is_output',
+      'mutation',
+      'movable',
+      'parent_id',
+      'field_extra_attr',
+      'is_shadow',
+      'shadows',
+      'disabled',
+      'location',
+      'id',
+      'fields',
+    ];
     for (const record of allRecords()) {
-      assert.deepEqual(Object.keys(record), record.parent_id === undefined ? order.filter((key) => key !== 'parent_id') : order);
+      assert.deepEqual(
+        Object.keys(record),
+        record.parent_id === undefined ? order.filter((key) => key !== 'parent_id') : order,
+      );
       assert.equal(record.visible, 'visible');
-      assert.equal(record.collapsed || record.disabled || !record.editable || !record.deletable || !record.movable, false);
+      assert.equal(
+        record.collapsed || record.disabled || !record.editable || !record.deletable || !record.movable,
+        false,
+      );
       assert.ok(Object.values(record.fields).every((value) => typeof value === 'string'));
     }
-    const located = (screenId: string) => Object.values(project[screenId].blocks).filter((record) => record.parent_id !== undefined && (record.location[0] !== 0 || record.location[1] !== 0));
+    const located = (screenId: string) =>
+      Object.values(project[screenId].blocks).filter(
+        (record) => record.parent_id !== undefined && (record.location[0] !== 0 || record.location[1] !== 0),
+      );
     assert.equal(located(UPLOAD).length, 0);
     assert.equal(located(DOWNLOAD).length, 3);
   });
 
   it('record number precision on the download screen shadows only', () => {
-    const numbers = (screenId: string) => Object.values(project[screenId].blocks).filter((record) => record.type === 'math_number');
+    const numbers = (screenId: string) =>
+      Object.values(project[screenId].blocks).filter((record) => record.type === 'math_number');
     assert.ok(numbers(DOWNLOAD).length > 0);
-    for (const record of numbers(DOWNLOAD)) assert.deepEqual(record.field_constraints, { NUM: { precision: 0 } });
-    for (const record of allRecords().filter((record) => record.type !== 'math_number')) assert.deepEqual(record.field_constraints, {});
+    for (const record of numbers(DOWNLOAD))
+      assert.deepEqual(record.field_constraints, { NUM: { precision: 0 } });
+    for (const record of allRecords().filter((record) => record.type !== 'math_number'))
+      assert.deepEqual(record.field_constraints, {});
   });
 
   it('write the three shadow forms, number attributes and mutations as the editor does', () => {
     const records = allRecords();
-    const setVariable = records.find((record) => record.type === 'variables_set' && record.fields.VAR === 'VARIABLE_5Vn05U2fH')!;
+    const setVariable = records.find(
+      (record) => record.type === 'variables_set' && record.fields.VAR === 'VARIABLE_5Vn05U2fH',
+    )!;
     assert.match(
       setVariable.shadows.VALUE,
       /^<shadow xmlns="http:\/\/www\.w3\.org\/1999\/xhtml" type="math_number" id="[A-Za-z0-9]{20}" visible="visible"><field constraints="-Infinity,Infinity,0," allow_text="true" name="NUM">0<\/field><\/shadow>$/,
@@ -126,23 +184,41 @@ describe('project workspaces', () => {
     const compare = records.find((record) => record.type === 'math_compare')!;
     assert.match(compare.shadows.B, /<field constraints="-Infinity,Infinity,0," name="NUM">0<\/field>/);
     const camera = records.find((record) => record.type === 'camera_get_camera_take_photo')!;
-    assert.match(camera.shadows.PHOTO, /^<shadow xmlns="http:\/\/www\.w3\.org\/1999\/xhtml" type="camera_get_camera_take_photo_value" id="[A-Za-z0-9]{20}" visible="visible"><\/shadow>$/);
+    assert.match(
+      camera.shadows.PHOTO,
+      /^<shadow xmlns="http:\/\/www\.w3\.org\/1999\/xhtml" type="camera_get_camera_take_photo_value" id="[A-Za-z0-9]{20}" visible="visible"><\/shadow>$/,
+    );
     const condition = records.find((record) => record.type === 'controls_if')!;
-    assert.match(condition.shadows.IF0, /^<empty xmlns="http:\/\/www\.w3\.org\/1999\/xhtml" type="logic_empty" id="[A-Za-z0-9]{20}" visible="visible" editable="false"><\/empty>$/);
+    assert.match(
+      condition.shadows.IF0,
+      /^<empty xmlns="http:\/\/www\.w3\.org\/1999\/xhtml" type="logic_empty" id="[A-Za-z0-9]{20}" visible="visible" editable="false"><\/empty>$/,
+    );
     const setDownload = records.find((record) => record.mutation.includes('setDownload'))!;
     assert.equal(
       setDownload.mutation,
       '<mutation xmlns="http://www.w3.org/1999/xhtml" method="setDownload" widget_type="UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET" is_any_widget="false"></mutation>',
     );
-    assert.ok(records.every((record) => Object.values(record.shadows).every((markup) => !markup.includes('\n'))));
-    const closing = records.find((record) => record.type === 'input_set_error_message' && record.fields.ERROR_SWITCH === 'close')!;
+    assert.ok(
+      records.every((record) => Object.values(record.shadows).every((markup) => !markup.includes('\n'))),
+    );
+    const closing = records.find(
+      (record) => record.type === 'input_set_error_message' && record.fields.ERROR_SWITCH === 'close',
+    )!;
     assert.deepEqual(closing.shadows, {});
   });
 
   it('escape texts in mark-up and read them back unchanged', () => {
     const text = 'http://127.0.0.1/wait.png?a=1&b=<2>"';
-    const markup = writeShadowMarkup({ form: 'shadow', type: 'text', id: 'AAAAAAAAAAAAAAAAAAAA', fields: { TEXT: text } });
-    assert.equal(markup, '<shadow xmlns="http://www.w3.org/1999/xhtml" type="text" id="AAAAAAAAAAAAAAAAAAAA" visible="visible"><field name="TEXT">http://127.0.0.1/wait.png?a=1&amp;b=&lt;2&gt;"</field></shadow>');
+    const markup = writeShadowMarkup({
+      form: 'shadow',
+      type: 'text',
+      id: 'AAAAAAAAAAAAAAAAAAAA',
+      fields: { TEXT: text },
+    });
+    assert.equal(
+      markup,
+      '<shadow xmlns="http://www.w3.org/1999/xhtml" type="text" id="AAAAAAAAAAAAAAAAAAAA" visible="visible"><field name="TEXT">http://127.0.0.1/wait.png?a=1&amp;b=&lt;2&gt;"</field></shadow>',
+    );
     assert.deepEqual(readShadowMarkup(markup).fields, { TEXT: text });
     assert.throws(() => readShadowMarkup('<shadow type="text"'), MarkupError);
   });
@@ -165,24 +241,30 @@ describe('tree rebuild', () => {
   it('falls back to the mark-up default of a value input that lost its shadow record', () => {
     const workspace = structuredClone(project[DOWNLOAD]);
     const compare = Object.values(workspace.blocks).find((record) => record.type === 'math_compare')!;
-    const [shadowId] = Object.entries(workspace.connections[compare.id]).find(([, entry]) => entry.type === 'input' && entry.input_name === 'B')!;
+    const [shadowId] = Object.entries(workspace.connections[compare.id]).find(
+      ([, entry]) => entry.type === 'input' && entry.input_name === 'B',
+    )!;
     delete workspace.blocks[shadowId];
     delete workspace.connections[shadowId];
     delete workspace.connections[compare.id][shadowId];
     let found: BlockNode | undefined;
-    for (const root of rebuildTrees(DOWNLOAD, workspace).roots) walk(root, (node) => node.id === compare.id && (found = node));
-    assert.deepEqual({ ...found!.values.get('B')!, values: undefined, statements: undefined }, {
-      id: shadowId,
-      type: 'math_number',
-      isShadow: true,
-      isOutput: true,
-      fields: { NUM: '0' },
-      mutation: {},
-      inputNames: [],
-      values: undefined,
-      statements: undefined,
-      fromRecord: false,
-    });
+    for (const root of rebuildTrees(DOWNLOAD, workspace).roots)
+      walk(root, (node) => node.id === compare.id && (found = node));
+    assert.deepEqual(
+      { ...found!.values.get('B')!, values: undefined, statements: undefined },
+      {
+        id: shadowId,
+        type: 'math_number',
+        isShadow: true,
+        isOutput: true,
+        fields: { NUM: '0' },
+        mutation: {},
+        inputNames: [],
+        values: undefined,
+        statements: undefined,
+        fromRecord: false,
+      },
+    );
   });
 });
 
@@ -191,7 +273,10 @@ describe('workspace validation', () => {
   /** A small valid workspace: a trigger whose chain holds a step with a text shadow, then a second step. */
   const sample = (): { workspace: ScreenWorkspace; ids: Record<string, string> } => {
     const workspace = structuredClone(project[DOWNLOAD]);
-    const root = Object.values(workspace.blocks).find((record) => record.type === 'widget_event' && record.fields.WIDGET_ID === 'NEW_BUTTON_WIDGET_FkpNNAkuz6')!;
+    const root = Object.values(workspace.blocks).find(
+      (record) =>
+        record.type === 'widget_event' && record.fields.WIDGET_ID === 'NEW_BUTTON_WIDGET_FkpNNAkuz6',
+    )!;
     const [remove] = Object.keys(workspace.connections[root.id]);
     const [, message] = Object.keys(workspace.connections[remove]);
     const next = Object.entries(workspace.connections[remove]).find(([, entry]) => entry.type === 'next')![0];
@@ -199,28 +284,64 @@ describe('workspace validation', () => {
   };
 
   const cases: [string, Breakage, new (...args: never[]) => Error][] = [
-    ['a record keyed by another id', (w, ids) => (w.blocks[ids.message].id = 'AAAAAAAAAAAAAAAAAAAA'), BlockIdMismatchError],
-    ['a child missing from blocks', (w, ids) => delete w.blocks[ids.message] && delete w.connections[ids.message], MissingBlockError],
-    ['a block without connections member', (w, ids) => delete w.connections[ids.message], MissingConnectionsError],
-    ['parent_id naming another block', (w, ids) => (w.blocks[ids.message].parent_id = ids.root), ParentMismatchError],
-    ['a connection the parent_id does not confirm', (w, ids) => delete w.connections[ids.remove][ids.message], ParentMismatchError],
-    ['a cycle of parents', (w, ids) => {
-      // remove ↔ message hang from each other and nothing else.
-      delete w.connections[ids.root][ids.remove];
-      w.blocks[ids.remove].parent_id = ids.message;
-      w.connections[ids.message][ids.remove] = { type: 'next' };
-    }, BlockCycleError],
-    ['a block hanging from a deleted block', (w, ids) => {
-      delete w.connections[ids.remove][ids.message];
-      w.blocks[ids.message].parent_id = 'ZZZZZZZZZZZZZZZZZZZZ';
-    }, OrphanBlockError],
-    ['a statement standing free', (w, ids) => {
-      delete w.connections[ids.remove][ids.next];
-      delete w.blocks[ids.next].parent_id;
-    }, NonTriggerRootError],
-    ['an input the block does not have', (w, ids) => {
-      w.connections[ids.remove][ids.message] = { input_name: 'NOPE', input_type: 'value', type: 'input' };
-    }, InputConflictError],
+    [
+      'a record keyed by another id',
+      (w, ids) => (w.blocks[ids.message].id = 'AAAAAAAAAAAAAAAAAAAA'),
+      BlockIdMismatchError,
+    ],
+    [
+      'a child missing from blocks',
+      (w, ids) => delete w.blocks[ids.message] && delete w.connections[ids.message],
+      MissingBlockError,
+    ],
+    [
+      'a block without connections member',
+      (w, ids) => delete w.connections[ids.message],
+      MissingConnectionsError,
+    ],
+    [
+      'parent_id naming another block',
+      (w, ids) => (w.blocks[ids.message].parent_id = ids.root),
+      ParentMismatchError,
+    ],
+    [
+      'a connection the parent_id does not confirm',
+      (w, ids) => delete w.connections[ids.remove][ids.message],
+      ParentMismatchError,
+    ],
+    [
+      'a cycle of parents',
+      (w, ids) => {
+        // remove ↔ message hang from each other and nothing else.
+        delete w.connections[ids.root][ids.remove];
+        w.blocks[ids.remove].parent_id = ids.message;
+        w.connections[ids.message][ids.remove] = { type: 'next' };
+      },
+      BlockCycleError,
+    ],
+    [
+      'a block hanging from a deleted block',
+      (w, ids) => {
+        delete w.connections[ids.remove][ids.message];
+        w.blocks[ids.message].parent_id = 'ZZZZZZZZZZZZZZZZZZZZ';
+      },
+      OrphanBlockError,
+    ],
+    [
+      'a statement standing free',
+      (w, ids) => {
+        delete w.connections[ids.remove][ids.next];
+        delete w.blocks[ids.next].parent_id;
+      },
+      NonTriggerRootError,
+    ],
+    [
+      'an input the block does not have',
+      (w, ids) => {
+        w.connections[ids.remove][ids.message] = { input_name: 'NOPE', input_type: 'value', type: 'input' };
+      },
+      InputConflictError,
+    ],
   ];
 
   for (const [name, breakIt, expected] of cases) {

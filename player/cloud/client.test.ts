@@ -4,7 +4,14 @@ import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { mintProjectToken } from '../../shell/token.ts';
-import { httpOp, newSession, startProxy, startTestServer, type Proxy, type TestServer } from '../../server/testing.ts';
+import {
+  httpOp,
+  newSession,
+  startProxy,
+  startTestServer,
+  type Proxy,
+  type TestServer,
+} from '../../server/testing.ts';
 import { createCloudClient, type CloudClient, type KeptSession, type SocketConstructor } from './client.ts';
 
 class MemoryStorage implements KeptSession {
@@ -71,12 +78,21 @@ describe('cloud client', { timeout: 20_000 }, () => {
     await delay(50);
     network.dropAll();
     // 2. A write made while disconnected waits for the reconnect.
-    const queued = phone.call('set', { db: '28671', key: '0422', runId: 'r', blockId: 'store', value: 'queued' });
+    const queued = phone.call('set', {
+      db: '28671',
+      key: '0422',
+      runId: 'r',
+      blockId: 'store',
+      value: 'queued',
+    });
     assert.deepEqual(await queued, { ok: true });
     // 3. The resent read is held again on the new connection and wakes on the sender's write.
     await httpOp(server, writer, 'set', { ...at, value: 'https://files/photo' });
     assert.deepEqual(await held, { ok: true, value: 'https://files/photo' });
-    assert.deepEqual((await httpOp(server, writer, 'get', { db: '28671', key: '0422' })).body, { ok: true, value: 'queued' });
+    assert.deepEqual((await httpOp(server, writer, 'get', { db: '28671', key: '0422' })).body, {
+      ok: true,
+      value: 'queued',
+    });
   });
 
   test('a refused token fails ready() and every call, without retrying', async () => {

@@ -139,7 +139,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
     for (const id of [...pending.keys()]) finish(id, result);
     const waiters = readyWaiters;
     readyWaiters = [];
-    for (const waiter of waiters) waiter.reject(new Error(`${result.ok ? '' : result.code}: ${result.ok ? '' : result.message}`));
+    for (const waiter of waiters)
+      waiter.reject(new Error(`${result.ok ? '' : result.code}: ${result.ok ? '' : result.message}`));
   }
 
   function connect(): void {
@@ -164,7 +165,8 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
         const waiters = readyWaiters;
         readyWaiters = [];
         for (const waiter of waiters) waiter.resolve(message.session);
-        for (const entry of [...pending.values()].sort((a, b) => a.message.id - b.message.id)) current.send(JSON.stringify(entry.message));
+        for (const entry of [...pending.values()].sort((a, b) => a.message.id - b.message.id))
+          current.send(JSON.stringify(entry.message));
       } else if (message.type === 'reply') {
         const { type: _type, id, ...result } = message;
         finish(id, result as CloudResult);
@@ -202,12 +204,18 @@ export function createCloudClient(options: CloudClientOptions): CloudClient {
 
     call(op, request) {
       if (fatal) return Promise.resolve(fatal);
-      if (closed) return Promise.resolve({ ok: false, code: CLIENT_CLOSED, message: 'The cloud client is closed.' });
+      if (closed)
+        return Promise.resolve({ ok: false, code: CLIENT_CLOSED, message: 'The cloud client is closed.' });
       const id = nextId++;
       const message: SocketRequest = { ...request, type: 'request', id, op };
       return new Promise<CloudResult>((resolve) => {
         const timer = setTimeout(
-          () => finish(id, { ok: false, code: CLIENT_TIMEOUT, message: 'The cloud service did not answer in time.' }),
+          () =>
+            finish(id, {
+              ok: false,
+              code: CLIENT_TIMEOUT,
+              message: 'The cloud service did not answer in time.',
+            }),
           timeoutMs,
         );
         pending.set(id, { message, resolve, timer });

@@ -25,7 +25,10 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
     const script = await bundleForPage(new URL('./upload.ts', import.meta.url).pathname, 'upload');
     // The page lives on the server's origin, as the app does; only this one address is faked.
     await page.route(`${server.url}/upload-test.html`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<!doctype html><meta charset="utf-8"><script>${script}</script>` }),
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><meta charset="utf-8"><script>${script}</script>`,
+      }),
     );
     await page.goto(`${server.url}/upload-test.html`);
   });
@@ -43,7 +46,12 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
         const progress: number[] = [];
         const w = window as unknown as { upload: typeof import('./upload.ts') };
         try {
-          const reply = await w.upload.uploadFile(new Blob([bytes], { type: 'image/jpeg' }), { baseUrl, token, session, onProgress: (f) => progress.push(f) });
+          const reply = await w.upload.uploadFile(new Blob([bytes], { type: 'image/jpeg' }), {
+            baseUrl,
+            token,
+            session,
+            onProgress: (f) => progress.push(f),
+          });
           return { reply, progress };
         } catch (error) {
           const e = error as { name: string; code: string; status: number };
@@ -62,13 +70,21 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
     assert.ok(reply.url.startsWith(`${server.url}/files/`));
     assert.ok(outcome.progress.length > 0);
     assert.equal(outcome.progress.at(-1), 1);
-    assert.deepEqual([...outcome.progress].sort((a, b) => a - b), outcome.progress, 'progress went backwards');
+    assert.deepEqual(
+      [...outcome.progress].sort((a, b) => a - b),
+      outcome.progress,
+      'progress went backwards',
+    );
     const back = await fetch(reply.url);
     assert.equal((await back.arrayBuffer()).byteLength, 400 * 1024);
   });
 
   test("rejects with the store's code when the file is too large", async () => {
     const outcome = await send(LIMIT + 1);
-    assert.deepEqual('error' in outcome && outcome.error, { name: 'UploadError', code: 'file_too_large', status: 413 });
+    assert.deepEqual('error' in outcome && outcome.error, {
+      name: 'UploadError',
+      code: 'file_too_large',
+      status: 413,
+    });
   });
 });

@@ -49,7 +49,13 @@ export function uploadFile(blob: Blob, options: UploadOptions): Promise<UploadRe
         return;
       }
       const failure = body as { code?: string; message?: string } | undefined;
-      reject(new UploadError(failure?.code ?? 'http', failure?.message ?? `upload failed with status ${xhr.status}`, xhr.status));
+      reject(
+        new UploadError(
+          failure?.code ?? 'http',
+          failure?.message ?? `upload failed with status ${xhr.status}`,
+          xhr.status,
+        ),
+      );
     };
     xhr.onerror = () => reject(new UploadError('network', 'the upload did not reach the server'));
     xhr.onabort = () => reject(new UploadError('aborted', 'the upload was cancelled'));

@@ -8,7 +8,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export const MEDIA_WORKER_FILE = 'media-worker.js';
 
-export async function buildMediaWorker(outDir: string, { minify = true }: { minify?: boolean } = {}): Promise<string> {
+export async function buildMediaWorker(
+  outDir: string,
+  { minify = true }: { minify?: boolean } = {},
+): Promise<string> {
   const outfile = join(outDir, MEDIA_WORKER_FILE);
   await build({
     entryPoints: [join(here, 'worker.ts')],

@@ -32,7 +32,10 @@ export class MediaWorkerClient {
     const request: MediaRequest = { id, codecPath: new URL(this.options.codecPath, location.href).href, job };
     return new Promise((resolve, reject) => {
       // A job that hangs takes the worker with it: a fresh one serves the next job.
-      const timer = setTimeout(() => this.fail(new Error(`media job took longer than ${this.options.timeoutMs} ms`)), this.options.timeoutMs);
+      const timer = setTimeout(
+        () => this.fail(new Error(`media job took longer than ${this.options.timeoutMs} ms`)),
+        this.options.timeoutMs,
+      );
       this.pending.set(id, { resolve, reject, timer });
       worker.postMessage(request);
     });

@@ -15,10 +15,12 @@ export function formatSize(bytes: number): string {
 }
 
 const STYLE = {
-  overlay: 'position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:sans-serif',
+  overlay:
+    'position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font-family:sans-serif',
   box: 'background:#fff;color:#222;border-radius:12px;padding:20px 18px 16px;width:min(300px,86vw);box-shadow:0 8px 28px rgba(0,0,0,.3);text-align:center',
   title: 'margin:0 0 14px;font-size:16px;font-weight:600',
-  button: 'display:block;width:100%;margin:8px 0 0;padding:11px 8px;border-radius:8px;font-size:15px;cursor:pointer',
+  button:
+    'display:block;width:100%;margin:8px 0 0;padding:11px 8px;border-radius:8px;font-size:15px;cursor:pointer',
   primary: 'background:#1e88e5;color:#fff;border:0',
   secondary: 'background:#fff;color:#1e88e5;border:1px solid #1e88e5',
 };
@@ -42,7 +44,12 @@ export function createChoiceDialog(parent?: HTMLElement): ChoiceUi {
         title.style.cssText = STYLE.title;
         box.setAttribute('aria-labelledby', title.id);
 
-        const button = (choice: SizeChoice, label: string, size: number, style: string): HTMLButtonElement => {
+        const button = (
+          choice: SizeChoice,
+          label: string,
+          size: number,
+          style: string,
+        ): HTMLButtonElement => {
           const element = document.createElement('button');
           element.type = 'button';
           element.dataset.choice = choice;

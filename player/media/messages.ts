@@ -27,4 +27,5 @@ export interface MediaRequest {
  * `result` is the re-encoded file, or null when the job chose to keep the original (a picture
  * with transparent pixels, a file that is not a PNG screenshot).
  */
-export type MediaReply = { id: number; ok: true; result: Blob | null; note?: string } | { id: number; ok: false; error: string };
+export type MediaReply =
+  { id: number; ok: true; result: Blob | null; note?: string } | { id: number; ok: false; error: string };

@@ -80,11 +80,18 @@ const built = mkdtempSync(join(tmpdir(), 'media-worker-'));
 before(async () => {
   const worker = readFileSync(await buildMediaWorker(built, { minify: false }));
   browser = await launchBrowser();
-  ({ page, site } = await pageWithBundle(browser, new URL('./prepare.ts', import.meta.url).pathname, 'media'));
+  ({ page, site } = await pageWithBundle(
+    browser,
+    new URL('./prepare.ts', import.meta.url).pathname,
+    'media',
+  ));
   site.routes.set('/media-worker.js', { body: worker, type: 'text/javascript' });
   site.routes.set('/fixtures.js', { body: FIXTURES, type: 'text/javascript' });
   for (const file of codecFiles()) {
-    site.routes.set(`/image/codecs/${file.name}`, { body: readFileSync(file.from), type: file.name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript' });
+    site.routes.set(`/image/codecs/${file.name}`, {
+      body: readFileSync(file.from),
+      type: file.name.endsWith('.wasm') ? 'application/wasm' : 'text/javascript',
+    });
   }
   // Count what the page and its worker fetch.
   const get = site.routes.get.bind(site.routes);
@@ -102,13 +109,24 @@ after(async () => {
 });
 
 // Runs in the page: prepare a fixture file and describe what came back.
-async function prepare(page: Page, fixture: string, args: number[], kind: string, options: Record<string, unknown> = {}, answer = 'smaller') {
+async function prepare(
+  page: Page,
+  fixture: string,
+  args: number[],
+  kind: string,
+  options: Record<string, unknown> = {},
+  answer = 'smaller',
+) {
   return page.evaluate(
     async ({ fixture, args, kind, options, answer }) => {
       const w = window as unknown as { media: any; fixtures: any };
       const file = await w.fixtures[fixture](...args);
       const ui = w.fixtures.recordingUi(answer);
-      const result = await w.media.prepareUpload(file, kind, { workerUrl: '/media-worker.js', ui, ...options });
+      const result = await w.media.prepareUpload(file, kind, {
+        workerUrl: '/media-worker.js',
+        ui,
+        ...options,
+      });
       const isImage = result.type.startsWith('image/');
       return {
         same: result === file,
@@ -132,14 +150,20 @@ describe('prepareUpload', () => {
     assert.deepEqual(small.shown, []);
     const video = await page.evaluate(async () => {
       const file = new File([new Uint8Array(3 * 1024 * 1024)], 'clip.mp4', { type: 'video/mp4' });
-      return (await (window as any).media.prepareUpload(file, 'video', { workerUrl: '/media-worker.js' })) === file;
+      return (
+        (await (window as any).media.prepareUpload(file, 'video', { workerUrl: '/media-worker.js' })) === file
+      );
     });
     assert.equal(video, true);
     assert.equal(hits.get('/media-worker.js') ?? 0, 0);
   });
 
   test('a large photo: both sizes shown, the smaller copy is an upright JPEG within the longest side', async () => {
-    const result = await prepare(page, 'turnedJpeg', [400, 300], 'photo', { shrinkThreshold: 10_000, longestSide: 200, quality: 80 });
+    const result = await prepare(page, 'turnedJpeg', [400, 300], 'photo', {
+      shrinkThreshold: 10_000,
+      longestSide: 200,
+      quality: 80,
+    });
     assert.equal(result.same, false);
     assert.deepEqual(result.shown, [{ original: result.originalSize, smaller: result.size }]);
     assert.ok(result.size < result.originalSize);
@@ -153,7 +177,14 @@ describe('prepareUpload', () => {
   });
 
   test('choosing the original sends the very file; the codec stays loaded in the same worker', async () => {
-    const result = await prepare(page, 'turnedJpeg', [400, 300], 'photo', { shrinkThreshold: 10_000 }, 'original');
+    const result = await prepare(
+      page,
+      'turnedJpeg',
+      [400, 300],
+      'photo',
+      { shrinkThreshold: 10_000 },
+      'original',
+    );
     assert.equal(result.same, true);
     assert.equal(result.shown.length, 1);
     assert.equal(hits.get('/media-worker.js'), 1);
@@ -174,9 +205,21 @@ describe('prepareUpload', () => {
 
   test('whatever fails, the original goes', async () => {
     const cases: [string, string, number[], string, Record<string, unknown>][] = [
-      ['codecs missing (photo)', 'turnedJpeg', [400, 300], 'photo', { shrinkThreshold: 10_000, codecPath: '/nowhere/' }],
+      [
+        'codecs missing (photo)',
+        'turnedJpeg',
+        [400, 300],
+        'photo',
+        { shrinkThreshold: 10_000, codecPath: '/nowhere/' },
+      ],
       ['codecs missing (screenshot)', 'screenshotPng', [200, 200], 'screenshot', { codecPath: '/nowhere/' }],
-      ['worker script missing', 'turnedJpeg', [400, 300], 'photo', { shrinkThreshold: 10_000, workerUrl: '/no-worker.js' }],
+      [
+        'worker script missing',
+        'turnedJpeg',
+        [400, 300],
+        'photo',
+        { shrinkThreshold: 10_000, workerUrl: '/no-worker.js' },
+      ],
       ['transparent photo', 'transparentPng', [300, 200], 'photo', { shrinkThreshold: 10_000 }],
     ];
     for (const [name, fixture, args, kind, options] of cases) {
@@ -192,8 +235,14 @@ test('the default dialog shows both sizes and answers the choice', async () => {
     const ui = (window as any).media.createChoiceDialog();
     const answer = ui.choose({ size: 3_355_443 }, { size: 655_360 });
     const buttons = [...document.querySelectorAll('[data-media-choice] button')].map((b) => b.textContent);
-    (document.querySelector('[data-media-choice] button[data-choice="smaller"]') as HTMLButtonElement).click();
+    (
+      document.querySelector('[data-media-choice] button[data-choice="smaller"]') as HTMLButtonElement
+    ).click();
     return { buttons, answer: await answer, left: document.querySelectorAll('[data-media-choice]').length };
   });
-  assert.deepEqual(outcome, { buttons: ['发送压缩图（640 KB）', '发送原图（3.2 MB）'], answer: 'smaller', left: 0 });
+  assert.deepEqual(outcome, {
+    buttons: ['发送压缩图（640 KB）', '发送原图（3.2 MB）'],
+    answer: 'smaller',
+    left: 0,
+  });
 });

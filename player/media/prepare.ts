@@ -74,13 +74,18 @@ async function reencode(file: Blob, job: MediaJob, options: PrepareOptions): Pro
 
 async function preparePhoto(file: Blob, options: PrepareOptions): Promise<Blob> {
   const threshold = options.shrinkThreshold ?? PREPARE_DEFAULTS.shrinkThreshold;
-  if (file.size <= threshold || KEEP_AS_IS.has(file.type) || (file.type && !file.type.startsWith('image/'))) return file;
-  const smaller = await reencode(file, {
-    kind: 'shrink-photo',
+  if (file.size <= threshold || KEEP_AS_IS.has(file.type) || (file.type && !file.type.startsWith('image/')))
+    return file;
+  const smaller = await reencode(
     file,
-    longestSide: options.longestSide ?? PREPARE_DEFAULTS.longestSide,
-    quality: options.quality ?? PREPARE_DEFAULTS.quality,
-  }, options);
+    {
+      kind: 'shrink-photo',
+      file,
+      longestSide: options.longestSide ?? PREPARE_DEFAULTS.longestSide,
+      quality: options.quality ?? PREPARE_DEFAULTS.quality,
+    },
+    options,
+  );
   // A copy that saves nothing is not worth a question.
   if (!smaller || smaller.size >= file.size) return file;
   const ui = options.ui ?? createChoiceDialog();
@@ -96,7 +101,11 @@ async function prepareScreenshot(file: Blob, options: PrepareOptions): Promise<B
 }
 
 /** What to upload for `file`; never fails: on any error the original is answered. */
-export async function prepareUpload(file: Blob, kind: MediaKind, options: PrepareOptions = {}): Promise<Blob> {
+export async function prepareUpload(
+  file: Blob,
+  kind: MediaKind,
+  options: PrepareOptions = {},
+): Promise<Blob> {
   try {
     if (kind === 'photo') return await preparePhoto(file, options);
     if (kind === 'screenshot') return await prepareScreenshot(file, options);

@@ -1,6 +1,14 @@
 // The media worker: decodes, scales and re-encodes pictures off the page's thread, so the page
 // never freezes. The codec modules load here on first use and stay loaded for later jobs.
-import { blob_to_arrayBuffer, imagedata_to_blob, jpeg_encode, optipng_compress, quant_process, resize_image, set_path } from '../../image/src/index.ts';
+import {
+  blob_to_arrayBuffer,
+  imagedata_to_blob,
+  jpeg_encode,
+  optipng_compress,
+  quant_process,
+  resize_image,
+  set_path,
+} from '../../image/src/index.ts';
 import type { RgbaImage } from '../../image/src/types.ts';
 import type { MediaJob, MediaReply, MediaRequest, ShrinkPhotoJob, ShrinkScreenshotJob } from './messages.ts';
 
@@ -10,10 +18,16 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 async function decodeUpright(file: Blob): Promise<RgbaImage> {
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
-    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', { willReadFrequently: true });
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', {
+      willReadFrequently: true,
+    });
     if (!context) throw new Error('no 2-D context in the worker');
     context.drawImage(bitmap, 0, 0);
-    return { width: bitmap.width, height: bitmap.height, data: context.getImageData(0, 0, bitmap.width, bitmap.height).data };
+    return {
+      width: bitmap.width,
+      height: bitmap.height,
+      data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
+    };
   } finally {
     bitmap.close();
   }
@@ -54,7 +68,10 @@ function run(job: MediaJob): Promise<{ result: Blob | null; note?: string }> {
 }
 
 /** The parts of the worker scope used here (the project's type library is the page's). */
-const scope = self as unknown as { onmessage: ((event: MessageEvent<MediaRequest>) => void) | null; postMessage(message: MediaReply): void };
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<MediaRequest>) => void) | null;
+  postMessage(message: MediaReply): void;
+};
 
 scope.onmessage = async (event: MessageEvent<MediaRequest>) => {
   const { id, codecPath, job } = event.data;

@@ -9,7 +9,10 @@ function setUp(overrides: Partial<CameraDependencies> & { chosen?: File | null }
     toast: (text) => events.push(`toast ${text}`),
     progress(label) {
       events.push(`open ${label}`);
-      return { update: (fraction) => events.push(`${label} ${fraction}`), close: () => events.push(`close ${label}`) };
+      return {
+        update: (fraction) => events.push(`${label} ${fraction}`),
+        close: () => events.push(`close ${label}`),
+      };
     },
     busy(label) {
       events.push(`open ${label}`);
@@ -19,7 +22,9 @@ function setUp(overrides: Partial<CameraDependencies> & { chosen?: File | null }
   const deps: CameraDependencies = {
     pick: async (options) => {
       events.push(`pick ${options.accept}${options.capture ? ' ' + options.capture : ''}`);
-      return overrides.chosen === undefined ? new File(['raw'], 'photo.jpg', { type: 'image/jpeg' }) : overrides.chosen;
+      return overrides.chosen === undefined
+        ? new File(['raw'], 'photo.jpg', { type: 'image/jpeg' })
+        : overrides.chosen;
     },
     prepare: async (file, kind) => {
       events.push(`prepare ${kind} ${file.size}`);
@@ -64,12 +69,10 @@ test('each camera service asks the picker for its kind of file', async () => {
   const { camera, events, onFile } = setUp();
   await camera.takePhoto(onFile, 'b');
   await camera.takeVideo(onFile, 'b');
-  assert.deepEqual(events.filter((e) => e.startsWith('pick') || e.startsWith('prepare')), [
-    'pick image/* environment',
-    'prepare photo 3',
-    'pick video/* environment',
-    'prepare video 3',
-  ]);
+  assert.deepEqual(
+    events.filter((e) => e.startsWith('pick') || e.startsWith('prepare')),
+    ['pick image/* environment', 'prepare photo 3', 'pick video/* environment', 'prepare video 3'],
+  );
 });
 
 test('giving up completes without a file; a failed preparation sends the original; a failed upload ends the run', async () => {
@@ -77,13 +80,16 @@ test('giving up completes without a file; a failed preparation sends the origina
   await cancelled.camera.choosePhoto(cancelled.onFile, 'b');
   assert.deepEqual(cancelled.events, ['pick image/*']);
 
-  const unprepared = setUp({ prepare: async () => Promise.reject(new Error('Couldn\'t decode image')) });
+  const unprepared = setUp({ prepare: async () => Promise.reject(new Error("Couldn't decode image")) });
   await unprepared.camera.choosePhoto(unprepared.onFile, 'b');
   assert.ok(unprepared.events.includes('upload 3'), 'the original file is sent');
   assert.deepEqual(unprepared.received, ['http://files/abc.jpg']);
 
   const refused = setUp({ upload: async () => Promise.reject(new Error('HTTP 413')) });
-  await assert.rejects(refused.camera.choosePhoto(refused.onFile, 'b'), { name: 'UploadFailedError', message: '上传失败' });
+  await assert.rejects(refused.camera.choosePhoto(refused.onFile, 'b'), {
+    name: 'UploadFailedError',
+    message: '上传失败',
+  });
   assert.deepEqual(refused.received, []);
   assert.ok(refused.events.includes('close 正在上传'), 'the progress bar goes');
 });

@@ -4,7 +4,14 @@ import type { StepScope } from '../../logic/runtime/services.ts';
 import type { CloudOp, CloudRequestBody, CloudResult } from '../../server/cloud/protocol.ts';
 import { createCloudServices } from './cloud.ts';
 
-const scope: StepScope = { context: { blockId: 'BmrqZs4JCCsSahL2Fz9O', blockType: 'cloud_document_get_field_item', screenId: 'SCREEN_DWJihMOA3' }, runId: 'run-7' };
+const scope: StepScope = {
+  context: {
+    blockId: 'BmrqZs4JCCsSahL2Fz9O',
+    blockType: 'cloud_document_get_field_item',
+    screenId: 'SCREEN_DWJihMOA3',
+  },
+  runId: 'run-7',
+};
 
 function fakeClient(reply: CloudResult | Error) {
   const calls: [CloudOp, CloudRequestBody][] = [];
@@ -35,10 +42,17 @@ test('each cloud service is one call naming its run and block, with its result',
 });
 
 test('a refused or failed call rejects with the block’s failure text', async () => {
-  for (const reply of [{ ok: false, code: 'FORBIDDEN', message: 'not yours' } as const, new Error('socket closed')]) {
+  for (const reply of [
+    { ok: false, code: 'FORBIDDEN', message: 'not yours' } as const,
+    new Error('socket closed'),
+  ]) {
     const cloud = createCloudServices(fakeClient(reply));
-    await assert.rejects(cloud.getCloudField('28671', '0042', '无法获取值', scope), { message: '无法获取值' });
-    await assert.rejects(cloud.removeCloudKey('28671', '0042', '自定义的失败', scope), { message: '自定义的失败' });
+    await assert.rejects(cloud.getCloudField('28671', '0042', '无法获取值', scope), {
+      message: '无法获取值',
+    });
+    await assert.rejects(cloud.removeCloudKey('28671', '0042', '自定义的失败', scope), {
+      message: '自定义的失败',
+    });
   }
   const absent = createCloudServices(fakeClient({ ok: true }));
   assert.equal(await absent.checkCloudKey('28671', '9999', 'x', scope), false);

@@ -17,11 +17,26 @@ export class CloudStepError extends Error {
   }
 }
 
-type CloudServices = Pick<PlayerServices, 'setCloudField' | 'getCloudField' | 'checkCloudKey' | 'removeCloudKey'>;
+type CloudServices = Pick<
+  PlayerServices,
+  'setCloudField' | 'getCloudField' | 'checkCloudKey' | 'removeCloudKey'
+>;
 
 export function createCloudServices(client: CloudCaller): CloudServices {
-  const call = async (op: CloudOp, db: string, key: string, failureText: string, scope: StepScope, value?: Value): Promise<CloudResult & { ok: true }> => {
-    const request: CloudRequestBody = { db: String(db), key: String(key), runId: scope.runId, blockId: scope.context.blockId };
+  const call = async (
+    op: CloudOp,
+    db: string,
+    key: string,
+    failureText: string,
+    scope: StepScope,
+    value?: Value,
+  ): Promise<CloudResult & { ok: true }> => {
+    const request: CloudRequestBody = {
+      db: String(db),
+      key: String(key),
+      runId: scope.runId,
+      blockId: scope.context.blockId,
+    };
     if (op === 'set') request.value = value;
     let result: CloudResult;
     try {

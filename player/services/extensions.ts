@@ -2,7 +2,10 @@
 import type { PlayerServices } from '../../logic/runtime/services.ts';
 import type { ExtensionHostFace } from '../types.ts';
 
-type ExtensionServices = Pick<PlayerServices, 'callCatalogueMethod' | 'callExtensionMethod' | 'readExtensionProperty'>;
+type ExtensionServices = Pick<
+  PlayerServices,
+  'callCatalogueMethod' | 'callExtensionMethod' | 'readExtensionProperty'
+>;
 
 export function createExtensionServices(host: ExtensionHostFace): ExtensionServices {
   return {

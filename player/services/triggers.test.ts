@@ -7,7 +7,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const toasts: string[] = [];
-  const failures = createFailureReporter({ toast: (text) => toasts.push(text), progress: () => ({ update() {}, close() {} }), busy: () => ({ close() {} }) });
+  const failures = createFailureReporter({
+    toast: (text) => toasts.push(text),
+    progress: () => ({ update() {}, close() {} }),
+    busy: () => ({ close() {} }),
+  });
   return { triggers: createTriggers(failures), failures, toasts };
 }
 
@@ -15,8 +19,18 @@ test('each trigger starts a run of the handlers registered for it', async () => 
   const { triggers } = setUp();
   const runs: string[] = [];
   triggers.registerButtonPress('BUTTON_WIDGET_33VN_zdw_', async () => void runs.push('camera'));
-  triggers.registerWidgetEvent('NEW_BUTTON_WIDGET_tyCOLtG1C', 'onButtonPress', { PARAM_pressType: 'Press' }, async () => void runs.push('publish'));
-  triggers.registerWidgetEvent('NEW_BUTTON_WIDGET_tyCOLtG1C', 'onButtonPress', { PARAM_pressType: 'LongPress' }, async () => void runs.push('long'));
+  triggers.registerWidgetEvent(
+    'NEW_BUTTON_WIDGET_tyCOLtG1C',
+    'onButtonPress',
+    { PARAM_pressType: 'Press' },
+    async () => void runs.push('publish'),
+  );
+  triggers.registerWidgetEvent(
+    'NEW_BUTTON_WIDGET_tyCOLtG1C',
+    'onButtonPress',
+    { PARAM_pressType: 'LongPress' },
+    async () => void runs.push('long'),
+  );
   triggers.registerScreenOpen('SCREEN_iw4sefSsp', async () => void runs.push('open'));
   triggers.registerAppState('background', async () => void runs.push('background'));
 

@@ -3,7 +3,10 @@
 import type { Handler, PlayerServices } from '../../logic/runtime/services.ts';
 import type { FailureReporter } from './failures.ts';
 
-type Registrations = Pick<PlayerServices, 'registerButtonPress' | 'registerWidgetEvent' | 'registerScreenOpen' | 'registerAppState'>;
+type Registrations = Pick<
+  PlayerServices,
+  'registerButtonPress' | 'registerWidgetEvent' | 'registerScreenOpen' | 'registerAppState'
+>;
 
 export interface Triggers extends Registrations {
   buttonPressed(widgetId: string): void;
@@ -60,7 +63,8 @@ export function createTriggers(failures: FailureReporter): Triggers {
 
     buttonPressed: (widgetId) => startAll(presses.get(widgetId)),
     widgetEvent(widgetId, eventKey, params) {
-      const normalised = params && Object.fromEntries(Object.entries(params).map(([name, value]) => [paramName(name), value]));
+      const normalised =
+        params && Object.fromEntries(Object.entries(params).map(([name, value]) => [paramName(name), value]));
       startAll(
         events
           .filter((entry) => entry.widgetId === widgetId && entry.eventKey === eventKey)

@@ -3,7 +3,10 @@ import type { PlayerServices } from '../../logic/runtime/services.ts';
 import { isInputView, isPictureView, isTextView } from '../types.ts';
 import type { WidgetStore } from '../widgets/store.ts';
 
-type WidgetServices = Pick<PlayerServices, 'setImagePicture' | 'setTextContent' | 'readInputText' | 'setInputContent' | 'setInputError'>;
+type WidgetServices = Pick<
+  PlayerServices,
+  'setImagePicture' | 'setTextContent' | 'readInputText' | 'setInputContent' | 'setInputError'
+>;
 
 export function createWidgetServices(store: WidgetStore): WidgetServices {
   const picture = (id: string) => store.expect(id, isPictureView, 'a picture');

@@ -13,7 +13,11 @@ export interface TestRun {
   cloudCalls: { op: CloudOp; request: CloudRequestBody }[];
 }
 
-export async function start(doc: ProjectDocument, layout: PageLayout = 'plain', cloudReply: CloudResult = { ok: true }): Promise<TestRun> {
+export async function start(
+  doc: ProjectDocument,
+  layout: PageLayout = 'plain',
+  cloudReply: CloudResult = { ok: true },
+): Promise<TestRun> {
   const cloudCalls: TestRun['cloudCalls'] = [];
   let services: PlayerServices | undefined;
   const player = await startPlayer(doc, {
@@ -28,7 +32,11 @@ export async function start(doc: ProjectDocument, layout: PageLayout = 'plain', 
           return cloudReply;
         },
       },
-      camera: { pick: async () => null, prepare: async (file) => file, upload: async () => 'http://files.invalid/x.png' },
+      camera: {
+        pick: async () => null,
+        prepare: async (file) => file,
+        upload: async () => 'http://files.invalid/x.png',
+      },
       startLogic: (_code, given) => {
         services = given;
       },

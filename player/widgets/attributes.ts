@@ -2,6 +2,9 @@
 // so each module knows which attribute record it holds.
 import type { BuiltInAttributes, BuiltInWidgetType, WidgetRecord } from '../../shell/types.ts';
 
-export function attributesOf<T extends BuiltInWidgetType>(record: WidgetRecord, _type: T): BuiltInAttributes[T] {
+export function attributesOf<T extends BuiltInWidgetType>(
+  record: WidgetRecord,
+  _type: T,
+): BuiltInAttributes[T] {
   return record.attributes as unknown as BuiltInAttributes[T];
 }

@@ -17,7 +17,8 @@ export function createBox(record: WidgetRecord, stackIndex: number): HTMLElement
   style.height = `${record.size.height}px`;
   style.zIndex = String(stackIndex);
   // `opacity` is a percentage wherever records carry it.
-  if (typeof record.opacity === 'number' && record.opacity < 100) style.opacity = String(Math.max(0, record.opacity) / 100);
+  if (typeof record.opacity === 'number' && record.opacity < 100)
+    style.opacity = String(Math.max(0, record.opacity) / 100);
   if (!record.visible) box.hidden = true;
   return box;
 }

@@ -22,7 +22,12 @@ export interface WidgetFactory {
   create(record: WidgetRecord, screen: HTMLElement | null, stackIndex: number | null): WidgetView;
 }
 
-export function createWidgetFactory({ store, host, extensionTypes, env }: WidgetFactoryOptions): WidgetFactory {
+export function createWidgetFactory({
+  store,
+  host,
+  extensionTypes,
+  env,
+}: WidgetFactoryOptions): WidgetFactory {
   return {
     create(record, screen, stackIndex) {
       const placed = screen !== null && stackIndex !== null;
@@ -40,7 +45,8 @@ export function createWidgetFactory({ store, host, extensionTypes, env }: Widget
           screen.append(box);
           view = renderer(record, box, env);
         } else {
-          if (!renderer && !AREALESS_TYPES.has(record.type)) console.warn(`widget ${record.id}: type ${record.type} is not drawn`);
+          if (!renderer && !AREALESS_TYPES.has(record.type))
+            console.warn(`widget ${record.id}: type ${record.type} is not drawn`);
           view = { record, box: null };
         }
       }

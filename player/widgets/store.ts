@@ -11,7 +11,10 @@ export class UnknownWidgetError extends Error {
 
 /** A widget used as a kind that it is not (a text service on an input, for example). */
 export class WidgetKindError extends Error {
-  constructor(readonly widgetId: string, readonly expected: string) {
+  constructor(
+    readonly widgetId: string,
+    readonly expected: string,
+  ) {
     super(`widget ${widgetId} is not ${expected}`);
     this.name = 'WidgetKindError';
   }

@@ -13,7 +13,13 @@ import {
   type TestServer,
 } from '../testing.ts';
 import type { CreateServerOptions } from '../app.ts';
-import { SESSION_PATH, TOKEN_HEADER, type CloudRequestBody, type CloudResult, type SocketReply } from './protocol.ts';
+import {
+  SESSION_PATH,
+  TOKEN_HEADER,
+  type CloudRequestBody,
+  type CloudResult,
+  type SocketReply,
+} from './protocol.ts';
 
 const REGISTRY = '28671';
 const SCRATCH_DB = '20879';
@@ -61,15 +67,33 @@ for (const kind of storesUnderTest()) {
           const values = ['https://files/abc', '0', 0, 12.5, true, false, ''];
           for (const [i, value] of values.entries()) {
             const key = `${transport}-${i}`;
-            assert.deepEqual(await call[transport]('set', { db: REGISTRY, key, value, runId: 'r1' }), { ok: true });
-            assert.deepEqual(await call[transport]('get', { db: REGISTRY, key, runId: 'r1' }), { ok: true, value }, `value ${JSON.stringify(value)}`);
+            assert.deepEqual(await call[transport]('set', { db: REGISTRY, key, value, runId: 'r1' }), {
+              ok: true,
+            });
+            assert.deepEqual(
+              await call[transport]('get', { db: REGISTRY, key, runId: 'r1' }),
+              { ok: true, value },
+              `value ${JSON.stringify(value)}`,
+            );
           }
           const key = `${transport}-0`;
-          assert.deepEqual(await call[transport]('check', { db: REGISTRY, key, runId: 'r1' }), { ok: true, exists: true });
-          assert.deepEqual(await call[transport]('check', { db: REGISTRY, key: `${transport}-missing`, runId: 'r1' }), { ok: true, exists: false });
+          assert.deepEqual(await call[transport]('check', { db: REGISTRY, key, runId: 'r1' }), {
+            ok: true,
+            exists: true,
+          });
+          assert.deepEqual(
+            await call[transport]('check', { db: REGISTRY, key: `${transport}-missing`, runId: 'r1' }),
+            { ok: true, exists: false },
+          );
           assert.deepEqual(await call[transport]('remove', { db: REGISTRY, key, runId: 'r1' }), { ok: true });
-          assert.deepEqual(await call[transport]('get', { db: REGISTRY, key, runId: 'r1' }), { ok: true, value: '' });
-          assert.deepEqual(await call[transport]('check', { db: REGISTRY, key, runId: 'r1' }), { ok: true, exists: false });
+          assert.deepEqual(await call[transport]('get', { db: REGISTRY, key, runId: 'r1' }), {
+            ok: true,
+            value: '',
+          });
+          assert.deepEqual(await call[transport]('check', { db: REGISTRY, key, runId: 'r1' }), {
+            ok: true,
+            exists: false,
+          });
           // Leaving twice must not fail.
           assert.deepEqual(await call[transport]('remove', { db: REGISTRY, key, runId: 'r1' }), { ok: true });
         });
@@ -99,22 +123,32 @@ for (const kind of storesUnderTest()) {
           const headers: Record<string, string> = { 'content-type': 'application/json' };
           if (c.token) headers[TOKEN_HEADER] = c.token;
           if (c.session) headers['x-device-session'] = c.session;
-          const response = await fetch(`${server.url}/api/cloud/op/get`, { method: 'POST', headers, body: JSON.stringify({ db: '1', key: 'k' }) });
+          const response = await fetch(`${server.url}/api/cloud/op/get`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ db: '1', key: 'k' }),
+          });
           const text = await response.text();
           assert.equal(response.status, 401, c.name);
           assert.equal(JSON.parse(text).code, c.code, c.name);
           if (c.token) assert.ok(!text.includes(c.token), `${c.name}: token echoed`);
         }
-        const minted = await fetch(server.url + SESSION_PATH, { method: 'POST', headers: { [TOKEN_HEADER]: forged } });
+        const minted = await fetch(server.url + SESSION_PATH, {
+          method: 'POST',
+          headers: { [TOKEN_HEADER]: forged },
+        });
         assert.equal(minted.status, 401);
       });
 
       test('a socket hello with a forged token is refused and closed with 4401', async () => {
         const forged = await mintProjectToken('123456789', 'some-other-secret-0123456789abcdef');
-        await assert.rejects(SocketClient.open(server, { token: forged }), (error: Error & { answer?: { code: string } }) => {
-          assert.equal(error.answer?.code, 'token_invalid');
-          return true;
-        });
+        await assert.rejects(
+          SocketClient.open(server, { token: forged }),
+          (error: Error & { answer?: { code: string } }) => {
+            assert.equal(error.answer?.code, 'token_invalid');
+            return true;
+          },
+        );
       });
 
       test('a kept session is welcomed back; an unknown one is replaced', async () => {
@@ -142,8 +176,14 @@ for (const kind of storesUnderTest()) {
         await delay(200);
         assert.equal(answered, false, 'the read was not held');
         // 3. Another block, or another run, is answered at once meanwhile.
-        assert.deepEqual(result(await reader.call('get', { ...at, blockId: 'pictureBox' })), { ok: true, value: 'waiting.png' });
-        assert.deepEqual(result(await reader.call('get', { ...at, runId: 'other' })), { ok: true, value: 'waiting.png' });
+        assert.deepEqual(result(await reader.call('get', { ...at, blockId: 'pictureBox' })), {
+          ok: true,
+          value: 'waiting.png',
+        });
+        assert.deepEqual(result(await reader.call('get', { ...at, runId: 'other' })), {
+          ok: true,
+          value: 'waiting.png',
+        });
         // 4. A sender's write wakes the held read with the new value.
         const wrote = Date.now();
         await httpOp(server, writer, 'set', { db: REGISTRY, key: '0001', value: 'https://files/photo' });
@@ -176,7 +216,10 @@ for (const kind of storesUnderTest()) {
         const phoneB = await connect(server);
         const img = (runId: string) => ({ db: SCRATCH_DB, key: 'img', runId });
         // Two phones write at once, then read back.
-        await Promise.all([phoneA.call('set', { ...img('run-1'), value: 'fileA' }), phoneB.call('set', { ...img('run-1'), value: 'fileB' })]);
+        await Promise.all([
+          phoneA.call('set', { ...img('run-1'), value: 'fileA' }),
+          phoneB.call('set', { ...img('run-1'), value: 'fileB' }),
+        ]);
         assert.deepEqual(result(await phoneA.call('get', img('run-1'))), { ok: true, value: 'fileA' });
         assert.deepEqual(result(await phoneB.call('get', img('run-1'))), { ok: true, value: 'fileB' });
         // Two quick presses on one phone: two runs.
@@ -185,7 +228,10 @@ for (const kind of storesUnderTest()) {
         assert.deepEqual(result(await phoneA.call('get', img('run-2'))), { ok: true, value: 'fileA2' });
         // Other fields of the same document stay shared.
         await phoneA.call('set', { db: SCRATCH_DB, key: 'Names', runId: 'run-1', value: 'shared' });
-        assert.deepEqual(result(await phoneB.call('get', { db: SCRATCH_DB, key: 'Names', runId: 'run-9' })), { ok: true, value: 'shared' });
+        assert.deepEqual(result(await phoneB.call('get', { db: SCRATCH_DB, key: 'Names', runId: 'run-9' })), {
+          ok: true,
+          value: 'shared',
+        });
       });
     });
 
@@ -202,7 +248,12 @@ for (const kind of storesUnderTest()) {
             const check = (await httpOp(server, session, 'check', { db: REGISTRY, key: number, runId })).body;
             assert.equal(check.ok, true);
             if (check.ok && check.exists) continue;
-            const set = await httpOp(server, session, 'set', { db: REGISTRY, key: number, value: 'waiting.png', runId });
+            const set = await httpOp(server, session, 'set', {
+              db: REGISTRY,
+              key: number,
+              value: 'waiting.png',
+              runId,
+            });
             if (set.status === 200) return number;
             assert.equal(set.body.ok === false && set.body.code, 'reserved');
           }
@@ -215,18 +266,33 @@ for (const kind of storesUnderTest()) {
         const server = await start({ reserveMs: 300 });
         const [a, b] = await Promise.all([newSession(server), newSession(server)]);
         const key = { db: REGISTRY, key: '4242' };
-        assert.deepEqual((await httpOp(server, a, 'check', { ...key, runId: 'a1' })).body, { ok: true, exists: false });
-        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, { ok: true, exists: true });
+        assert.deepEqual((await httpOp(server, a, 'check', { ...key, runId: 'a1' })).body, {
+          ok: true,
+          exists: false,
+        });
+        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, {
+          ok: true,
+          exists: true,
+        });
         const refused = await httpOp(server, b, 'set', { ...key, runId: 'b1', value: 'mine' });
         assert.equal(refused.status, 409);
         assert.equal(refused.body.ok === false && refused.body.code, 'reserved');
         // Another run of the same session may not create it either, but does not see it as taken:
         // a sender pressing "上传" twice with a wrong number is told twice that it is wrong.
         assert.equal((await httpOp(server, a, 'set', { ...key, runId: 'a2', value: 'x' })).status, 409);
-        assert.deepEqual((await httpOp(server, a, 'check', { ...key, runId: 'a3' })).body, { ok: true, exists: false });
-        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, { ok: true, exists: true });
+        assert.deepEqual((await httpOp(server, a, 'check', { ...key, runId: 'a3' })).body, {
+          ok: true,
+          exists: false,
+        });
+        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, {
+          ok: true,
+          exists: true,
+        });
         await delay(450);
-        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, { ok: true, exists: false });
+        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, {
+          ok: true,
+          exists: false,
+        });
         assert.equal((await httpOp(server, b, 'set', { ...key, runId: 'b1', value: 'mine' })).status, 200);
       });
 
@@ -239,7 +305,10 @@ for (const kind of storesUnderTest()) {
         const refused = await httpOp(server, sender, 'remove', key);
         assert.equal(refused.status, 403);
         assert.equal(refused.body.ok === false && refused.body.code, 'not_creator');
-        assert.deepEqual((await httpOp(server, receiver, 'get', key)).body, { ok: true, value: 'https://files/x' });
+        assert.deepEqual((await httpOp(server, receiver, 'get', key)).body, {
+          ok: true,
+          value: 'https://files/x',
+        });
         assert.deepEqual((await httpOp(server, receiver, 'remove', key)).body, { ok: true });
         assert.deepEqual((await httpOp(server, sender, 'check', key)).body, { ok: true, exists: false });
       });

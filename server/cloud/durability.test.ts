@@ -4,14 +4,25 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { mintProjectToken } from '../../shell/token.ts';
-import { TEST_PROJECT, TEST_SECRET, freePort, httpOp, newSession, startServerProcess, tempDir } from '../testing.ts';
+import {
+  TEST_PROJECT,
+  TEST_SECRET,
+  freePort,
+  httpOp,
+  newSession,
+  startServerProcess,
+  tempDir,
+} from '../testing.ts';
 
-
-
-test('a server killed with SIGKILL and started again has every acknowledged write', { timeout: 60_000 }, async () => {
+test('a server killed with SIGKILL and started again has every acknowledged write', {
+  timeout: 60_000,
+}, async () => {
   const dataDir = tempDir('cloud-crash-');
   const port = await freePort();
-  const server = { url: `http://127.0.0.1:${port}`, token: await mintProjectToken(TEST_PROJECT, TEST_SECRET) };
+  const server = {
+    url: `http://127.0.0.1:${port}`,
+    token: await mintProjectToken(TEST_PROJECT, TEST_SECRET),
+  };
   let child = await startServerProcess(dataDir, port);
   try {
     const session = await newSession(server);

@@ -2,7 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors.ts';
 import type { Authenticator } from '../auth.ts';
-import { CLOUD_HTTP_PREFIX, SESSION_HEADER, SESSION_PATH, TOKEN_HEADER, type SessionReply } from './protocol.ts';
+import {
+  CLOUD_HTTP_PREFIX,
+  SESSION_HEADER,
+  SESSION_PATH,
+  TOKEN_HEADER,
+  type SessionReply,
+} from './protocol.ts';
 import type { CloudService } from './service.ts';
 import type { SessionKeeper } from './sessions.ts';
 import { isCloudOp, type CloudSchemas } from './validate.ts';

@@ -18,19 +18,66 @@ describe('malformed cloud requests', () => {
     { name: 'not JSON', body: '{"db": "1",', status: 400, code: 'bad_json' },
     { name: 'JSON but not an object', body: '[1,2]', status: 400, code: 'bad_request' },
     { name: 'db missing', body: { key: 'kept', value: 'x' }, status: 400, code: 'bad_request' },
-    { name: 'db not digits', body: { db: '28671/../x', key: 'kept', value: 'x' }, status: 400, code: 'bad_request' },
+    {
+      name: 'db not digits',
+      body: { db: '28671/../x', key: 'kept', value: 'x' },
+      status: 400,
+      code: 'bad_request',
+    },
     { name: 'db a number', body: { db: 28671, key: 'kept', value: 'x' }, status: 400, code: 'bad_request' },
     { name: 'key not text', body: { db: '28671', key: 42, value: 'x' }, status: 400, code: 'bad_request' },
-    { name: 'key too long', body: { db: '28671', key: 'k'.repeat(17), value: 'x' }, status: 400, code: 'bad_request' },
-    { name: 'value an object', body: { db: '28671', key: 'kept', value: { a: 1 } }, status: 400, code: 'bad_request' },
+    {
+      name: 'key too long',
+      body: { db: '28671', key: 'k'.repeat(17), value: 'x' },
+      status: 400,
+      code: 'bad_request',
+    },
+    {
+      name: 'value an object',
+      body: { db: '28671', key: 'kept', value: { a: 1 } },
+      status: 400,
+      code: 'bad_request',
+    },
     { name: 'value null', body: { db: '28671', key: 'kept', value: null }, status: 400, code: 'bad_request' },
-    { name: 'value too long', body: { db: '28671', key: 'kept', value: 'v'.repeat(33) }, status: 400, code: 'bad_request' },
+    {
+      name: 'value too long',
+      body: { db: '28671', key: 'kept', value: 'v'.repeat(33) },
+      status: 400,
+      code: 'bad_request',
+    },
     { name: 'set without value', body: { db: '28671', key: 'kept' }, status: 400, code: 'bad_request' },
-    { name: 'runId empty', body: { db: '28671', key: 'kept', value: 'x', runId: '' }, status: 400, code: 'bad_request' },
-    { name: 'runId too long', body: { db: '28671', key: 'kept', value: 'x', runId: 'r'.repeat(200) }, status: 400, code: 'bad_request' },
-    { name: 'unknown operation', op: 'drop', body: { db: '28671', key: 'kept' }, status: 400, code: 'unknown_op' },
-    { name: 'prototype key', op: 'set', body: '{"db":"28671","key":"kept","value":"x","__proto__":{"admin":true}}', status: 400, code: 'bad_json' },
-    { name: 'body past the limit', body: { db: '28671', key: 'kept', value: 'x'.repeat(4096) }, status: 413, code: 'too_large' },
+    {
+      name: 'runId empty',
+      body: { db: '28671', key: 'kept', value: 'x', runId: '' },
+      status: 400,
+      code: 'bad_request',
+    },
+    {
+      name: 'runId too long',
+      body: { db: '28671', key: 'kept', value: 'x', runId: 'r'.repeat(200) },
+      status: 400,
+      code: 'bad_request',
+    },
+    {
+      name: 'unknown operation',
+      op: 'drop',
+      body: { db: '28671', key: 'kept' },
+      status: 400,
+      code: 'unknown_op',
+    },
+    {
+      name: 'prototype key',
+      op: 'set',
+      body: '{"db":"28671","key":"kept","value":"x","__proto__":{"admin":true}}',
+      status: 400,
+      code: 'bad_json',
+    },
+    {
+      name: 'body past the limit',
+      body: { db: '28671', key: 'kept', value: 'x'.repeat(4096) },
+      status: 413,
+      code: 'too_large',
+    },
   ];
 
   test('each bad HTTP request is refused with its code, and the stored value stays', async () => {
@@ -42,7 +89,10 @@ describe('malformed cloud requests', () => {
       assert.ok(answer.body.ok === false && answer.body.message.length > 0, row.name);
       assert.ok(!JSON.stringify(answer.body).includes('at '), `${row.name}: stack trace leaked`);
     }
-    assert.deepEqual((await httpOp(server, session, 'get', { db: '28671', key: 'kept' })).body, { ok: true, value: 'original' });
+    assert.deepEqual((await httpOp(server, session, 'get', { db: '28671', key: 'kept' })).body, {
+      ok: true,
+      value: 'original',
+    });
   });
 
   test('a body that is not JSON by type is refused with 415', async () => {
@@ -60,17 +110,42 @@ describe('malformed cloud requests', () => {
     try {
       const cases: { message: string; code: string; replyTo?: number }[] = [
         { message: 'not json', code: 'bad_json' },
-        { message: JSON.stringify({ type: 'request', id: 7, op: 'set', db: 'x', key: 'kept', value: 1 }), code: 'bad_request', replyTo: 7 },
-        { message: JSON.stringify({ type: 'request', id: 8, op: 'drop', db: '28671', key: 'kept' }), code: 'unknown_op', replyTo: 8 },
-        { message: JSON.stringify({ type: 'request', op: 'get', db: '28671', key: 'kept' }), code: 'bad_request' },
+        {
+          message: JSON.stringify({ type: 'request', id: 7, op: 'set', db: 'x', key: 'kept', value: 1 }),
+          code: 'bad_request',
+          replyTo: 7,
+        },
+        {
+          message: JSON.stringify({ type: 'request', id: 8, op: 'drop', db: '28671', key: 'kept' }),
+          code: 'unknown_op',
+          replyTo: 8,
+        },
+        {
+          message: JSON.stringify({ type: 'request', op: 'get', db: '28671', key: 'kept' }),
+          code: 'bad_request',
+        },
         { message: JSON.stringify({ type: 'hello', token: server.token }), code: 'bad_request' },
-        { message: JSON.stringify({ type: 'request', id: 9, op: 'set', db: '28671', key: 'kept', value: 'x'.repeat(3000) }), code: 'too_large' },
+        {
+          message: JSON.stringify({
+            type: 'request',
+            id: 9,
+            op: 'set',
+            db: '28671',
+            key: 'kept',
+            value: 'x'.repeat(3000),
+          }),
+          code: 'too_large',
+        },
       ];
       for (const c of cases) {
         const next = socket.next();
         socket.socket.send(c.message);
         const answer = await next;
-        assert.equal(answer.type === 'reply' || answer.type === 'error' ? answer.ok === false && answer.code : undefined, c.code, c.message.slice(0, 40));
+        assert.equal(
+          answer.type === 'reply' || answer.type === 'error' ? answer.ok === false && answer.code : undefined,
+          c.code,
+          c.message.slice(0, 40),
+        );
         if (c.replyTo !== undefined) assert.equal(answer.type === 'reply' && answer.id, c.replyTo);
       }
       const reply = await socket.call('get', { db: '28671', key: 'kept' });

@@ -4,7 +4,17 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { Redis } from 'ioredis';
-import { SocketClient, freePort, httpOp, newSession, redisBinary, startRedis, startTestServer, type RedisServer, type TestServer } from '../testing.ts';
+import {
+  SocketClient,
+  freePort,
+  httpOp,
+  newSession,
+  redisBinary,
+  startRedis,
+  startTestServer,
+  type RedisServer,
+  type TestServer,
+} from '../testing.ts';
 import type { SocketReply } from './protocol.ts';
 import { RedisStore } from './redis-store.ts';
 import { addressKey, type FieldAddress } from './store.ts';
@@ -26,7 +36,10 @@ describe('Redis store shared by two processes', { skip }, () => {
   /** Two connections on a fresh prefix: two processes that share nothing but Redis. */
   const pair = async (): Promise<[RedisStore, RedisStore, string]> => {
     const prefix = `p${++prefixes}:`;
-    const stores = await Promise.all([RedisStore.connect(redis.url, prefix), RedisStore.connect(redis.url, prefix)]);
+    const stores = await Promise.all([
+      RedisStore.connect(redis.url, prefix),
+      RedisStore.connect(redis.url, prefix),
+    ]);
     opened.push(...stores);
     return [stores[0], stores[1], prefix];
   };
@@ -51,7 +64,10 @@ describe('Redis store shared by two processes', { skip }, () => {
       assert.ok(outcome.ok);
       versions.push(outcome.version);
     }
-    assert.deepEqual([...versions].sort((x, y) => x - y), versions);
+    assert.deepEqual(
+      [...versions].sort((x, y) => x - y),
+      versions,
+    );
     assert.equal(new Set(versions).size, versions.length);
     assert.deepEqual(await a.read(at('0001')), { value: 'v4', version: versions[4], creator: 's1' });
     assert.deepEqual(await b.read(at('0001')), await a.read(at('0001')));
@@ -62,14 +78,24 @@ describe('Redis store shared by two processes', { skip }, () => {
   });
 
   test('many runs on two processes checking one absent key: one reserves it, and only its write creates it', async () => {
-    const askers = Array.from({ length: 40 }, (_, i) => ({ store: i % 2 ? a : b, who: actor(`s${i}`, `open-${i}`) }));
+    const askers = Array.from({ length: 40 }, (_, i) => ({
+      store: i % 2 ? a : b,
+      who: actor(`s${i}`, `open-${i}`),
+    }));
     const now = Date.now();
-    const taken = await Promise.all(askers.map(({ store, who }) => store.checkAndReserve(at('0002'), who, 10_000, now)));
+    const taken = await Promise.all(
+      askers.map(({ store, who }) => store.checkAndReserve(at('0002'), who, 10_000, now)),
+    );
     assert.equal(taken.filter((t) => !t).length, 1);
     const winner = askers[taken.indexOf(false)];
     const others = askers.filter((asker) => asker !== winner);
-    const refused = await Promise.all(others.map(({ store, who }) => store.write(at('0002'), who.session, who, now)));
-    assert.deepEqual(refused, others.map(() => ({ ok: false, reason: 'reserved' })));
+    const refused = await Promise.all(
+      others.map(({ store, who }) => store.write(at('0002'), who.session, who, now)),
+    );
+    assert.deepEqual(
+      refused,
+      others.map(() => ({ ok: false, reason: 'reserved' })),
+    );
     assert.equal((await winner.store.write(at('0002'), 'mine', winner.who, now)).ok, true);
     assert.equal((await a.read(at('0002')))?.creator, winner.who.session);
   });
@@ -79,7 +105,13 @@ describe('Redis store shared by two processes', { skip }, () => {
     const cases = [
       { name: 'another session before the end', writer: actor('s2'), now: 1499, ok: false, taken: true },
       // Its own session does not see the key as taken, though only the holding run may create it.
-      { name: 'another run of the same session', writer: actor('s1', 'other'), now: 1200, ok: false, taken: false },
+      {
+        name: 'another run of the same session',
+        writer: actor('s1', 'other'),
+        now: 1200,
+        ok: false,
+        taken: false,
+      },
       { name: 'the holder itself', writer: actor('s1'), now: 1499, ok: true },
       { name: 'another session once it ran out', writer: actor('s2'), now: 1500, ok: true },
     ];
@@ -87,7 +119,8 @@ describe('Redis store shared by two processes', { skip }, () => {
       const key = `rsv${i}`;
       assert.equal(await a.checkAndReserve(at(key), actor('s1'), 500, 1000), false, c.name);
       assert.equal((await b.write(at(key), 'x', c.writer, c.now)).ok, c.ok, c.name);
-      if (!c.ok) assert.equal(await b.checkAndReserve(at(key), c.writer, 500, c.now), c.taken, `${c.name}: check`);
+      if (!c.ok)
+        assert.equal(await b.checkAndReserve(at(key), c.writer, 500, c.now), c.taken, `${c.name}: check`);
     }
   });
 
@@ -120,7 +153,10 @@ describe('Redis store shared by two processes', { skip }, () => {
     assert.deepEqual([...heard].sort(), [addressKey(at('1111')), addressKey(at('3333'))].sort());
     // Nothing of the stale session, and no lapsed reservation, is left behind.
     const left = await raw.keys(`${prefix}*`);
-    assert.deepEqual(left.filter((key) => key.includes('stale')), []);
+    assert.deepEqual(
+      left.filter((key) => key.includes('stale')),
+      [],
+    );
     assert.equal(await raw.exists(`${prefix}r:${addressKey(at('5555'))}`), 0);
     assert.equal(await raw.zscore(`${prefix}reserved`, addressKey(at('5555'))), null);
   });
@@ -186,7 +222,7 @@ describe('two servers on one Redis', { skip }, () => {
     await redis?.stop();
   });
 
-  test("a read held by one server wakes on a set made through the other; sessions are known to both", async () => {
+  test('a read held by one server wakes on a set made through the other; sessions are known to both', async () => {
     const receiver = await SocketClient.open(first);
     sockets.push(receiver);
     const sender = await newSession(second);
@@ -224,7 +260,12 @@ describe('two servers on one Redis', { skip }, () => {
         const check = (await httpOp(server, session, 'check', { db: REGISTRY, key: number, runId })).body;
         if (!check.ok) throw new Error(`check failed: ${JSON.stringify(check)}`);
         if (check.exists) continue;
-        const set = await httpOp(server, session, 'set', { db: REGISTRY, key: number, value: 'waiting.png', runId });
+        const set = await httpOp(server, session, 'set', {
+          db: REGISTRY,
+          key: number,
+          value: 'waiting.png',
+          runId,
+        });
         if (set.status === 200) return number;
         assert.equal(set.body.ok === false && set.body.code, 'reserved');
       }

@@ -171,7 +171,11 @@ export class RedisStore implements CloudStore {
   }
 
   /** Opens both connections (commands, and the change channel) and subscribes before resolving. */
-  static async connect(url: string, prefix = DEFAULT_REDIS_PREFIX, options: RedisStoreOptions = {}): Promise<RedisStore> {
+  static async connect(
+    url: string,
+    prefix = DEFAULT_REDIS_PREFIX,
+    options: RedisStoreOptions = {},
+  ): Promise<RedisStore> {
     if (prefix === '') throw new Error('the Redis key prefix must not be empty');
     const onError = options.onError ?? outageReporter(url);
     // A command fails after a few reconnection attempts instead of waiting for Redis forever.
@@ -226,7 +230,12 @@ export class RedisStore implements CloudStore {
     return version < 0 ? { ok: false, reason: WRITE_REFUSED_RESERVED } : { ok: true, version };
   }
 
-  async checkAndReserve(address: FieldAddress, asker: Actor, reserveMs: number, now: number): Promise<boolean> {
+  async checkAndReserve(
+    address: FieldAddress,
+    asker: Actor,
+    reserveMs: number,
+    now: number,
+  ): Promise<boolean> {
     const at = addressKey(address);
     const taken = await this.redis.cloudCheck(
       `${this.prefix}f:${at}`,
@@ -244,7 +253,13 @@ export class RedisStore implements CloudStore {
 
   async remove(address: FieldAddress, session: string): Promise<RemoveOutcome> {
     const at = addressKey(address);
-    const outcome = await this.redis.cloudRemove(`${this.prefix}f:${at}`, `${this.prefix}c:${session}`, session, at, this.channel);
+    const outcome = await this.redis.cloudRemove(
+      `${this.prefix}f:${at}`,
+      `${this.prefix}c:${session}`,
+      session,
+      at,
+      this.channel,
+    );
     return outcome === 1 ? REMOVED : outcome === 0 ? ABSENT : FORBIDDEN;
   }
 
@@ -258,10 +273,9 @@ export class RedisStore implements CloudStore {
   }
 
   async findSession(id: string): Promise<SessionRecord | undefined> {
-    const [project, seen] = (await execAll(this.redis.multi().hget(`${this.prefix}s:${id}`, 'project').zscore(`${this.prefix}seen`, id))) as [
-      string | null,
-      string | null,
-    ];
+    const [project, seen] = (await execAll(
+      this.redis.multi().hget(`${this.prefix}s:${id}`, 'project').zscore(`${this.prefix}seen`, id),
+    )) as [string | null, string | null];
     return project === null || seen === null ? undefined : { id, project, seen: Number(seen) };
   }
 
@@ -273,11 +287,20 @@ export class RedisStore implements CloudStore {
   async expireSessions(seenBefore: number, now: number): Promise<number> {
     let total = 0;
     for (;;) {
-      const gone = await this.redis.cloudExpire(`${this.prefix}seen`, `${this.prefix}reserved`, seenBefore, this.prefix, this.channel, SWEEP_BATCH);
+      const gone = await this.redis.cloudExpire(
+        `${this.prefix}seen`,
+        `${this.prefix}reserved`,
+        seenBefore,
+        this.prefix,
+        this.channel,
+        SWEEP_BATCH,
+      );
       total += gone;
       if (gone < SWEEP_BATCH) break;
     }
-    while ((await this.redis.cloudLapse(`${this.prefix}reserved`, now, this.prefix, SWEEP_BATCH)) === SWEEP_BATCH);
+    while (
+      (await this.redis.cloudLapse(`${this.prefix}reserved`, now, this.prefix, SWEEP_BATCH)) === SWEEP_BATCH
+    );
     return total;
   }
 

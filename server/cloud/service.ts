@@ -11,7 +11,14 @@ import type { Caller } from '../auth.ts';
 import type { ServerOptions } from '../config.ts';
 import type { CloudOp, CloudResult } from './protocol.ts';
 import { ABANDONED, HeldReads, TIMED_OUT } from './holds.ts';
-import { FORBIDDEN, addressKey, type Actor, type CloudStore, type FieldAddress, type StoredField } from './store.ts';
+import {
+  FORBIDDEN,
+  addressKey,
+  type Actor,
+  type CloudStore,
+  type FieldAddress,
+  type StoredField,
+} from './store.ts';
 import type { CloudBody } from './validate.ts';
 
 /** Run named by HTTP callers that name none (tools, tests). */
@@ -53,7 +60,12 @@ export class CloudService {
    * failures as they are. A plain get (no block named, so never held) from a store that answers
    * at once is answered in the same turn, without a promise.
    */
-  perform(caller: Caller, op: CloudOp, body: CloudBody, signal?: AbortSignal): CloudResult | Promise<CloudResult> {
+  perform(
+    caller: Caller,
+    op: CloudOp,
+    body: CloudBody,
+    signal?: AbortSignal,
+  ): CloudResult | Promise<CloudResult> {
     const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
     const address = this.address(caller, actor, body);
     if (op === 'get' && !body.blockId) {
@@ -63,7 +75,14 @@ export class CloudService {
     return this.performLater(caller, op, body, actor, address, signal);
   }
 
-  private async performLater(caller: Caller, op: CloudOp, body: CloudBody, actor: Actor, address: FieldAddress, signal?: AbortSignal): Promise<CloudResult> {
+  private async performLater(
+    caller: Caller,
+    op: CloudOp,
+    body: CloudBody,
+    actor: Actor,
+    address: FieldAddress,
+    signal?: AbortSignal,
+  ): Promise<CloudResult> {
     switch (op) {
       case 'set': {
         if (body.value === undefined) throw new AppError('bad_request', 'value: required for set');
@@ -79,7 +98,8 @@ export class CloudService {
         return { ok: true, exists };
       }
       case 'remove': {
-        if ((await this.store.remove(address, caller.session)) === FORBIDDEN) throw new AppError('not_creator');
+        if ((await this.store.remove(address, caller.session)) === FORBIDDEN)
+          throw new AppError('not_creator');
         return { ok: true };
       }
     }
@@ -97,17 +117,33 @@ export class CloudService {
 
   private address(caller: Caller, actor: Actor, body: CloudBody): FieldAddress {
     const isolated = this.scratch.get(body.db)?.has(body.key) === true;
-    return { project: caller.project, db: body.db, key: body.key, scope: isolated ? `${actor.session}/${actor.run}` : '' };
+    return {
+      project: caller.project,
+      db: body.db,
+      key: body.key,
+      scope: isolated ? `${actor.session}/${actor.run}` : '',
+    };
   }
 
-  private async read(address: FieldAddress, actor: Actor, blockId: string | undefined, signal?: AbortSignal): Promise<StoredField | undefined> {
+  private async read(
+    address: FieldAddress,
+    actor: Actor,
+    blockId: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<StoredField | undefined> {
     let field = await this.store.read(address);
     if (!blockId) return field;
     const key = addressKey(address);
     const reader = HeldReads.readerKey(actor.session, actor.run, blockId);
     const last = this.holds.lastSeen(reader);
     const seenVersion = versionOf(field);
-    if (this.options.holdMs > 0 && !this.stopping && last && last.address === key && last.version === seenVersion) {
+    if (
+      this.options.holdMs > 0 &&
+      !this.stopping &&
+      last &&
+      last.address === key &&
+      last.version === seenVersion
+    ) {
       const deadline = this.clock() + this.options.holdMs;
       for (;;) {
         const wait = this.holds.waitForChange(key, deadline - this.clock(), signal);

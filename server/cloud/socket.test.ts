@@ -30,7 +30,11 @@ describe('socket resends', () => {
     await httpOp(server, other, 'set', { ...at, value: 'second' });
     // 3. The phone reconnects and resends request 5: it gets the first outcome, nothing is written.
     const again = await connect({ session: phone.session, instance: 'page-1' });
-    assert.deepEqual(await again.call('set', { ...at, value: 'first' }, 5), { type: 'reply', id: 5, ok: true });
+    assert.deepEqual(await again.call('set', { ...at, value: 'first' }, 5), {
+      type: 'reply',
+      id: 5,
+      ok: true,
+    });
     assert.deepEqual((await httpOp(server, other, 'get', at)).body, { ok: true, value: 'second' });
     // 4. After a reload the page counts from 1 again under a new instance: id 5 is a new request.
     const reloaded = await connect({ session: phone.session, instance: 'page-2' });

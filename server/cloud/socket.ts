@@ -8,7 +8,13 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import { AppError, errorBody, type ErrorCode } from '../errors.ts';
 import type { Authenticator, Caller } from '../auth.ts';
-import { CLOUD_SOCKET_PATH, type CloudResult, type SocketErrorMessage, type SocketReply, type WelcomeMessage } from './protocol.ts';
+import {
+  CLOUD_SOCKET_PATH,
+  type CloudResult,
+  type SocketErrorMessage,
+  type SocketReply,
+  type WelcomeMessage,
+} from './protocol.ts';
 import { AbandonedError, type CloudService } from './service.ts';
 import type { SessionKeeper } from './sessions.ts';
 import { isCloudOp, parseOrThrow, type CloudSchemas } from './validate.ts';
@@ -103,7 +109,10 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
       send({ type: 'error', ...errorBody(code, detail) });
       if (closeWith) socket.close(closeWith, code);
     };
-    const helloTimer = setTimeout(() => fail('hello_required', 'no hello in time', CLOSE_BAD_HELLO), HELLO_TIMEOUT_MS);
+    const helloTimer = setTimeout(
+      () => fail('hello_required', 'no hello in time', CLOSE_BAD_HELLO),
+      HELLO_TIMEOUT_MS,
+    );
 
     socket.on('close', () => {
       clearTimeout(helloTimer);
@@ -147,7 +156,8 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
     // making, so its JSON after the opening brace can follow the reply's own two fields.
     const reply = (id: number | undefined, result: CloudResult): void => {
       if (id !== undefined) {
-        if (socket.readyState === socket.OPEN) socket.send(`{"type":"reply","id":${id},${JSON.stringify(result).slice(1)}`);
+        if (socket.readyState === socket.OPEN)
+          socket.send(`{"type":"reply","id":${id},${JSON.stringify(result).slice(1)}`);
       } else if (!result.ok) send({ type: 'error', ...result });
     };
     const settle = (id: number | undefined, result: CloudResult, session: string): void => {
@@ -165,7 +175,8 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
 
     // Synchronous up to the store: a get the store answers at once is replied to in this turn.
     const request = (message: unknown, who: Caller): void => {
-      const id = typeof (message as { id?: unknown })?.id === 'number' ? (message as { id: number }).id : undefined;
+      const id =
+        typeof (message as { id?: unknown })?.id === 'number' ? (message as { id: number }).id : undefined;
       if (pending >= deps.maxPendingPerSocket) return reply(id, errorBody('too_many_requests'));
       pending++;
       let outcome: CloudResult | Promise<CloudResult>;
@@ -176,7 +187,9 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
         outcome =
           op === 'get'
             ? deps.service.perform(who, op, parsed, abort.signal)
-            : replays.run(`${who.session}\u0000${instance}`, parsed.id, () => Promise.resolve(deps.service.perform(who, op, parsed, abort.signal)));
+            : replays.run(`${who.session}\u0000${instance}`, parsed.id, () =>
+                Promise.resolve(deps.service.perform(who, op, parsed, abort.signal)),
+              );
       } catch (error) {
         return refuse(id, error);
       }
@@ -205,7 +218,8 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
         });
         return;
       }
-      if ((message as { type?: unknown })?.type === 'hello') return fail('bad_request', 'hello was already sent');
+      if ((message as { type?: unknown })?.type === 'hello')
+        return fail('bad_request', 'hello was already sent');
       if (caller) return request(message, caller);
       // Requests sent right behind the hello wait for it; none run if it failed.
       void helloDone.then(() => caller && request(message, caller));

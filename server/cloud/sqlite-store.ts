@@ -87,7 +87,9 @@ export class SqliteStore implements CloudStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
     this.sql = {
-      read: this.db.prepare<FieldAddress, FieldRow>(`SELECT value, version, creator FROM fields WHERE ${where}`),
+      read: this.db.prepare<FieldAddress, FieldRow>(
+        `SELECT value, version, creator FROM fields WHERE ${where}`,
+      ),
       insert: this.db.prepare(
         'INSERT INTO fields (project, db, scope, key, value, version, creator) VALUES (@project, @db, @scope, @key, @value, @version, @creator)',
       ),
@@ -100,11 +102,17 @@ export class SqliteStore implements CloudStore {
         'INSERT OR REPLACE INTO reservations (project, db, scope, key, holder, expires) VALUES (@project, @db, @scope, @key, @holder, @expires)',
       ),
       unreserve: this.db.prepare(`DELETE FROM reservations WHERE ${where}`),
-      createSession: this.db.prepare('INSERT OR REPLACE INTO sessions (id, project, seen) VALUES (@id, @project, @seen)'),
-      findSession: this.db.prepare<[string], SessionRecord>('SELECT id, project, seen FROM sessions WHERE id = ?'),
+      createSession: this.db.prepare(
+        'INSERT OR REPLACE INTO sessions (id, project, seen) VALUES (@id, @project, @seen)',
+      ),
+      findSession: this.db.prepare<[string], SessionRecord>(
+        'SELECT id, project, seen FROM sessions WHERE id = ?',
+      ),
       touchSession: this.db.prepare('UPDATE sessions SET seen = MAX(seen, ?) WHERE id = ?'),
       staleSessions: this.db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE seen < ?'),
-      fieldsOf: this.db.prepare<[string], FieldAddress>('SELECT project, db, scope, key FROM fields WHERE creator = ?'),
+      fieldsOf: this.db.prepare<[string], FieldAddress>(
+        'SELECT project, db, scope, key FROM fields WHERE creator = ?',
+      ),
       removeFieldsOf: this.db.prepare('DELETE FROM fields WHERE creator = ?'),
       // Holders are "<session>/<run>": every holder of one session sorts between "<id>/" and "<id>0".
       removeReservationsOf: this.db.prepare('DELETE FROM reservations WHERE holder >= ? AND holder < ?'),
@@ -123,7 +131,9 @@ export class SqliteStore implements CloudStore {
     const known = this.cache.get(key);
     if (known !== undefined) return known ?? undefined;
     const row = this.sql.read.get(plain(address));
-    const field = row ? { value: JSON.parse(row.value) as CloudValue, version: row.version, creator: row.creator } : undefined;
+    const field = row
+      ? { value: JSON.parse(row.value) as CloudValue, version: row.version, creator: row.creator }
+      : undefined;
     if (this.cache.size >= CACHE_ENTRIES) this.cache.clear();
     this.cache.set(key, field ?? null);
     return field;
@@ -137,7 +147,8 @@ export class SqliteStore implements CloudStore {
       // Parameter objects are written out whole: spreading one into another costs more than the statement.
       if (this.sql.update.run({ project, db, scope, key, value: json, version }).changes === 0) {
         const reservation = this.sql.reservation.get({ project, db, scope, key, now });
-        if (reservation && reservation.holder !== actorKey(writer)) return { ok: false, reason: WRITE_REFUSED_RESERVED };
+        if (reservation && reservation.holder !== actorKey(writer))
+          return { ok: false, reason: WRITE_REFUSED_RESERVED };
         this.sql.insert.run({ project, db, scope, key, value: json, version, creator: writer.session });
         if (reservation) this.sql.unreserve.run({ project, db, scope, key });
       }

@@ -27,7 +27,8 @@ export interface Actor {
 }
 
 /** Why a write was refused; `ok` writes report the field's new version. */
-export type WriteOutcome = { ok: true; version: number } | { ok: false; reason: typeof WRITE_REFUSED_RESERVED };
+export type WriteOutcome =
+  { ok: true; version: number } | { ok: false; reason: typeof WRITE_REFUSED_RESERVED };
 export const WRITE_REFUSED_RESERVED = 'reserved';
 
 /** Results of a removal. */

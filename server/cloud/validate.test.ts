@@ -45,7 +45,15 @@ const cases: [string, unknown][] = [
 
 test('the quick request check accepts and answers exactly as the schema does', () => {
   for (const [name, input] of cases) {
-    assert.deepEqual(outcome(() => schemas.readRequest(input)), outcome(() => parseOrThrow(schemas.request, input)), name);
-    assert.deepEqual(outcome(() => schemas.readBody(input)), outcome(() => parseOrThrow(schemas.body, input)), `${name} (HTTP body)`);
+    assert.deepEqual(
+      outcome(() => schemas.readRequest(input)),
+      outcome(() => parseOrThrow(schemas.request, input)),
+      name,
+    );
+    assert.deepEqual(
+      outcome(() => schemas.readBody(input)),
+      outcome(() => parseOrThrow(schemas.body, input)),
+      `${name} (HTTP body)`,
+    );
   }
 });

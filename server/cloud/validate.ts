@@ -49,7 +49,12 @@ export function cloudSchemas(limits: Limits) {
     const { value, runId, blockId } = input;
     if (!DB_FORM.test(out.db) || !text(out.key, limits.keyMaxChars)) return undefined;
     if (value !== undefined) {
-      if (typeof value === 'string' ? value.length > limits.valueMaxChars : typeof value !== 'boolean' && !Number.isFinite(value)) return undefined;
+      if (
+        typeof value === 'string'
+          ? value.length > limits.valueMaxChars
+          : typeof value !== 'boolean' && !Number.isFinite(value)
+      )
+        return undefined;
       out.value = value as CloudValue;
     }
     if (runId !== undefined) {
@@ -62,7 +67,8 @@ export function cloudSchemas(limits: Limits) {
     }
     return out;
   };
-  const isRecord = (input: unknown): input is Record<string, unknown> => typeof input === 'object' && input !== null && !Array.isArray(input);
+  const isRecord = (input: unknown): input is Record<string, unknown> =>
+    typeof input === 'object' && input !== null && !Array.isArray(input);
   const quickBody = (input: unknown): Body | undefined => {
     if (!isRecord(input) || typeof input.db !== 'string') return undefined;
     return quickFields(input, { db: input.db, key: input.key as string });
@@ -70,7 +76,8 @@ export function cloudSchemas(limits: Limits) {
   const quickRequest = (input: unknown): Request | undefined => {
     if (!isRecord(input) || typeof input.db !== 'string') return undefined;
     const { type, id, op } = input;
-    if (type !== 'request' || !Number.isSafeInteger(id) || (id as number) < 0 || !text(op, 32)) return undefined;
+    if (type !== 'request' || !Number.isSafeInteger(id) || (id as number) < 0 || !text(op, 32))
+      return undefined;
     return quickFields(input, { type, id: id as number, op, db: input.db, key: input.key as string });
   };
 

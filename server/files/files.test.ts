@@ -26,15 +26,25 @@ describe('file store', () => {
   });
   after(() => server.close());
 
-  const headers = (extra: Record<string, string> = {}) => ({ [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session, ...extra });
+  const headers = (extra: Record<string, string> = {}) => ({
+    [TOKEN_HEADER]: server.token,
+    [SESSION_HEADER]: session,
+    ...extra,
+  });
   const upload = (body: Buffer | ReadableStream, extra?: Record<string, string>) =>
-    fetch(server.url + '/api/files', { method: 'POST', headers: headers(extra), body, duplex: 'half' } as RequestInit);
+    fetch(server.url + '/api/files', {
+      method: 'POST',
+      headers: headers(extra),
+      body,
+      duplex: 'half',
+    } as RequestInit);
   const uploaded = async (body: Buffer): Promise<UploadReply> => {
     const response = await upload(body);
     assert.equal(response.status, 201);
     return (await response.json()) as UploadReply;
   };
-  const download = (reply: UploadReply, extra: Record<string, string> = {}) => fetch(reply.url, { headers: extra });
+  const download = (reply: UploadReply, extra: Record<string, string> = {}) =>
+    fetch(reply.url, { headers: extra });
   const storedNames = () => readdirSync(join(server.dataDir, 'files')).filter((n) => n !== 'tmp');
   const partials = () => readdirSync(join(server.dataDir, 'files', 'tmp'));
 
@@ -51,12 +61,37 @@ describe('file store', () => {
   test('downloads carry the type judged from the bytes; active content only as a sandboxed attachment', async () => {
     const cases: { name: string; bytes: Buffer; type: string; inline: boolean }[] = [
       { name: 'png', bytes: png, type: 'image/png', inline: true },
-      { name: 'jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]), type: 'image/jpeg', inline: true },
+      {
+        name: 'jpeg',
+        bytes: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+        type: 'image/jpeg',
+        inline: true,
+      },
       { name: 'mp4', bytes: mp4, type: 'video/mp4', inline: true },
-      { name: 'svg', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>'), type: 'application/octet-stream', inline: false },
-      { name: 'html', bytes: Buffer.from('<!doctype html><script>alert(1)</script>'), type: 'application/octet-stream', inline: false },
-      { name: 'xml', bytes: Buffer.from('<?xml version="1.0"?><x/>'), type: 'application/octet-stream', inline: false },
-      { name: 'script', bytes: Buffer.from('alert(document.cookie)'), type: 'application/octet-stream', inline: false },
+      {
+        name: 'svg',
+        bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>'),
+        type: 'application/octet-stream',
+        inline: false,
+      },
+      {
+        name: 'html',
+        bytes: Buffer.from('<!doctype html><script>alert(1)</script>'),
+        type: 'application/octet-stream',
+        inline: false,
+      },
+      {
+        name: 'xml',
+        bytes: Buffer.from('<?xml version="1.0"?><x/>'),
+        type: 'application/octet-stream',
+        inline: false,
+      },
+      {
+        name: 'script',
+        bytes: Buffer.from('alert(document.cookie)'),
+        type: 'application/octet-stream',
+        inline: false,
+      },
     ];
     for (const c of cases) {
       // What the uploader claims does not matter.
@@ -68,7 +103,11 @@ describe('file store', () => {
       assert.equal(got.headers.get('content-type'), c.type, c.name);
       assert.equal(got.headers.get('x-content-type-options'), 'nosniff', c.name);
       assert.equal(got.headers.get('content-security-policy'), 'sandbox', c.name);
-      assert.equal(got.headers.get('content-disposition')?.startsWith(c.inline ? 'inline' : 'attachment'), true, c.name);
+      assert.equal(
+        got.headers.get('content-disposition')?.startsWith(c.inline ? 'inline' : 'attachment'),
+        true,
+        c.name,
+      );
       await got.arrayBuffer();
     }
   });
@@ -117,7 +156,13 @@ describe('file store', () => {
     const before = storedNames();
     const port = Number(new URL(server.url).port);
     await new Promise<void>((resolve) => {
-      const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/files', headers: headers({ 'content-length': String(40_000) }) });
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/files',
+        headers: headers({ 'content-length': String(40_000) }),
+      });
       req.on('error', () => resolve());
       req.write(Buffer.alloc(10_000, 3));
       setTimeout(() => {
@@ -132,9 +177,17 @@ describe('file store', () => {
   });
 
   test('uploads need the token and a session; bad input gets clear answers', async () => {
-    const noToken = await fetch(server.url + '/api/files', { method: 'POST', headers: { [SESSION_HEADER]: session }, body: new Uint8Array(png) });
+    const noToken = await fetch(server.url + '/api/files', {
+      method: 'POST',
+      headers: { [SESSION_HEADER]: session },
+      body: new Uint8Array(png),
+    });
     assert.equal(noToken.status, 401);
-    const noSession = await fetch(server.url + '/api/files', { method: 'POST', headers: { [TOKEN_HEADER]: server.token }, body: new Uint8Array(png) });
+    const noSession = await fetch(server.url + '/api/files', {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: server.token },
+      body: new Uint8Array(png),
+    });
     assert.equal(noSession.status, 401);
     const empty = await upload(Buffer.alloc(0));
     assert.equal(empty.status, 400);

@@ -9,7 +9,10 @@ export interface ByteRange {
 
 export const UNSATISFIABLE = 'unsatisfiable';
 
-export function parseRange(header: string | undefined, size: number): ByteRange | typeof UNSATISFIABLE | undefined {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | typeof UNSATISFIABLE | undefined {
   if (!header) return undefined;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return undefined;

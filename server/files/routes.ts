@@ -36,7 +36,11 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
       }
       try {
         const saved = await deps.files.save(request.raw, deps.uploadLimitBytes);
-        const body: UploadReply = { url: `${deps.publicUrl}${FILES_PREFIX}${saved.id}`, size: saved.size, mime: servedType(saved.head).mime };
+        const body: UploadReply = {
+          url: `${deps.publicUrl}${FILES_PREFIX}${saved.id}`,
+          size: saved.size,
+          mime: servedType(saved.head).mime,
+        };
         return reply.code(201).send(body);
       } catch (error) {
         // The rest of the body is not read, so the connection cannot be reused.

@@ -67,7 +67,8 @@ export class FileStore {
       await handle.close().catch(() => {});
       await unlink(tmpPath).catch(() => {});
       if (error instanceof AppError) throw error;
-      if (source.readableAborted || CUT_SHORT.has((error as NodeJS.ErrnoException).code ?? '')) throw new AppError('upload_aborted');
+      if (source.readableAborted || CUT_SHORT.has((error as NodeJS.ErrnoException).code ?? ''))
+        throw new AppError('upload_aborted');
       throw error;
     }
     const id = hash.digest('hex');

@@ -48,7 +48,9 @@ describe("the builder's hosts", () => {
   after(() => server.close());
 
   test('serves all six icons under their percent-encoded paths, as SVG', async () => {
-    const names = Object.entries(ICONS).flatMap(([category, icons]) => Object.keys(icons).map((name) => [category, name]));
+    const names = Object.entries(ICONS).flatMap(([category, icons]) =>
+      Object.keys(icons).map((name) => [category, name]),
+    );
     assert.equal(names.length, 6);
     for (const [category, name] of names) {
       const path = `/wrenwork/resource/icon/${encodeURIComponent(category)}/${encodeURIComponent(name)}.svg`;
@@ -57,8 +59,22 @@ describe("the builder's hosts", () => {
       assert.equal(response.headers.get('content-type'), 'image/svg+xml', path);
       assert.match(await response.text(), /<svg[\s\S]*<\/svg>/, path);
     }
-    assert.equal((await fetch(`${server.url}/wrenwork/resource/icon/${encodeURIComponent('基础')}/${encodeURIComponent('相机')}.svg`)).status, 404);
-    assert.equal((await fetch(`${server.url}/wrenwork/resource/icon/${encodeURIComponent('基础')}/..%2F..%2Fpackage.json`)).status, 404);
+    assert.equal(
+      (
+        await fetch(
+          `${server.url}/wrenwork/resource/icon/${encodeURIComponent('基础')}/${encodeURIComponent('相机')}.svg`,
+        )
+      ).status,
+      404,
+    );
+    assert.equal(
+      (
+        await fetch(
+          `${server.url}/wrenwork/resource/icon/${encodeURIComponent('基础')}/..%2F..%2Fpackage.json`,
+        )
+      ).status,
+      404,
+    );
   });
 
   test('draws its pictures as valid PNGs and serves the placeholder and the sample download', async () => {
@@ -76,7 +92,9 @@ describe("the builder's hosts", () => {
       // Something is drawn: not one flat colour.
       assert.ok(new Set(pixels).size > 4, path);
     }
-    const placeholder = await fetch(`${server.url}/tamarin/web/1.10.0/static/media/defaultImage.8392642c.svg`);
+    const placeholder = await fetch(
+      `${server.url}/tamarin/web/1.10.0/static/media/defaultImage.8392642c.svg`,
+    );
     assert.equal(placeholder.headers.get('content-type'), 'image/svg+xml');
     assert.match(await placeholder.text(), /^<svg /);
     const sample = await fetch(`${server.url}/samples/phoneModal.fbx`);
@@ -98,7 +116,8 @@ describe("the builder's hosts", () => {
     ];
     for (const [path, status, type] of cases) {
       const response = await fetch(server.url + path);
-      if (status === 0) assert.ok(response.status >= 400 && response.status < 500, `${path}: ${response.status}`);
+      if (status === 0)
+        assert.ok(response.status >= 400 && response.status < 500, `${path}: ${response.status}`);
       else assert.equal(response.status, status, path);
       if (type) assert.equal(response.headers.get('content-type'), type, path);
       assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);

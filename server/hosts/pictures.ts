@@ -7,10 +7,23 @@ type Point = readonly [number, number];
 
 function mix(a: Rgba, b: Rgba, t: number): Rgba {
   const k = Math.min(1, Math.max(0, t));
-  return [a[0] + (b[0] - a[0]) * k, a[1] + (b[1] - a[1]) * k, a[2] + (b[2] - a[2]) * k, a[3] + (b[3] - a[3]) * k];
+  return [
+    a[0] + (b[0] - a[0]) * k,
+    a[1] + (b[1] - a[1]) * k,
+    a[2] + (b[2] - a[2]) * k,
+    a[3] + (b[3] - a[3]) * k,
+  ];
 }
 
-function inRoundedRect(x: number, y: number, left: number, top: number, width: number, height: number, radius: number): boolean {
+function inRoundedRect(
+  x: number,
+  y: number,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+  radius: number,
+): boolean {
   if (x < left || y < top || x > left + width || y > top + height) return false;
   const cx = Math.min(Math.max(x, left + radius), left + width - radius);
   const cy = Math.min(Math.max(y, top + radius), top + height - radius);
@@ -19,14 +32,18 @@ function inRoundedRect(x: number, y: number, left: number, top: number, width: n
 
 function inTriangle(x: number, y: number, a: Point, b: Point, c: Point): boolean {
   const side = (p: Point, q: Point) => (q[0] - p[0]) * (y - p[1]) - (q[1] - p[1]) * (x - p[0]);
-  const d1 = side(a, b), d2 = side(b, c), d3 = side(c, a);
+  const d1 = side(a, b),
+    d2 = side(b, c),
+    d3 = side(c, a);
   return !((d1 < 0 || d2 < 0 || d3 < 0) && (d1 > 0 || d2 > 0 || d3 > 0));
 }
 
 export function buttonBackground(): Buffer {
   const top: Rgba = [91, 156, 240, 255];
   const bottom: Rgba = [58, 123, 213, 255];
-  return paint(160, 48, (x, y) => (inRoundedRect(x, y, 0, 0, 160, 48, 10) ? mix(top, bottom, y / 48) : undefined));
+  return paint(160, 48, (x, y) =>
+    inRoundedRect(x, y, 0, 0, 160, 48, 10) ? mix(top, bottom, y / 48) : undefined,
+  );
 }
 
 export function inputBackground(): Buffer {
@@ -44,8 +61,16 @@ export function waitingPicture(): Buffer {
   const frame: Rgba = [107, 122, 144, 255];
   const glass: Rgba = [200, 210, 224, 255];
   const sand: Rgba = [224, 168, 74, 255];
-  const upper: [Point, Point, Point] = [[84, 62], [156, 62], [120, 120]];
-  const lower: [Point, Point, Point] = [[120, 120], [84, 178], [156, 178]];
+  const upper: [Point, Point, Point] = [
+    [84, 62],
+    [156, 62],
+    [120, 120],
+  ];
+  const lower: [Point, Point, Point] = [
+    [120, 120],
+    [84, 178],
+    [156, 178],
+  ];
   return paint(240, 240, (x, y) => {
     if ((x - 120) ** 2 + (y - 120) ** 2 > 110 ** 2) return undefined;
     if (inRoundedRect(x, y, 68, 48, 104, 14, 4) || inRoundedRect(x, y, 68, 178, 104, 14, 4)) return frame;
@@ -61,7 +86,9 @@ export function beautifyIcon(): Buffer {
   const to: Rgba = [236, 72, 153, 255];
   const star = (x: number, y: number, cx: number, cy: number, r: number) =>
     Math.sqrt(Math.abs(x - cx)) + Math.sqrt(Math.abs(y - cy)) <= Math.sqrt(r);
-  return paint(64, 64, (x, y) => (star(x, y, 28, 34, 26) || star(x, y, 50, 12, 9) ? mix(from, to, (x + y) / 128) : undefined));
+  return paint(64, 64, (x, y) =>
+    star(x, y, 28, 34, 26) || star(x, y, 50, 12, 9) ? mix(from, to, (x + y) / 128) : undefined,
+  );
 }
 
 /** A neutral "no picture yet" placeholder. */

@@ -27,19 +27,31 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
     // Filter byte 0 (none) in front of every row.
     rows.set(rgba.subarray(y * width * 4, (y + 1) * width * 4), y * (width * 4 + 1) + 1);
   }
-  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /**
  * Paints a picture from a shader that gives the colour at a point (or nothing there). Each
  * pixel averages 4 × 4 samples, which smooths the edges.
  */
-export function paint(width: number, height: number, shader: (x: number, y: number) => Rgba | undefined): Buffer {
+export function paint(
+  width: number,
+  height: number,
+  shader: (x: number, y: number) => Rgba | undefined,
+): Buffer {
   const rgba = new Uint8Array(width * height * 4);
   const n = 4;
   for (let py = 0; py < height; py++) {
     for (let px = 0; px < width; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
           const colour = shader(px + (sx + 0.5) / n, py + (sy + 0.5) / n);

@@ -6,7 +6,14 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AppError } from '../errors.ts';
-import { DEFAULT_PICTURE_SVG, SAMPLE_MODEL, beautifyIcon, buttonBackground, inputBackground, waitingPicture } from './pictures.ts';
+import {
+  DEFAULT_PICTURE_SVG,
+  SAMPLE_MODEL,
+  beautifyIcon,
+  buttonBackground,
+  inputBackground,
+  waitingPicture,
+} from './pictures.ts';
 
 /** Icon file names by category folder and icon name, from the icon set we ship. */
 export const ICONS: Record<string, Record<string, string>> = {
@@ -26,10 +33,17 @@ export interface HostAsset {
 export const HOST_ASSETS: Record<string, HostAsset> = {
   '/zelvo/image/default-button-background.png': { type: 'image/png', body: buttonBackground },
   '/zelvo/image/default-input-background.png': { type: 'image/png', body: inputBackground },
-  '/tamarin/web/1.10.0/static/media/defaultImage.8392642c.svg': { type: 'image/svg+xml', body: () => DEFAULT_PICTURE_SVG },
+  '/tamarin/web/1.10.0/static/media/defaultImage.8392642c.svg': {
+    type: 'image/svg+xml',
+    body: () => DEFAULT_PICTURE_SVG,
+  },
   '/media/waiting.png': { type: 'image/png', body: waitingPicture },
   '/wrenwork/extension-assets/beautify-icon.png': { type: 'image/png', body: beautifyIcon },
-  '/samples/phoneModal.fbx': { type: 'application/octet-stream', body: () => SAMPLE_MODEL, attachment: 'phoneModal.fbx' },
+  '/samples/phoneModal.fbx': {
+    type: 'application/octet-stream',
+    body: () => SAMPLE_MODEL,
+    attachment: 'phoneModal.fbx',
+  },
   // Browsers ask for it on their own; the app's upload icon spares every first page load a 404.
   '/favicon.ico': { type: 'image/svg+xml', body: () => readFileSync(join(iconDir, 'cloud-upload.svg')) },
 };
@@ -41,7 +55,12 @@ function cached<T>(make: () => T): () => T {
   return () => (value ??= make());
 }
 
-function sendAsset(reply: FastifyReply, type: string, body: Buffer | string, attachment?: string): FastifyReply {
+function sendAsset(
+  reply: FastifyReply,
+  type: string,
+  body: Buffer | string,
+  attachment?: string,
+): FastifyReply {
   reply.header('content-type', type).header('cache-control', 'public, max-age=86400');
   if (attachment) reply.header('content-disposition', `attachment; filename="${attachment}"`);
   return reply.send(body);
@@ -56,13 +75,19 @@ export function registerHostRoutes(app: FastifyInstance): void {
 
   const icons = new Map<string, () => Buffer>();
   // GET /wrenwork/resource/icon/<category>/<name>.svg  (percent-encoded names are decoded by the router)
-  app.get<{ Params: { category: string; file: string } }>(`${ICON_PREFIX}:category/:file`, async (request, reply) => {
-    const { category, file } = request.params;
-    const name = file.endsWith('.svg') ? file.slice(0, -4) : undefined;
-    const iconName = name !== undefined && Object.hasOwn(ICONS, category) && Object.hasOwn(ICONS[category], name) ? ICONS[category][name] : undefined;
-    if (!iconName) throw new AppError('not_found');
-    let body = icons.get(iconName);
-    if (!body) icons.set(iconName, (body = cached(() => readFileSync(join(iconDir, `${iconName}.svg`)))));
-    return sendAsset(reply, 'image/svg+xml', body());
-  });
+  app.get<{ Params: { category: string; file: string } }>(
+    `${ICON_PREFIX}:category/:file`,
+    async (request, reply) => {
+      const { category, file } = request.params;
+      const name = file.endsWith('.svg') ? file.slice(0, -4) : undefined;
+      const iconName =
+        name !== undefined && Object.hasOwn(ICONS, category) && Object.hasOwn(ICONS[category], name)
+          ? ICONS[category][name]
+          : undefined;
+      if (!iconName) throw new AppError('not_found');
+      let body = icons.get(iconName);
+      if (!body) icons.set(iconName, (body = cached(() => readFileSync(join(iconDir, `${iconName}.svg`)))));
+      return sendAsset(reply, 'image/svg+xml', body());
+    },
+  );
 }

@@ -7,4 +7,5 @@ const settings = loadSettings();
 const app = createServer(settings, { secret: loadSecret(settings.dataDir) });
 await app.listen({ host: settings.host, port: settings.port });
 console.log('ready');
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.once(signal, () => void app.close().then(() => process.exit(0)));

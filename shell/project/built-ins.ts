@@ -1,13 +1,12 @@
 // Record makers for the built-in widget types placed on screens, with the attribute values
 // that this project uses. Each maker builds its attributes in the stored order.
-import type {
-  AnimationRecord,
-  BuiltInAttributes,
-  Position,
-  Size,
-  WidgetRecordOf,
-} from '../types.ts';
-import { defaultButtonBackground, defaultInputBackground, defaultPicture, type ProjectHosts } from './hosts.ts';
+import type { AnimationRecord, BuiltInAttributes, Position, Size, WidgetRecordOf } from '../types.ts';
+import {
+  defaultButtonBackground,
+  defaultInputBackground,
+  defaultPicture,
+  type ProjectHosts,
+} from './hosts.ts';
 import { REFRESH_ICON_ID } from './ids.ts';
 import { NO_AREA, widgetRecord } from './record.ts';
 
@@ -186,7 +185,12 @@ export function pictureBox(p: Placed, hosts: ProjectHosts): RecordOf<'IMAGE_WIDG
     visible: true,
     size: p.size,
     animationRecord: {},
-    attributes: { backgroundColor: 'transparent', borderRadius: 0, resizeMode: 'contain', fileId: defaultPicture(hosts) },
+    attributes: {
+      backgroundColor: 'transparent',
+      borderRadius: 0,
+      resizeMode: 'contain',
+      fileId: defaultPicture(hosts),
+    },
     id: p.id,
     position: p.position,
     isGlobalWidget: false,

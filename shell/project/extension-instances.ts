@@ -38,7 +38,12 @@ export function selectInstance(id: string): ExtensionWidgetRecord {
     visible: true,
     size,
     animationRecord: {},
-    attributes: { css: SELECT_DEFAULT_CSS, options_list: FILE_EXTENSION_OPTIONS, disabled: false, value: 'png' },
+    attributes: {
+      css: SELECT_DEFAULT_CSS,
+      options_list: FILE_EXTENSION_OPTIONS,
+      disabled: false,
+      value: 'png',
+    },
     id,
     position: { x: 49, y: 593 },
     isGlobalWidget: false,
@@ -48,7 +53,12 @@ export function selectInstance(id: string): ExtensionWidgetRecord {
   });
 }
 
-function globalInstance(id: string, type: ExtensionWidgetRecord['type'], title: string, position: Position): ExtensionWidgetRecord {
+function globalInstance(
+  id: string,
+  type: ExtensionWidgetRecord['type'],
+  title: string,
+  position: Position,
+): ExtensionWidgetRecord {
   return widgetRecord({
     visible: true,
     size: NO_AREA,
@@ -63,9 +73,15 @@ function globalInstance(id: string, type: ExtensionWidgetRecord['type'], title: 
 }
 
 export function clipboardInstance(): ExtensionWidgetRecord {
-  return globalInstance('UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET_o0IcR6wvG', CLIPBOARD_TYPE, '剪切板', { x: 162, y: 256 });
+  return globalInstance('UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET_o0IcR6wvG', CLIPBOARD_TYPE, '剪切板', {
+    x: 162,
+    y: 256,
+  });
 }
 
 export function beautifierInstance(): ExtensionWidgetRecord {
-  return globalInstance('UNSAFE_EXTENSION_WRENWORKBEAUTIFY_ikpHHXi7B', BEAUTIFY_TYPE, 'Wrenwork界面美化', { x: 115, y: 273 });
+  return globalInstance('UNSAFE_EXTENSION_WRENWORKBEAUTIFY_ikpHHXi7B', BEAUTIFY_TYPE, 'Wrenwork界面美化', {
+    x: 115,
+    y: 273,
+  });
 }

@@ -34,13 +34,25 @@ function cloudDocument(
 
 function cloudDocuments(): WidgetRecord[] {
   return [
-    cloudDocument(PICKUP_REGISTRY_WIDGET_ID, '文件传输', { cloudDbId: '28671', fields: [], name: '文件传输' }, { x: 80, y: 468 }),
+    cloudDocument(
+      PICKUP_REGISTRY_WIDGET_ID,
+      '文件传输',
+      { cloudDbId: '28671', fields: [], name: '文件传输' },
+      { x: 80, y: 468 },
+    ),
     cloudDocument(SCRATCH_DOCUMENT_WIDGET_ID, '云微数据库2', {
       cloudDbId: '20879',
-      fields: [textField('4592544', 'TalkingRoom'), textField('4592545', 'Names'), textField('4592546', 'img')],
+      fields: [
+        textField('4592544', 'TalkingRoom'),
+        textField('4592545', 'Names'),
+        textField('4592546', 'img'),
+      ],
     }),
     cloudDocument('CLOUD_STORAGE_WIDGET_TleDnVsD3N', '云微数据库', { cloudDbId: '27290', fields: [] }),
-    cloudDocument('CLOUD_STORAGE_WIDGET_kxx5m9ccC', '云微数据库1', { cloudDbId: '19105', fields: [textField('3968310', '账户')] }),
+    cloudDocument('CLOUD_STORAGE_WIDGET_kxx5m9ccC', '云微数据库1', {
+      cloudDbId: '19105',
+      fields: [textField('3968310', '账户')],
+    }),
     // No block uses this document; its title and field keys are our own neutral choice.
     cloudDocument('CLOUD_STORAGE_WIDGET_5DS-TuKi_W', '游戏存档', {
       cloudDbId: '20780',

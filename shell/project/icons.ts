@@ -30,7 +30,12 @@ export function iconPath(category: string, name: string): string {
 export function projectIcons(hosts: Pick<ProjectHosts, 'iconHost'>): Record<string, IconFileRecord> {
   const map: Record<string, IconFileRecord> = {};
   for (const icon of ICONS) {
-    map[icon.id] = { cdnUrl: hosts.iconHost + iconPath(icon.category, icon.name), name: icon.name, id: icon.id, md5: icon.md5 };
+    map[icon.id] = {
+      cdnUrl: hosts.iconHost + iconPath(icon.category, icon.name),
+      name: icon.name,
+      id: icon.id,
+      md5: icon.md5,
+    };
   }
   return map;
 }

@@ -2,7 +2,6 @@
 // JSON keeps insertion order, so every record of the project goes through here.
 import type { Position, Size, WidgetRecordOf } from '../types.ts';
 
-
 /** Inputs carry `contentTitle` after `position`; buttons and texts right after `id`. */
 const CONTENT_TITLE_AFTER_POSITION = new Set(['INPUT_WIDGET']);
 

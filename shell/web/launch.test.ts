@@ -11,7 +11,11 @@ import { buildApp } from '../build.ts';
 import { loadSettings } from '../settings.ts';
 import { DOCUMENT_KEYS } from '../types.ts';
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
 
 function siteRoutes(wwwDir: string): Record<string, Route> {
   const routes: Record<string, Route> = {};
@@ -19,7 +23,11 @@ function siteRoutes(wwwDir: string): Record<string, Route> {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) walk(path);
-      else routes['/' + relative(wwwDir, path)] = { body: readFileSync(path), type: TYPES[extname(name)] ?? 'application/octet-stream' };
+      else
+        routes['/' + relative(wwwDir, path)] = {
+          body: readFileSync(path),
+          type: TYPES[extname(name)] ?? 'application/octet-stream',
+        };
     }
   };
   walk(wwwDir);
@@ -76,7 +84,11 @@ describe('launch page in Chromium', () => {
     const [lib, main] = [...page.matchAll(/<script src="(\/static\/js\/[^"]+)"/g)].map((m) => m[1]);
     routes[lib] = { body: RECORDER, type: 'text/javascript' };
     routes[main] = { body: '', type: 'text/javascript' };
-    routes['/silent/index.html'] = { body: page.replace('src="bridge.js"', 'src="/silent/bridge.js"').replace('src="entrypoint.js"', 'src="/entrypoint.js"') };
+    routes['/silent/index.html'] = {
+      body: page
+        .replace('src="bridge.js"', 'src="/silent/bridge.js"')
+        .replace('src="entrypoint.js"', 'src="/entrypoint.js"'),
+    };
     routes['/silent/bridge.js'] = { body: '', type: 'text/javascript' };
     site = await serveRoutes(routes);
     browser = await launchBrowser();
@@ -98,8 +110,15 @@ describe('launch page in Chromium', () => {
     return page;
   }
 
-  type Recorded = { markerContent: string; markerLastInHead: boolean; posts: { origin: string; inDispatch: boolean; sameTaskAsPrevious: boolean }[]; runs: Record<string, unknown>[]; order: string[] };
-  const recorded = (page: Page) => page.evaluate(() => (window as unknown as { __shellRecord: Recorded }).__shellRecord);
+  type Recorded = {
+    markerContent: string;
+    markerLastInHead: boolean;
+    posts: { origin: string; inDispatch: boolean; sameTaskAsPrevious: boolean }[];
+    runs: Record<string, unknown>[];
+    order: string[];
+  };
+  const recorded = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __shellRecord: Recorded }).__shellRecord);
 
   test('the page is laid out as the launch page: head, notice, root and five blocking scripts', async () => {
     const page = await open('/');
@@ -108,7 +127,12 @@ describe('launch page in Chromium', () => {
       charset: document.characterSet,
       head: [...document.head.children].map((e) => e.outerHTML),
       body: [...document.body.children].map((e) => e.tagName + (e.id ? '#' + e.id : '')),
-      scripts: [...document.scripts].map((s) => ({ src: s.getAttribute('src'), async: s.async, defer: s.defer, inline: !s.src && s.text.length > 0 })),
+      scripts: [...document.scripts].map((s) => ({
+        src: s.getAttribute('src'),
+        async: s.async,
+        defer: s.defer,
+        inline: !s.src && s.text.length > 0,
+      })),
       notice: document.querySelector('noscript')?.textContent,
       title: document.title,
     }));
@@ -117,31 +141,46 @@ describe('launch page in Chromium', () => {
     assert.equal(layout.charset, 'UTF-8');
     assert.equal(layout.title, 'Zelvo Player');
     assert.equal(layout.notice, 'You need to enable JavaScript to run this app.');
-    assert.deepEqual(layout.head.slice(0, 3), ['<meta charset="UTF-8">', '<meta name="viewport" content="width=360, user-scalable=no">', '<meta name="description" content="Zelvo编辑器">']);
+    assert.deepEqual(layout.head.slice(0, 3), [
+      '<meta charset="UTF-8">',
+      '<meta name="viewport" content="width=360, user-scalable=no">',
+      '<meta name="description" content="Zelvo编辑器">',
+    ]);
     assert.match(layout.head[4], /^<link rel="stylesheet" href="\/static\/css\/[^"]+">$/);
     assert.match(layout.head[5], /^<link rel="stylesheet" href="\/static\/css\/[^"]+">$/);
     assert.equal(layout.head.at(-1), '<meta name="environment" content="production">');
     assert.deepEqual(layout.body.slice(0, 2), ['NOSCRIPT', 'DIV#root']);
-    assert.deepEqual(layout.scripts.map((s) => [s.src?.replace(/[^/]+$/, '*') ?? null, s.async, s.defer]), [
-      ['*', false, false],
-      ['*', false, false],
-      [null, false, false],
-      ['/static/js/*', false, false],
-      ['/static/js/*', false, false],
-    ]);
-    assert.deepEqual([layout.scripts[0].src, layout.scripts[1].src, layout.scripts[2].inline], ['bridge.js', 'entrypoint.js', true]);
+    assert.deepEqual(
+      layout.scripts.map((s) => [s.src?.replace(/[^/]+$/, '*') ?? null, s.async, s.defer]),
+      [
+        ['*', false, false],
+        ['*', false, false],
+        [null, false, false],
+        ['/static/js/*', false, false],
+        ['/static/js/*', false, false],
+      ],
+    );
+    assert.deepEqual(
+      [layout.scripts[0].src, layout.scripts[1].src, layout.scripts[2].inline],
+      ['bridge.js', 'entrypoint.js', true],
+    );
   });
 
   test('the marker is in place before the player runs, and the bridge gives one run message', async () => {
     const page = await open('/');
-    await page.waitForFunction(() => (window as unknown as { __shellRecord: Recorded }).__shellRecord.runs.length > 0);
+    await page.waitForFunction(
+      () => (window as unknown as { __shellRecord: Recorded }).__shellRecord.runs.length > 0,
+    );
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     const record = await recorded(page);
     await page.close();
     assert.equal(record.markerContent, 'production');
     assert.equal(record.markerLastInHead, true);
     assert.equal(record.runs.length, 1);
-    assert.deepEqual(record.posts.map((p) => p.origin), ['*']);
+    assert.deepEqual(
+      record.posts.map((p) => p.origin),
+      ['*'],
+    );
     const [run] = record.runs;
     assert.deepEqual(run.messageKeys, ['type', 'options']);
     assert.equal(run.type, 'run');
@@ -165,7 +204,9 @@ describe('launch page in Chromium', () => {
       document.dispatchEvent(new Event('deviceready'));
       w.__testInDispatch = false;
     });
-    await page.waitForFunction(() => (window as unknown as { __shellRecord: Recorded }).__shellRecord.runs.length >= 2);
+    await page.waitForFunction(
+      () => (window as unknown as { __shellRecord: Recorded }).__shellRecord.runs.length >= 2,
+    );
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     const record = await recorded(page);
     await page.close();
@@ -199,7 +240,9 @@ describe('launch page in Chromium', () => {
       })()`);
     assert.deepEqual(await scan(token), []);
     await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
-    await page.waitForFunction(() => (window as unknown as { __shellRecord: Recorded }).__shellRecord.runs.length === 1);
+    await page.waitForFunction(
+      () => (window as unknown as { __shellRecord: Recorded }).__shellRecord.runs.length === 1,
+    );
     assert.deepEqual(await scan(token), []);
     // The scan does find a document that a global name holds.
     await page.evaluate(() => Object.assign(window, { __leak: { held: { widgetMap: {}, blockCode: '' } } }));

@@ -12,7 +12,10 @@ const assets = {
 test('values placed in the page are escaped', () => {
   const page = launchPage(assets, '<b>"Player" & co</b>');
   assert.match(page, /<title>&lt;b&gt;&quot;Player&quot; &amp; co&lt;\/b&gt;<\/title>/);
-  assert.match(launchPage({ ...assets, scripts: ['static/js/my lib.js', 'static/js/m"a.js'] }), /src="\/static\/js\/my%20lib\.js".*\n.*src="\/static\/js\/m%22a\.js"/);
+  assert.match(
+    launchPage({ ...assets, scripts: ['static/js/my lib.js', 'static/js/m"a.js'] }),
+    /src="\/static\/js\/my%20lib\.js".*\n.*src="\/static\/js\/m%22a\.js"/,
+  );
 });
 
 test('assets outside their folder and an inline script with mark-up are refused', () => {
@@ -25,7 +28,13 @@ test('assets outside their folder and an inline script with mark-up are refused'
 });
 
 test('script-safe JSON cannot end a script or a line and parses back to the same value', () => {
-  const value = { text: '</script><script>alert(1)</script>', lines: 'a\u2028b\u2029c', cjk: '号码：正在加载中', emoji: '📦', order: { z: 1, a: 2 } };
+  const value = {
+    text: '</script><script>alert(1)</script>',
+    lines: 'a\u2028b\u2029c',
+    cjk: '号码：正在加载中',
+    emoji: '📦',
+    order: { z: 1, a: 2 },
+  };
   const text = scriptSafeJson(value);
   assert.doesNotMatch(text, /[<\u2028\u2029]|[^\x00-\x7e]/);
   assert.deepEqual(JSON.parse(text), value);

@@ -18,7 +18,8 @@ export function assetAddress(path: string, folder: 'static/css' | 'static/js'): 
 
 /** The inline script cannot be escaped without changing it, so mark-up inside it is refused. */
 function inlineScriptText(text: string): string {
-  if (/<\/script|<!--|<script/i.test(text)) throw new Error('the player\'s inline script holds mark-up that would end or confuse its script element');
+  if (/<\/script|<!--|<script/i.test(text))
+    throw new Error("the player's inline script holds mark-up that would end or confuse its script element");
   return text;
 }
 

@@ -25,7 +25,11 @@ export interface RunningApp {
   browser: Browser;
   server: FastifyInstance;
   /** A new phone (its own browser context) with the app open on the upload screen. */
-  phone(options?: { clipboard?: boolean; query?: string; viewport?: { width: number; height: number } }): Promise<Phone>;
+  phone(options?: {
+    clipboard?: boolean;
+    query?: string;
+    viewport?: { width: number; height: number };
+  }): Promise<Phone>;
   close(): Promise<void>;
 }
 

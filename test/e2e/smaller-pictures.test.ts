@@ -58,10 +58,32 @@ async function noisyJpeg(page: Page, width: number, height: number, quality: num
 /** `jpeg` with an EXIF block right after its start marker that says "turn 90° clockwise to show". */
 function withOrientation6(jpeg: Buffer): Buffer {
   const tiff = Buffer.from([
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF header, first IFD at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // Orientation, SHORT, 1, value 6
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian TIFF header, first IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x06,
+    0x00,
+    0x00, // Orientation, SHORT, 1, value 6
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ]);
   const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
   const segment = Buffer.alloc(4 + body.length);
@@ -103,7 +125,12 @@ function pictureAddress(page: Page, widgetId: string) {
 }
 
 /** Resolves once the picture box shows a loaded picture other than `old`; answers its address. */
-async function nextPicture(page: Page, widgetId: string, old: string | null, timeout = 15_000): Promise<string> {
+async function nextPicture(
+  page: Page,
+  widgetId: string,
+  old: string | null,
+  timeout = 15_000,
+): Promise<string> {
   await page.waitForFunction(
     ([id, previous]) => {
       const img = document.querySelector<HTMLImageElement>(`[data-widget-id="${id}"] img`);
@@ -145,7 +172,10 @@ describe('pictures sent smaller', () => {
     assert.ok(photo.length > THRESHOLD, `the photo is above the threshold (${photo.length} bytes)`);
 
     await widget(receiver.page, TO_DOWNLOAD).locator('button').click();
-    await receiver.page.waitForFunction((id) => /^号码：\d{4}$/.test(document.querySelector(`[data-widget-id="${id}"]`)?.textContent ?? ''), NUMBER_LINE);
+    await receiver.page.waitForFunction(
+      (id) => /^号码：\d{4}$/.test(document.querySelector(`[data-widget-id="${id}"]`)?.textContent ?? ''),
+      NUMBER_LINE,
+    );
     const number = (await textOf(receiver.page, NUMBER_LINE)).slice('号码：'.length);
     await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
 
@@ -155,36 +185,55 @@ describe('pictures sent smaller', () => {
     const dialog = sender.page.locator('[data-media-choice] [role="dialog"]');
     await dialog.waitFor({ timeout: 15_000 });
     const smallerLabel = await dialog.locator('button[data-choice="smaller"]').textContent();
-    assert.equal(await dialog.locator('button[data-choice="original"]').textContent(), `发送原图（${formatSize(photo.length)}）`);
+    assert.equal(
+      await dialog.locator('button[data-choice="original"]').textContent(),
+      `发送原图（${formatSize(photo.length)}）`,
+    );
     await dialog.locator('button[data-choice="smaller"]').click();
     const smallerAddress = await nextPicture(sender.page, SENDER_PICTURE, shown);
     assert.equal(await sender.page.locator('[data-media-choice]').count(), 0, 'the dialog is gone');
 
     const copy = await fetchBytes(smallerAddress);
-    assert.ok(copy.length < photo.length, `the copy (${copy.length}) is smaller than the original (${photo.length})`);
+    assert.ok(
+      copy.length < photo.length,
+      `the copy (${copy.length}) is smaller than the original (${photo.length})`,
+    );
     assert.equal(smallerLabel, `发送压缩图（${formatSize(copy.length)}）`);
     const header = jpegHeader(copy);
     assert.equal(header.exif, false, 'the turn is baked into the pixels, not left to a tag');
-    assert.ok(Math.max(header.width, header.height) <= LONGEST_SIDE, `longest side within ${LONGEST_SIDE}: ${header.width} × ${header.height}`);
+    assert.ok(
+      Math.max(header.width, header.height) <= LONGEST_SIDE,
+      `longest side within ${LONGEST_SIDE}: ${header.width} × ${header.height}`,
+    );
     assert.ok(header.height > header.width, `portrait, as the tag says: ${header.width} × ${header.height}`);
-    assert.ok(Math.abs(header.width / header.height - 2000 / 3000) < 0.01, `proportions kept: ${header.width} × ${header.height}`);
+    assert.ok(
+      Math.abs(header.width / header.height - 2000 / 3000) < 0.01,
+      `proportions kept: ${header.width} × ${header.height}`,
+    );
 
     await widget(sender.page, PUBLISH).locator('button').click();
     await receiver.page.waitForFunction(
-      ([id, wanted]) => document.querySelector(`[data-widget-id="${id}"] img`)?.getAttribute('src') === wanted,
+      ([id, wanted]) =>
+        document.querySelector(`[data-widget-id="${id}"] img`)?.getAttribute('src') === wanted,
       [RECEIVER_PICTURE, smallerAddress] as const,
       { timeout: 10_000 },
     );
     // The receiver decodes what it got. Turned clockwise, the stored top-left red quarter is the
     // shown top-right one.
-    const seen = await receiver.page.evaluate(`(async () => {
+    const seen = (await receiver.page.evaluate(`(async () => {
       const address = document.querySelector('[data-widget-id="${RECEIVER_PICTURE}"] img').getAttribute('src');
       const bitmap = await createImageBitmap(await (await fetch(address)).blob());
       const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d');
       context.drawImage(bitmap, 0, 0);
       const at = (fx, fy) => Array.from(context.getImageData(Math.floor(bitmap.width * fx), Math.floor(bitmap.height * fy), 1, 1).data);
       return { width: bitmap.width, height: bitmap.height, topRight: at(0.8, 0.2), topLeft: at(0.2, 0.2), bottomRight: at(0.8, 0.8) };
-    })()`) as { width: number; height: number; topRight: number[]; topLeft: number[]; bottomRight: number[] };
+    })()`)) as {
+      width: number;
+      height: number;
+      topRight: number[];
+      topLeft: number[];
+      bottomRight: number[];
+    };
     assert.deepEqual([seen.width, seen.height], [header.width, header.height]);
     const isRed = ([r, , b]: number[]) => r > b + 60;
     assert.equal(isRed(seen.topRight), true, `top right is red: ${seen.topRight}`);

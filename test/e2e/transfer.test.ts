@@ -34,9 +34,17 @@ function png(width: number, height: number, [r, g, b]: [number, number, number])
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
+  const row = Buffer.concat([
+    Buffer.from([0]),
+    Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat()),
+  ]);
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 let app: RunningApp;
@@ -78,7 +86,10 @@ function textOf(page: Page, widgetId: string) {
 /** The receiver opens the download screen and reads its pickup number. */
 async function openPickupNumber(page: Page): Promise<string> {
   await widget(page, TO_DOWNLOAD).locator('button').click();
-  await page.waitForFunction((id) => /^号码：\d{4}$/.test(document.querySelector(`[data-widget-id="${id}"]`)?.textContent ?? ''), NUMBER_LINE);
+  await page.waitForFunction(
+    (id) => /^号码：\d{4}$/.test(document.querySelector(`[data-widget-id="${id}"]`)?.textContent ?? ''),
+    NUMBER_LINE,
+  );
   return (await textOf(page, NUMBER_LINE)).slice('号码：'.length);
 }
 
@@ -107,7 +118,8 @@ async function waitForArrival(page: Page, address: string): Promise<void> {
   await page.waitForFunction(
     ([link, picture, wanted]) =>
       document.querySelector<HTMLInputElement>(`[data-widget-id="${link}"] input`)?.value === wanted &&
-      document.querySelector<HTMLImageElement>(`[data-widget-id="${picture}"] img`)?.getAttribute('src') === wanted,
+      document.querySelector<HTMLImageElement>(`[data-widget-id="${picture}"] img`)?.getAttribute('src') ===
+        wanted,
     [LINK_BOX, RECEIVER_PICTURE, address] as const,
     { timeout: 10_000 },
   );
@@ -120,7 +132,11 @@ function errorOf(page: Page, widgetId: string) {
 }
 
 async function shownScreen(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].find((s) => !s.hidden)?.dataset.screenId);
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('[data-screen-id]')].find((s) => !s.hidden)?.dataset
+        .screenId,
+  );
 }
 
 describe('a file passes from one phone to another', () => {
@@ -138,7 +154,10 @@ describe('a file passes from one phone to another', () => {
     assert.equal(await errorOf(sender.page, NUMBER_BOX), null);
 
     await widget(receiver.page, COPY).locator('button').click();
-    await receiver.page.waitForFunction((wanted) => navigator.clipboard.readText().then((text) => text === wanted), address);
+    await receiver.page.waitForFunction(
+      (wanted) => navigator.clipboard.readText().then((text) => text === wanted),
+      address,
+    );
   });
 
   test('pasted number works the same; a refused clipboard pastes "null"', async () => {
@@ -147,14 +166,21 @@ describe('a file passes from one phone to another', () => {
     const number = await openPickupNumber(receiver.page);
     await sender.page.evaluate((text) => navigator.clipboard.writeText(text), number);
     await widget(sender.page, PASTE).locator('button').click();
-    await sender.page.waitForFunction(([id, wanted]) => document.querySelector<HTMLInputElement>(`[data-widget-id="${id}"] input`)?.value === wanted, [NUMBER_BOX, number] as const);
+    await sender.page.waitForFunction(
+      ([id, wanted]) =>
+        document.querySelector<HTMLInputElement>(`[data-widget-id="${id}"] input`)?.value === wanted,
+      [NUMBER_BOX, number] as const,
+    );
     const address = await choosePicture(sender.page, png(40, 40, [40, 160, 60]), 'green.png');
     await publish(sender.page);
     await waitForArrival(receiver.page, address);
 
     const refused = await app.phone({ clipboard: false });
     await widget(refused.page, PASTE).locator('button').click();
-    await refused.page.waitForFunction((id) => document.querySelector<HTMLInputElement>(`[data-widget-id="${id}"] input`)?.value === 'null', NUMBER_BOX);
+    await refused.page.waitForFunction(
+      (id) => document.querySelector<HTMLInputElement>(`[data-widget-id="${id}"] input`)?.value === 'null',
+      NUMBER_BOX,
+    );
   });
 
   test('a number nobody registered gives "输入错误" and stores nothing; a later good "上传" removes the error', async () => {
@@ -164,14 +190,22 @@ describe('a file passes from one phone to another', () => {
     await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, unused);
     await choosePicture(sender.page, png(16, 16, [10, 10, 200]), 'blue.png');
     await publish(sender.page);
-    await sender.page.waitForFunction((id) => document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)?.textContent === '输入错误', NUMBER_BOX);
+    await sender.page.waitForFunction(
+      (id) => document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)?.textContent === '输入错误',
+      NUMBER_BOX,
+    );
     assert.equal(await registryHolds(unused), false);
 
     const receiver = await app.phone();
     const number = await openPickupNumber(receiver.page);
     await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
     await publish(sender.page);
-    await sender.page.waitForFunction((id) => getComputedStyle(document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)!).display === 'none', NUMBER_BOX);
+    await sender.page.waitForFunction(
+      (id) =>
+        getComputedStyle(document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)!).display ===
+        'none',
+      NUMBER_BOX,
+    );
   });
 
   test('leaving and going to the background give the number up; a later "上传" under it gives "输入错误"', async () => {
@@ -187,21 +221,36 @@ describe('a file passes from one phone to another', () => {
           document.dispatchEvent(new Event('visibilitychange'));
         `);
       }
-      await receiver.page.waitForFunction((id) => !document.querySelector<HTMLElement>(`[data-screen-id="${id}"]`)?.hidden, UPLOAD_SCREEN);
+      await receiver.page.waitForFunction(
+        (id) => !document.querySelector<HTMLElement>(`[data-screen-id="${id}"]`)?.hidden,
+        UPLOAD_SCREEN,
+      );
       assert.equal(await shownScreen(receiver.page), UPLOAD_SCREEN);
       // The key goes with the screen; give the removal its round trip.
-      for (let i = 0; i < 50 && (await registryHolds(number)); i++) await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < 50 && (await registryHolds(number)); i++)
+        await new Promise((r) => setTimeout(r, 100));
       assert.equal(await registryHolds(number), false, `${giveUp}: the number is no longer registered`);
 
       await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
       await publish(sender.page);
-      await sender.page.waitForFunction((id) => document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)?.textContent === '输入错误', NUMBER_BOX);
+      await sender.page.waitForFunction(
+        (id) => document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)?.textContent === '输入错误',
+        NUMBER_BOX,
+      );
     }
   });
 
   test('two senders sending to two receivers at the same moment each deliver their own file', async () => {
-    const [receiverA, receiverB, senderA, senderB] = await Promise.all([app.phone(), app.phone(), app.phone(), app.phone()]);
-    const [numberA, numberB] = await Promise.all([openPickupNumber(receiverA.page), openPickupNumber(receiverB.page)]);
+    const [receiverA, receiverB, senderA, senderB] = await Promise.all([
+      app.phone(),
+      app.phone(),
+      app.phone(),
+      app.phone(),
+    ]);
+    const [numberA, numberB] = await Promise.all([
+      openPickupNumber(receiverA.page),
+      openPickupNumber(receiverB.page),
+    ]);
     assert.notEqual(numberA, numberB);
     await senderA.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, numberA);
     await senderB.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, numberB);
@@ -229,6 +278,9 @@ describe('a file passes from one phone to another', () => {
     const size = await widget(sender.page, SENDER_PICTURE)
       .locator('img')
       .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
-    assert.ok(Math.abs(size.width / size.height - 360 / 640) < 0.02, `a picture of the 360 × 640 screen, got ${size.width} × ${size.height}`);
+    assert.ok(
+      Math.abs(size.width / size.height - 360 / 640) < 0.02,
+      `a picture of the 360 × 640 screen, got ${size.width} × ${size.height}`,
+    );
   });
 });

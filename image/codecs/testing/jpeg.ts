@@ -6,13 +6,19 @@ import { dirname, join } from 'node:path';
 import type { RgbaImage } from '../../src/types.ts';
 
 interface Decoder {
-  decode(data: Uint8Array, preserveOrientation: boolean): { width: number; height: number; data: Uint8ClampedArray } | null;
+  decode(
+    data: Uint8Array,
+    preserveOrientation: boolean,
+  ): { width: number; height: number; data: Uint8ClampedArray } | null;
 }
 
 let decoder: Promise<Decoder> | undefined;
 
 function loadDecoder(): Promise<Decoder> {
-  const dir = join(dirname(createRequire(import.meta.url).resolve('@jsquash/jpeg/package.json')), 'codec/dec');
+  const dir = join(
+    dirname(createRequire(import.meta.url).resolve('@jsquash/jpeg/package.json')),
+    'codec/dec',
+  );
   decoder ??= import(join(dir, 'mozjpeg_dec.js')).then((glue: { default: (o: object) => Promise<Decoder> }) =>
     glue.default({ noInitialRun: true, wasmBinary: readFileSync(join(dir, 'mozjpeg_dec.wasm')) }),
   );
@@ -20,7 +26,10 @@ function loadDecoder(): Promise<Decoder> {
 }
 
 export async function decodeJpeg(bytes: ArrayBuffer | Uint8Array): Promise<RgbaImage> {
-  const result = (await loadDecoder()).decode(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes), false);
+  const result = (await loadDecoder()).decode(
+    bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes),
+    false,
+  );
   if (!result) throw new Error('not a decodable JPEG file');
   return { width: result.width, height: result.height, data: new Uint8ClampedArray(result.data) };
 }

@@ -32,7 +32,10 @@ function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 /** An 8-bit RGBA PNG (or RGB when `alpha` is false), filter 0, at a low zlib level so OptiPNG has work to do. */
-export function encodePng(image: RgbaImage, { alpha = true, level = 1 }: { alpha?: boolean; level?: number } = {}): Uint8Array<ArrayBuffer> {
+export function encodePng(
+  image: RgbaImage,
+  { alpha = true, level = 1 }: { alpha?: boolean; level?: number } = {},
+): Uint8Array<ArrayBuffer> {
   const channels = alpha ? 4 : 3;
   const stride = image.width * channels + 1;
   const raw = Buffer.alloc(stride * image.height);
@@ -48,7 +51,14 @@ export function encodePng(image: RgbaImage, { alpha = true, level = 1 }: { alpha
   ihdr.writeUInt32BE(image.height, 4);
   ihdr[8] = 8;
   ihdr[9] = alpha ? 6 : 2;
-  return new Uint8Array(Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level })), chunk('IEND', new Uint8Array(0))]));
+  return new Uint8Array(
+    Buffer.concat([
+      SIGNATURE,
+      chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(raw, { level })),
+      chunk('IEND', new Uint8Array(0)),
+    ]),
+  );
 }
 
 function paeth(a: number, b: number, c: number): number {
@@ -75,7 +85,8 @@ export function decodePng(file: Uint8Array): RgbaImage {
     const length = bytes.readUInt32BE(offset);
     const type = bytes.toString('latin1', offset + 4, offset + 8);
     const data = bytes.subarray(offset + 8, offset + 8 + length);
-    if (crc32(bytes.subarray(offset + 4, offset + 8 + length)) !== bytes.readUInt32BE(offset + 8 + length)) throw new Error(`bad CRC in ${type}`);
+    if (crc32(bytes.subarray(offset + 4, offset + 8 + length)) !== bytes.readUInt32BE(offset + 8 + length))
+      throw new Error(`bad CRC in ${type}`);
     offset += 12 + length;
     if (type === 'IHDR') {
       width = data.readUInt32BE(0);
@@ -115,7 +126,8 @@ export function decodePng(file: Uint8Array): RgbaImage {
     const bit = index * depth;
     return (rows[y * stride + (bit >> 3)] >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
   };
-  const to8 = (value: number): number => (depth === 16 ? value >> 8 : depth === 8 ? value : Math.round((value * 255) / ((1 << depth) - 1)));
+  const to8 = (value: number): number =>
+    depth === 16 ? value >> 8 : depth === 8 ? value : Math.round((value * 255) / ((1 << depth) - 1));
   const word = (data: Buffer, at: number): number => data.readUInt16BE(at);
   const data = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
@@ -123,7 +135,12 @@ export function decodePng(file: Uint8Array): RgbaImage {
       let rgba: number[];
       if (colorType === 3) {
         const i = rawSample(y, x);
-        rgba = [palette![i * 3], palette![i * 3 + 1], palette![i * 3 + 2], trns && i < trns.length ? trns[i] : 255];
+        rgba = [
+          palette![i * 3],
+          palette![i * 3 + 1],
+          palette![i * 3 + 2],
+          trns && i < trns.length ? trns[i] : 255,
+        ];
       } else if (colorType === 0) {
         const g = rawSample(y, x);
         rgba = [to8(g), to8(g), to8(g), trns && g === word(trns, 0) ? 0 : 255];

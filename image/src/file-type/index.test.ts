@@ -2,7 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileType } from './index.ts';
 
-const hex = (text: string): number[] => text.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16));
+const hex = (text: string): number[] =>
+  text
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((h) => parseInt(h, 16));
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 const bytes = (...parts: number[][]): Uint8Array => {
   const out = new Uint8Array(Math.max(64, parts.flat().length));
@@ -16,7 +20,12 @@ const ftyp = (major: string, ...compatible: string[]): Uint8Array => {
 };
 /** An EBML header holding version fields and the given DocType. */
 const ebml = (docType: string): Uint8Array => {
-  const elements = [...hex('42 86 81 01 42 F7 81 01 42 F2 81 04 42 F3 81 08 42 82'), 0x80 | docType.length, ...ascii(docType), ...hex('42 87 81 04')];
+  const elements = [
+    ...hex('42 86 81 01 42 F7 81 01 42 F2 81 04 42 F3 81 08 42 82'),
+    0x80 | docType.length,
+    ...ascii(docType),
+    ...hex('42 87 81 04'),
+  ];
   return bytes(hex('1A 45 DF A3'), [0x80 | elements.length], elements, hex('18 53 80 67'));
 };
 const tar = (): Uint8Array => {
@@ -57,7 +66,14 @@ describe('fileType', () => {
     ['RAR 5', bytes(hex('52 61 72 21 1A 07 01 00')), 'application/vnd.rar', 'rar'],
     ['TAR', tar(), 'application/x-tar', 'tar'],
     ['SVG', utf8('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>'), 'image/svg+xml', 'svg'],
-    ['SVG after BOM, declaration, comment and doctype', utf8('\uFEFF<?xml version="1.0"?>\n<!-- drawn by hand -->\n<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd" [<!ENTITY a "b>">]>\n  <svg>'), 'image/svg+xml', 'svg'],
+    [
+      'SVG after BOM, declaration, comment and doctype',
+      utf8(
+        '\uFEFF<?xml version="1.0"?>\n<!-- drawn by hand -->\n<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x.dtd" [<!ENTITY a "b>">]>\n  <svg>',
+      ),
+      'image/svg+xml',
+      'svg',
+    ],
   ];
   for (const [name, input, mime, ext] of cases) {
     it(name, () => assert.deepEqual(fileType(input), { mime, ext }));

@@ -6,7 +6,11 @@ import { matroska_type } from './matroska.ts';
 import { svg_type } from './text-formats.ts';
 
 /** Extensions preferred over the signature table's spelling for the same MIME type. */
-const USUAL_EXT: Record<string, string> = { 'image/jpeg': 'jpg', 'image/tiff': 'tiff', 'video/x-matroska': 'mkv' };
+const USUAL_EXT: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/tiff': 'tiff',
+  'video/x-matroska': 'mkv',
+};
 
 function to_bytes(bytes: Bytes): Uint8Array {
   if (bytes instanceof Uint8Array) return bytes;

@@ -15,28 +15,56 @@ const GPP2: FileTypeResult = { mime: 'video/3gpp2', ext: '3g2' };
 
 /** Brands that name one format; checked in the major brand first, then among the compatible ones. */
 const SPECIFIC: Record<string, FileTypeResult> = {
-  avif: AVIF, avis: AVIF,
-  heic: HEIC, heix: HEIC, heim: HEIC, heis: HEIC,
-  hevc: HEIC_SEQUENCE, hevx: HEIC_SEQUENCE, hevm: HEIC_SEQUENCE, hevs: HEIC_SEQUENCE,
+  avif: AVIF,
+  avis: AVIF,
+  heic: HEIC,
+  heix: HEIC,
+  heim: HEIC,
+  heis: HEIC,
+  hevc: HEIC_SEQUENCE,
+  hevx: HEIC_SEQUENCE,
+  hevm: HEIC_SEQUENCE,
+  hevs: HEIC_SEQUENCE,
   'qt  ': MOV,
-  'M4V ': M4V, M4VH: M4V, M4VP: M4V,
-  'M4A ': M4A, 'M4B ': M4A,
+  'M4V ': M4V,
+  M4VH: M4V,
+  M4VP: M4V,
+  'M4A ': M4A,
+  'M4B ': M4A,
 };
 
 /** Brands shared by several formats; used only when no specific brand is present. */
 const GENERIC: Record<string, FileTypeResult> = {
-  mif1: HEIF, msf1: HEIF_SEQUENCE,
-  isom: MP4, iso2: MP4, iso3: MP4, iso4: MP4, iso5: MP4, iso6: MP4, iso7: MP4, iso8: MP4, iso9: MP4,
-  mp41: MP4, mp42: MP4, avc1: MP4, dash: MP4, mmp4: MP4, MSNV: MP4, F4V: MP4, 'f4v ': MP4,
+  mif1: HEIF,
+  msf1: HEIF_SEQUENCE,
+  isom: MP4,
+  iso2: MP4,
+  iso3: MP4,
+  iso4: MP4,
+  iso5: MP4,
+  iso6: MP4,
+  iso7: MP4,
+  iso8: MP4,
+  iso9: MP4,
+  mp41: MP4,
+  mp42: MP4,
+  avc1: MP4,
+  dash: MP4,
+  mmp4: MP4,
+  MSNV: MP4,
+  F4V: MP4,
+  'f4v ': MP4,
 };
 
 function brand_of(code: string): FileTypeResult | undefined {
   if (code.startsWith('3g2')) return GPP2;
-  if (code.startsWith('3gp') || code.startsWith('3ge') || code.startsWith('3gg') || code.startsWith('3gs')) return GPP;
+  if (code.startsWith('3gp') || code.startsWith('3ge') || code.startsWith('3gg') || code.startsWith('3gs'))
+    return GPP;
   return undefined;
 }
 
-const ascii4 = (bytes: Uint8Array, at: number): string => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+const ascii4 = (bytes: Uint8Array, at: number): string =>
+  String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
 
 /** The format named by an ftyp box at the start of the bytes, or undefined. */
 export function iso_media_type(bytes: Uint8Array): FileTypeResult | undefined {
@@ -48,6 +76,10 @@ export function iso_media_type(bytes: Uint8Array): FileTypeResult | undefined {
   for (let at = 16; at + 4 <= end; at += 4) compatible.push(ascii4(bytes, at));
 
   const specific = (code: string): FileTypeResult | undefined => SPECIFIC[code] ?? brand_of(code);
-  const found = specific(major) ?? compatible.map(specific).find(Boolean) ?? GENERIC[major] ?? compatible.map((c) => GENERIC[c]).find(Boolean);
+  const found =
+    specific(major) ??
+    compatible.map(specific).find(Boolean) ??
+    GENERIC[major] ??
+    compatible.map((c) => GENERIC[c]).find(Boolean);
   return found ? { ...found } : undefined;
 }

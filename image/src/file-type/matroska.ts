@@ -5,7 +5,11 @@ const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
 const DOC_TYPE_ID = 0x4282;
 
 /** Reads an EBML variable-length number; `keepMarker` keeps the length bit, as element ids do. */
-function read_vint(bytes: Uint8Array, at: number, keepMarker: boolean): { value: number; length: number } | undefined {
+function read_vint(
+  bytes: Uint8Array,
+  at: number,
+  keepMarker: boolean,
+): { value: number; length: number } | undefined {
   const first = bytes[at];
   if (first === undefined || first === 0) return undefined;
   let length = 1;
@@ -28,7 +32,9 @@ export function matroska_type(bytes: Uint8Array): FileTypeResult | undefined {
     if (!id || !size) return undefined;
     const body = at + id.length + size.length;
     if (id.value === DOC_TYPE_ID) {
-      const docType = String.fromCharCode(...bytes.subarray(body, Math.min(body + size.value, body + 16, bytes.length))).replace(/\0+$/, '');
+      const docType = String.fromCharCode(
+        ...bytes.subarray(body, Math.min(body + size.value, body + 16, bytes.length)),
+      ).replace(/\0+$/, '');
       if (docType === 'webm') return { mime: 'video/webm', ext: 'webm' };
       if (docType === 'matroska') return { mime: 'video/x-matroska', ext: 'mkv' };
       return undefined;

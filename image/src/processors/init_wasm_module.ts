@@ -16,13 +16,17 @@ export type ModuleFactory<M> = (overrides: ModuleOverrides) => Promise<M>;
 /** A codec module could not be loaded; `cause` holds the underlying error. */
 export class CodecLoadError extends Error {
   constructor(name: string, address: string, cause: unknown) {
-    super(`Couldn't load codec module "${name}" from ${address}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(
+      `Couldn't load codec module "${name}" from ${address}: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
     this.name = 'CodecLoadError';
   }
 }
 
 const hasScheme = (text: string): boolean => /^[a-zA-Z][a-zA-Z\d+.-]*:/.test(text);
-const inNode = (): boolean => typeof process === 'object' && typeof process.versions?.node === 'string' && typeof window === 'undefined';
+const inNode = (): boolean =>
+  typeof process === 'object' && typeof process.versions?.node === 'string' && typeof window === 'undefined';
 
 /** The base path as an absolute URL ending in "/": relative to the page (or worker), or in Node to the working folder. */
 function base_url(base: string): URL {
@@ -54,7 +58,10 @@ export async function init_wasm_module<M>(name: string): Promise<M> {
     const glue = new URL(`${name}.js`, base);
     const wasm = new URL(`${name}.wasm`, base);
     address = glue.href;
-    const [loaded, wasmBinary] = await Promise.all([import(/* @vite-ignore */ glue.href) as Promise<{ default?: unknown }>, read_bytes(wasm)]);
+    const [loaded, wasmBinary] = await Promise.all([
+      import(/* @vite-ignore */ glue.href) as Promise<{ default?: unknown }>,
+      read_bytes(wasm),
+    ]);
     const factory = loaded.default;
     if (typeof factory !== 'function') throw new Error('the module has no factory as its default export');
     return await (factory as ModuleFactory<M>)({

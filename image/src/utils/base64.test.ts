@@ -1,6 +1,12 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { base64_chunked, base64_to_bytes, data_url_type, is_base64, parse_encoded_data_url } from './base64.ts';
+import {
+  base64_chunked,
+  base64_to_bytes,
+  data_url_type,
+  is_base64,
+  parse_encoded_data_url,
+} from './base64.ts';
 
 describe('base64_chunked', () => {
   it('matches a reference encoder across chunk boundaries and on large buffers', () => {
@@ -49,7 +55,13 @@ describe('parse_encoded_data_url', () => {
   });
 
   it('refuses texts without the form or with a broken payload', () => {
-    for (const text of ['data:,', 'data:;base64,AAAA', 'data:image/png;base64,AA\nAA', 'data:image/png;base64,@@@@', '']) {
+    for (const text of [
+      'data:,',
+      'data:;base64,AAAA',
+      'data:image/png;base64,AA\nAA',
+      'data:image/png;base64,@@@@',
+      '',
+    ]) {
       assert.equal(parse_encoded_data_url(text), null, text);
     }
   });

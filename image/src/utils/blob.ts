@@ -1,9 +1,19 @@
 // Encoding pixels into blobs and reading blobs back into bytes.
 import type { RgbaImage } from '../types.ts';
 import { parse_encoded_data_url } from './base64.ts';
-import { check_rgba_image, context_2d, create_encoding_surface, to_image_data, type Surface } from './surface.ts';
+import {
+  check_rgba_image,
+  context_2d,
+  create_encoding_surface,
+  to_image_data,
+  type Surface,
+} from './surface.ts';
 
-async function encode_to_blob(surface: Surface, type: string, quality: number | undefined): Promise<Blob | null> {
+async function encode_to_blob(
+  surface: Surface,
+  type: string,
+  quality: number | undefined,
+): Promise<Blob | null> {
   if ('convertToBlob' in surface && typeof surface.convertToBlob === 'function') {
     try {
       return await surface.convertToBlob({ type, quality });
@@ -16,7 +26,8 @@ async function encode_to_blob(surface: Surface, type: string, quality: number | 
   if ('toBlob' in surface && typeof surface.toBlob === 'function') {
     return new Promise((resolve) => (surface as HTMLCanvasElement).toBlob(resolve, type, quality));
   }
-  const text = 'toDataURL' in surface && typeof surface.toDataURL === 'function' ? surface.toDataURL(type, quality) : '';
+  const text =
+    'toDataURL' in surface && typeof surface.toDataURL === 'function' ? surface.toDataURL(type, quality) : '';
   const parsed = parse_encoded_data_url(text);
   if (!parsed) throw new Error('Data URL reading failed');
   // The type found in the data URL is what the encoder produced, which may differ from the request.

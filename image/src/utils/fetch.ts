@@ -12,7 +12,9 @@ function safe_location(url: string): string {
 export async function get_array_buffer_from_url(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) {
-    throw new Error(`Fetching ${safe_location(url)} failed: HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
+    throw new Error(
+      `Fetching ${safe_location(url)} failed: HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
+    );
   }
   return response.arrayBuffer();
 }

@@ -20,7 +20,11 @@ describe('is_transparent', () => {
       assert.equal(is_transparent({ width: 7, height: 5, data }), true, `pixel ${pixel}`);
       const shifted = new Uint8ClampedArray(data.length + 1);
       shifted.set(data, 1);
-      assert.equal(is_transparent({ width: 7, height: 5, data: shifted.subarray(1) }), true, `unaligned pixel ${pixel}`);
+      assert.equal(
+        is_transparent({ width: 7, height: 5, data: shifted.subarray(1) }),
+        true,
+        `unaligned pixel ${pixel}`,
+      );
     }
   });
 

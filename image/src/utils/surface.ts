@@ -5,7 +5,8 @@ export type Surface = OffscreenCanvas | HTMLCanvasElement;
 export type Context2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
 const hasOffscreen = (): boolean => typeof OffscreenCanvas !== 'undefined';
-const hasDocument = (): boolean => typeof document !== 'undefined' && typeof document.createElement === 'function';
+const hasDocument = (): boolean =>
+  typeof document !== 'undefined' && typeof document.createElement === 'function';
 
 function pageCanvas(width: number, height: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
@@ -26,7 +27,8 @@ export function create_surface(width: number, height: number): Surface | null {
  * otherwise a page canvas (which has `toBlob` or at least `toDataURL`).
  */
 export function create_encoding_surface(width: number, height: number): Surface | null {
-  if (hasOffscreen() && typeof OffscreenCanvas.prototype.convertToBlob === 'function') return new OffscreenCanvas(width, height);
+  if (hasOffscreen() && typeof OffscreenCanvas.prototype.convertToBlob === 'function')
+    return new OffscreenCanvas(width, height);
   if (hasDocument()) return pageCanvas(width, height);
   return create_surface(width, height);
 }
@@ -46,16 +48,28 @@ export function context_2d(surface: Surface | null): Context2D | null {
 export function check_rgba_image(image: RgbaImage): void {
   const { width, height, data } = image ?? ({} as RgbaImage);
   const whole = (n: unknown): n is number => Number.isInteger(n) && (n as number) >= 1;
-  if (!whole(width) || !whole(height)) throw new Error(`Invalid picture: width and height must be whole numbers of at least 1 (got ${width} × ${height})`);
+  if (!whole(width) || !whole(height))
+    throw new Error(
+      `Invalid picture: width and height must be whole numbers of at least 1 (got ${width} × ${height})`,
+    );
   if (!data || data.length !== width * height * 4) {
-    throw new Error(`Invalid picture: ${width} × ${height} needs ${width * height * 4} bytes of pixels, got ${data?.length ?? 'none'}`);
+    throw new Error(
+      `Invalid picture: ${width} × ${height} needs ${width * height * 4} bytes of pixels, got ${data?.length ?? 'none'}`,
+    );
   }
 }
 
 /** The pixels as ImageData, sharing the caller's bytes (putImageData only reads them). */
 export function to_image_data(image: RgbaImage): ImageData {
   const { data } = image;
-  const clamped = data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray((data as Uint8Array).buffer, (data as Uint8Array).byteOffset, (data as Uint8Array).length);
+  const clamped =
+    data instanceof Uint8ClampedArray
+      ? data
+      : new Uint8ClampedArray(
+          (data as Uint8Array).buffer,
+          (data as Uint8Array).byteOffset,
+          (data as Uint8Array).length,
+        );
   // The DOM typing wants an ArrayBuffer-backed array; a SharedArrayBuffer is refused by the platform itself.
   return new ImageData(clamped as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
 }

@@ -23,13 +23,15 @@ function scaled(image: RgbaImage, factor: number): TargetSize {
 export function get_target_size(image: RgbaImage, request: SizeRequest): TargetSize {
   if (request === undefined || request === null) return scaled(image, 1);
   const form = typeof request === 'number' ? { longest: request } : request;
-  if (typeof form !== 'object') throw new Error(`Size request: expected a number or a record, got ${typeof request}`);
+  if (typeof form !== 'object')
+    throw new Error(`Size request: expected a number or a record, got ${typeof request}`);
 
   const longest = positive('longest', form.longest);
   const width = positive('width', form.width);
   const height = positive('height', form.height);
   const fit = form.fit ?? 'contain';
-  if (!FITS.includes(fit)) throw new Error(`Size request: fit must be one of ${FITS.join(', ')}, got ${String(fit)}`);
+  if (!FITS.includes(fit))
+    throw new Error(`Size request: fit must be one of ${FITS.join(', ')}, got ${String(fit)}`);
   if (form.allowUpscale !== undefined && typeof form.allowUpscale !== 'boolean') {
     throw new Error(`Size request: allowUpscale must be true or false, got ${String(form.allowUpscale)}`);
   }

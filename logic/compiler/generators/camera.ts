@@ -7,7 +7,11 @@ const cameraBlock =
   (block, c) => {
     const lines = c.inCameraHandler(block.type, (file) => {
       const body = c.chain(block, 'DO');
-      return [`await run.camera(${literal(service)}, ${literal(block.id)}, async (${file}) => {`, ...indent(body), '});'];
+      return [
+        `await run.camera(${literal(service)}, ${literal(block.id)}, async (${file}) => {`,
+        ...indent(body),
+        '});',
+      ];
     });
     return { lines };
   };

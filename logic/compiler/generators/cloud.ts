@@ -15,7 +15,12 @@ function cloudDbId(block: BlockNode, c: BlockCompiler): string {
 }
 
 export const cloud_document_set_field_item: Generator = (block, c) => {
-  const args = [cloudDbId(block, c), c.value(block, 'DOC_KEYS_WRAPPER'), c.value(block, 'VALUE'), c.value(block, 'MESSAGE')];
+  const args = [
+    cloudDbId(block, c),
+    c.value(block, 'DOC_KEYS_WRAPPER'),
+    c.value(block, 'VALUE'),
+    c.value(block, 'MESSAGE'),
+  ];
   return { lines: [`${c.step(block, `$services.setCloudField(${args.join(', ')}, scope)`)};`] };
 };
 

@@ -3,7 +3,8 @@ import { indent, type Generator } from '../context.ts';
 
 export const controls_if: Generator = (block, c) => {
   const hasElse = block.mutation.else === '1';
-  if (block.mutation.elseif !== undefined && block.mutation.elseif !== '0') c.fail(block, 'else-if branches are not supported');
+  if (block.mutation.elseif !== undefined && block.mutation.elseif !== '0')
+    c.fail(block, 'else-if branches are not supported');
   const lines = [`if ($truth(${c.value(block, 'IF0')})) {`, ...indent(c.chain(block, 'DO0'))];
   if (hasElse) lines.push('} else {', ...indent(c.chain(block, 'ELSE')));
   lines.push('}');

@@ -7,7 +7,8 @@ export const text_multiline: Generator = (block, c) => ({ expression: literal(c.
 
 export const text_join: Generator = (block, c) => {
   const count = Number(block.mutation.items ?? '0');
-  if (!Number.isInteger(count) || count < 0) c.fail(block, `items ${JSON.stringify(block.mutation.items)} is not a count`);
+  if (!Number.isInteger(count) || count < 0)
+    c.fail(block, `items ${JSON.stringify(block.mutation.items)} is not a count`);
   const items = Array.from({ length: count }, (_, index) => c.value(block, `ADD${index}`));
   return { expression: `$join([${items.join(', ')}])` };
 };

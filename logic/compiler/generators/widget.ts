@@ -39,7 +39,9 @@ export const widget_event: Generator = (block, c) => {
 };
 
 export const text_widget_set_content: Generator = (block, c) => ({
-  lines: [`${c.step(block, `$services.setTextContent(${literal(namedWidget(block, c))}, $text(${c.value(block, 'CONTENT')}), scope)`)};`],
+  lines: [
+    `${c.step(block, `$services.setTextContent(${literal(namedWidget(block, c))}, $text(${c.value(block, 'CONTENT')}), scope)`)};`,
+  ],
 });
 
 export const input_get_text: Generator = (block, c) => {
@@ -51,21 +53,32 @@ export const input_get_text: Generator = (block, c) => {
 export const input_set_content: Generator = (block, c) => {
   const what = c.field(block, 'TYPE');
   if (what !== 'value') c.fail(block, `setting ${JSON.stringify(what)} of an input is not supported`);
-  return { lines: [`${c.step(block, `$services.setInputContent(${literal(namedWidget(block, c))}, $text(${c.value(block, 'CONTENT')}), scope)`)};`] };
+  return {
+    lines: [
+      `${c.step(block, `$services.setInputContent(${literal(namedWidget(block, c))}, $text(${c.value(block, 'CONTENT')}), scope)`)};`,
+    ],
+  };
 };
 
 export const input_set_error_message: Generator = (block, c) => {
   const widget = literal(namedWidget(block, c));
   const state = c.field(block, 'ERROR_SWITCH');
   if (state === 'open') {
-    return { lines: [`${c.step(block, `$services.setInputError(${widget}, "open", $text(${c.value(block, 'CONTENT')}), scope)`)};`] };
+    return {
+      lines: [
+        `${c.step(block, `$services.setInputError(${widget}, "open", $text(${c.value(block, 'CONTENT')}), scope)`)};`,
+      ],
+    };
   }
-  if (state === 'close') return { lines: [`${c.step(block, `$services.setInputError(${widget}, "close", undefined, scope)`)};`] };
+  if (state === 'close')
+    return { lines: [`${c.step(block, `$services.setInputError(${widget}, "close", undefined, scope)`)};`] };
   return c.fail(block, `error switch ${JSON.stringify(state)} is neither "open" nor "close"`);
 };
 
 export const image_set_file_id: Generator = (block, c) => ({
-  lines: [`${c.step(block, `$services.setImagePicture(${literal(namedWidget(block, c))}, ${c.value(block, 'IMAGE_FILE_ID_SHADOW')}, scope)`)};`],
+  lines: [
+    `${c.step(block, `$services.setImagePicture(${literal(namedWidget(block, c))}, ${c.value(block, 'IMAGE_FILE_ID_SHADOW')}, scope)`)};`,
+  ],
 });
 
 export const image_file_list_dropdown: Generator = (block, c) => {
@@ -76,7 +89,8 @@ export const image_file_list_dropdown: Generator = (block, c) => {
 
 export const widget_boolean: Generator = (block, c) => {
   const value = c.field(block, 'BOOL');
-  if (value !== 'TRUE' && value !== 'FALSE') c.fail(block, `truth value ${JSON.stringify(value)} is neither "TRUE" nor "FALSE"`);
+  if (value !== 'TRUE' && value !== 'FALSE')
+    c.fail(block, `truth value ${JSON.stringify(value)} is neither "TRUE" nor "FALSE"`);
   return { expression: value === 'TRUE' ? 'true' : 'false' };
 };
 
@@ -94,17 +108,26 @@ export const widget_method: Generator = (block, c) => {
   } catch (error) {
     return c.fail(block, `method ${method} of ${widgetType}: ${(error as Error).message}`);
   }
-  const stored = block.inputNames.filter((name) => name.startsWith('PARAM_')).map((name) => name.slice('PARAM_'.length));
+  const stored = block.inputNames
+    .filter((name) => name.startsWith('PARAM_'))
+    .map((name) => name.slice('PARAM_'.length));
   const undeclared = stored.filter((key) => !declared.includes(key));
   if (undeclared.length > 0) c.fail(block, `inputs ${undeclared.join(', ')} are no parameters of ${method}`);
   const args = declared.map((key) => c.value(block, `PARAM_${key}`));
-  const service = widgetType.startsWith(CODE_EXTENSION_PREFIX) ? 'callExtensionMethod' : 'callCatalogueMethod';
-  const call = c.step(block, `$services.${service}(${literal(widgetId)}, ${literal(method)}, [${args.join(', ')}], scope)`);
+  const service = widgetType.startsWith(CODE_EXTENSION_PREFIX)
+    ? 'callExtensionMethod'
+    : 'callCatalogueMethod';
+  const call = c.step(
+    block,
+    `$services.${service}(${literal(widgetId)}, ${literal(method)}, [${args.join(', ')}], scope)`,
+  );
   return block.isOutput ? { expression: call } : { lines: [`${call};`] };
 };
 
 export const widget_get: Generator = (block, c) => {
   const property = block.mutation.property;
   if (!property) c.fail(block, 'its mutation names no property');
-  return { expression: `$services.readExtensionProperty(${literal(namedWidget(block, c))}, ${literal(property)})` };
+  return {
+    expression: `$services.readExtensionProperty(${literal(namedWidget(block, c))}, ${literal(property)})`,
+  };
 };

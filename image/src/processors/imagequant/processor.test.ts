@@ -29,14 +29,21 @@ function changesAlongRows(image: RgbaImage): number {
 }
 
 test('the default record, in order', () => {
-  assert.deepEqual(Object.entries(get_quant_default_options()), [['zx', 0], ['maxNumColors', 256], ['dither', 1]]);
+  assert.deepEqual(Object.entries(get_quant_default_options()), [
+    ['zx', 0],
+    ['maxNumColors', 256],
+    ['dither', 1],
+  ]);
 });
 
 // The steps share the front-end's module state, so they run in this order.
 describe('quant_process', () => {
   test('a module that cannot be loaded fails clearly, and the next call loads it', async () => {
     set_path('/no/such/folder');
-    await assert.rejects(quant_process(picture), (error: unknown) => error instanceof CodecLoadError && /imagequant/.test(error.message));
+    await assert.rejects(
+      quant_process(picture),
+      (error: unknown) => error instanceof CodecLoadError && /imagequant/.test(error.message),
+    );
     set_path(base.path);
     assert.equal((await quant_process(picture)).data.length, picture.data.length);
   });
@@ -58,7 +65,10 @@ describe('quant_process', () => {
   test('dither 0 gives flat areas, dither 1 scatters the palette colours', async () => {
     const plain = await quant_process(picture, { maxNumColors: 8, dither: 0 });
     const dithered = await quant_process(picture, { maxNumColors: 8, dither: 1 });
-    assert.ok(changesAlongRows(dithered) > changesAlongRows(plain) * 1.5, `${changesAlongRows(dithered)} vs ${changesAlongRows(plain)}`);
+    assert.ok(
+      changesAlongRows(dithered) > changesAlongRows(plain) * 1.5,
+      `${changesAlongRows(dithered)} vs ${changesAlongRows(plain)}`,
+    );
   });
 
   test('transparent pixels stay transparent; input untouched; results are copies', async () => {

@@ -22,7 +22,13 @@ const quant_default_options: Readonly<QuantOptions> = Object.freeze({
 
 /** What the libimagequant module offers; `quantize` answers a view into module memory, valid until `free_result`. */
 interface ImageQuantModule {
-  quantize(pixels: Uint8ClampedArray, width: number, height: number, maxColors: number, dither: number): Uint8ClampedArray;
+  quantize(
+    pixels: Uint8ClampedArray,
+    width: number,
+    height: number,
+    maxColors: number,
+    dither: number,
+  ): Uint8ClampedArray;
   free_result(): void;
 }
 
@@ -41,14 +47,18 @@ function merge_quant_options(options: Partial<QuantOptions> = {}): QuantOptions 
   for (const [key, value] of Object.entries(options ?? {})) {
     if (value === undefined) continue;
     if (!(key in quant_default_options)) throw new TypeError(`quant_process: unknown option "${key}"`);
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`quant_process: option "${key}" must be a finite number`);
+    if (typeof value !== 'number' || !Number.isFinite(value))
+      throw new TypeError(`quant_process: option "${key}" must be a finite number`);
     merged[key as keyof QuantOptions] = value;
   }
   if (merged.zx !== 0) throw new RangeError(`quant_process: option "zx" must be 0, got ${merged.zx}`);
   if (!Number.isInteger(merged.maxNumColors) || merged.maxNumColors < 2 || merged.maxNumColors > 256) {
-    throw new RangeError(`quant_process: option "maxNumColors" must be a whole number from 2 to 256, got ${merged.maxNumColors}`);
+    throw new RangeError(
+      `quant_process: option "maxNumColors" must be a whole number from 2 to 256, got ${merged.maxNumColors}`,
+    );
   }
-  if (merged.dither < 0 || merged.dither > 1) throw new RangeError(`quant_process: option "dither" must be from 0 to 1, got ${merged.dither}`);
+  if (merged.dither < 0 || merged.dither > 1)
+    throw new RangeError(`quant_process: option "dither" must be from 0 to 1, got ${merged.dither}`);
   return merged;
 }
 
@@ -72,7 +82,10 @@ export async function quant_process(image: RgbaImage, options?: Partial<QuantOpt
   try {
     view = codec.quantize(image.data, image.width, image.height, maxNumColors, dither);
   } catch (error) {
-    throw new Error(`quant_process: the quantiser failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(
+      `quant_process: the quantiser failed: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   }
   // Copy out before the release: the view points into memory that free_result hands back.
   const data = new Uint8ClampedArray(view);

@@ -5,7 +5,15 @@ import { decodeJpeg, psnr } from '../../../codecs/testing/jpeg.ts';
 import { makePicture } from '../../../codecs/testing/png.ts';
 import { set_path } from '../../path.ts';
 import { CodecLoadError } from '../init_wasm_module.ts';
-import { extension, jpeg_encode, label, mime_type, MozJpegColorSpace, mozjpeg_default_options, type } from './encoder.ts';
+import {
+  extension,
+  jpeg_encode,
+  label,
+  mime_type,
+  MozJpegColorSpace,
+  mozjpeg_default_options,
+  type,
+} from './encoder.ts';
 
 const base = codecBase();
 after(() => base.remove());
@@ -24,15 +32,31 @@ function frameKind(jpeg: ArrayBuffer): number {
 describe('JPEG front-end records', () => {
   test('identity constants and colour spaces', () => {
     assert.deepEqual([type, label, mime_type, extension], ['mozjpeg', 'MozJPEG', 'image/jpeg', 'jpg']);
-    assert.deepEqual(Object.entries(MozJpegColorSpace), [['GRAYSCALE', 1], ['RGB', 2], ['YCbCr', 3]]);
+    assert.deepEqual(Object.entries(MozJpegColorSpace), [
+      ['GRAYSCALE', 1],
+      ['RGB', 2],
+      ['YCbCr', 3],
+    ]);
   });
 
   test('the sixteen default options, in order', () => {
     assert.deepEqual(Object.entries(mozjpeg_default_options), [
-      ['quality', 75], ['baseline', false], ['arithmetic', false], ['progressive', true], ['optimize_coding', true],
-      ['smoothing', 0], ['color_space', 3], ['quant_table', 3], ['trellis_multipass', false], ['trellis_opt_zero', false],
-      ['trellis_opt_table', false], ['trellis_loops', 1], ['auto_subsample', true], ['chroma_subsample', 2],
-      ['separate_chroma_quality', false], ['chroma_quality', 75],
+      ['quality', 75],
+      ['baseline', false],
+      ['arithmetic', false],
+      ['progressive', true],
+      ['optimize_coding', true],
+      ['smoothing', 0],
+      ['color_space', 3],
+      ['quant_table', 3],
+      ['trellis_multipass', false],
+      ['trellis_opt_zero', false],
+      ['trellis_opt_table', false],
+      ['trellis_loops', 1],
+      ['auto_subsample', true],
+      ['chroma_subsample', 2],
+      ['separate_chroma_quality', false],
+      ['chroma_quality', 75],
     ]);
     assert.ok(Object.isFrozen(mozjpeg_default_options));
   });
@@ -42,7 +66,10 @@ describe('JPEG front-end records', () => {
 describe('jpeg_encode', () => {
   test('a module that cannot be loaded fails clearly, and the next call loads it', async () => {
     set_path(`${base.path}nowhere/`);
-    await assert.rejects(jpeg_encode(picture), (error: unknown) => error instanceof CodecLoadError && /mozjpeg_enc/.test(error.message));
+    await assert.rejects(
+      jpeg_encode(picture),
+      (error: unknown) => error instanceof CodecLoadError && /mozjpeg_enc/.test(error.message),
+    );
     set_path(base.path);
     assert.ok((await jpeg_encode(picture)).byteLength > 0);
   });
@@ -67,7 +94,8 @@ describe('jpeg_encode', () => {
   test('other options reach the encoder', async () => {
     assert.equal(frameKind(await jpeg_encode(picture, { progressive: false, baseline: true })), 0xc0);
     const grey = await decodeJpeg(await jpeg_encode(picture, { color_space: MozJpegColorSpace.GRAYSCALE }));
-    for (let i = 0; i < grey.data.length; i += 4) assert.ok(grey.data[i] === grey.data[i + 1] && grey.data[i + 1] === grey.data[i + 2]);
+    for (let i = 0; i < grey.data.length; i += 4)
+      assert.ok(grey.data[i] === grey.data[i + 1] && grey.data[i + 1] === grey.data[i + 2]);
   });
 
   test('a result stays intact after later calls; the input is not changed', async () => {
@@ -84,7 +112,11 @@ describe('jpeg_encode', () => {
       ['short data', jpeg_encode({ width: 4, height: 4, data: new Uint8ClampedArray(10) }), /needs 64 bytes/],
       ['zero width', jpeg_encode({ width: 0, height: 4, data: new Uint8ClampedArray(0) }), /whole numbers/],
       ['misspelt option', jpeg_encode(picture, { quailty: 80 } as never), /unknown option "quailty"/],
-      ['wrong type', jpeg_encode(picture, { progressive: 'yes' } as never), /"progressive" must be a boolean/],
+      [
+        'wrong type',
+        jpeg_encode(picture, { progressive: 'yes' } as never),
+        /"progressive" must be a boolean/,
+      ],
       ['out of range', jpeg_encode(picture, { quality: 101 }), /"quality" must be from 0 to 100/],
       ['colour space', jpeg_encode(picture, { color_space: 7 as never }), /"color_space" must be 1, 2 or 3/],
     ];

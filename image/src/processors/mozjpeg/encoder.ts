@@ -4,11 +4,24 @@ import { check_rgba_image } from '../../utils.ts';
 import { codec_slot } from '../init_wasm_module.ts';
 import { merge_mozjpeg_options, type MozJpegOptions } from './options.ts';
 
-export { type, label, mime_type, extension, MozJpegColorSpace, mozjpeg_default_options, type MozJpegOptions } from './options.ts';
+export {
+  type,
+  label,
+  mime_type,
+  extension,
+  MozJpegColorSpace,
+  mozjpeg_default_options,
+  type MozJpegOptions,
+} from './options.ts';
 
 /** What the mozjpeg module offers: one encode call, answering the JPEG file's bytes. */
 interface MozJpegModule {
-  encode(data: Uint8ClampedArray | Uint8Array, width: number, height: number, options: MozJpegOptions): Uint8Array;
+  encode(
+    data: Uint8ClampedArray | Uint8Array,
+    width: number,
+    height: number,
+    options: MozJpegOptions,
+  ): Uint8Array;
 }
 
 /** The codec module's file name under the base path. */
@@ -34,9 +47,13 @@ export async function jpeg_encode(image: RgbaImage, options?: Partial<MozJpegOpt
   try {
     result = codec_module.module!.encode(image.data, image.width, image.height, merged);
   } catch (error) {
-    throw new Error(`jpeg_encode: the encoder failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(
+      `jpeg_encode: the encoder failed: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   }
   // The codec answers a fresh array; copy only if it is a window on a larger buffer.
-  if (result.byteOffset === 0 && result.byteLength === result.buffer.byteLength) return result.buffer as ArrayBuffer;
+  if (result.byteOffset === 0 && result.byteLength === result.buffer.byteLength)
+    return result.buffer as ArrayBuffer;
   return result.slice().buffer;
 }

@@ -82,10 +82,15 @@ export function merge_mozjpeg_options(options: Partial<MozJpegOptions> = {}): Mo
       const range = RANGES[key as keyof MozJpegOptions];
       const n = value as number;
       if (!Number.isFinite(n) || (range && (n < range[0] || n > range[1]))) {
-        const allowed = !range ? 'a finite number' : range[1] === Number.MAX_SAFE_INTEGER ? `at least ${range[0]}` : `from ${range[0]} to ${range[1]}`;
+        const allowed = !range
+          ? 'a finite number'
+          : range[1] === Number.MAX_SAFE_INTEGER
+            ? `at least ${range[0]}`
+            : `from ${range[0]} to ${range[1]}`;
         throw new RangeError(`jpeg_encode: option "${key}" must be ${allowed}, got ${n}`);
       }
-      if (key === 'color_space' && !COLOR_SPACES.has(n)) throw new RangeError(`jpeg_encode: option "color_space" must be 1, 2 or 3, got ${n}`);
+      if (key === 'color_space' && !COLOR_SPACES.has(n))
+        throw new RangeError(`jpeg_encode: option "color_space" must be 1, 2 or 3, got ${n}`);
     }
     merged[key] = value;
   }

@@ -13,7 +13,10 @@ const base = codecBase();
 after(() => base.remove());
 
 const photo = encodePng(makePicture(120, 80));
-const flat = encodePng({ width: 64, height: 64, data: new Uint8ClampedArray(64 * 64 * 4).fill(200) }, { alpha: true });
+const flat = encodePng(
+  { width: 64, height: 64, data: new Uint8ClampedArray(64 * 64 * 4).fill(200) },
+  { alpha: true },
+);
 
 function captureLog(): { lines: unknown[][]; restore(): void } {
   const lines: unknown[][] = [];
@@ -84,13 +87,27 @@ describe('optipng_compress', () => {
     assert.ok(((await optipng_compress(photo)) as ArrayBuffer).byteLength > 0);
   });
 
-  test('the same bytes as the native optimiser at -o2', { skip: !existsSync('/usr/bin/optipng') && 'Debian optipng not installed' }, async () => {
+  test('the same bytes as the native optimiser at -o2', {
+    skip: !existsSync('/usr/bin/optipng') && 'Debian optipng not installed',
+  }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'optipng-native-'));
-    for (const [name, input] of [['photo', photo], ['alpha', encodePng(makePicture(90, 70, { alpha: true, seed: 3 }))]] as const) {
+    for (const [name, input] of [
+      ['photo', photo],
+      ['alpha', encodePng(makePicture(90, 70, { alpha: true, seed: 3 }))],
+    ] as const) {
       writeFileSync(join(dir, `${name}.png`), input);
-      execFileSync('/usr/bin/optipng', ['-quiet', '-o2', '-out', join(dir, `${name}.out.png`), join(dir, `${name}.png`)]);
+      execFileSync('/usr/bin/optipng', [
+        '-quiet',
+        '-o2',
+        '-out',
+        join(dir, `${name}.out.png`),
+        join(dir, `${name}.png`),
+      ]);
       const native = readFileSync(join(dir, `${name}.out.png`));
-      assert.deepEqual(new Uint8Array((await optipng_compress(input)) as ArrayBuffer), new Uint8Array(native));
+      assert.deepEqual(
+        new Uint8Array((await optipng_compress(input)) as ArrayBuffer),
+        new Uint8Array(native),
+      );
     }
   });
 });
