@@ -23,8 +23,7 @@ window.addEventListener('message', (event: MessageEvent<Partial<RunMessage>>) =>
   // an opener) must not hand us a document, whose logic we would run.
   if (event.source !== window) return;
   const message = event.data;
-  if (!message || message.type !== 'run' || typeof message.options !== 'object' || message.options === null)
-    return;
+  if (message?.type !== 'run' || typeof message.options !== 'object' || message.options === null) return;
   if (started) return;
   started = true;
   try {

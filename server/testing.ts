@@ -329,7 +329,7 @@ export function storesUnderTest(): StoreUnderTest[] {
   ];
 }
 
-export interface Proxy {
+export interface CuttingProxy {
   url: string;
   /** Cuts every connection through the proxy, as a lost network would. */
   dropAll(): void;
@@ -337,7 +337,7 @@ export interface Proxy {
 }
 
 /** A loopback TCP proxy in front of a test server. */
-export async function startProxy(targetPort: number): Promise<Proxy> {
+export async function startProxy(targetPort: number): Promise<CuttingProxy> {
   const links = new Set<Socket>();
   const proxy = createNetServer((inbound) => {
     const outbound = connectTcp(targetPort, '127.0.0.1');

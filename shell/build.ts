@@ -125,7 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 }
 
 function newestSourceTime(path: string): number {
-  let stats;
+  let stats: ReturnType<typeof statSync>;
   try {
     stats = statSync(path);
   } catch {

@@ -1,7 +1,7 @@
 // The project's token: an HS256 JSON Web Token signed with the server's secret, so the server can
 // check every request the app makes. Its form is fixed at 140 characters (segments 36.59.43):
 // the header {"alg":"HS256","typ":"JWT"} is 27 bytes, the payload below exactly 44, the MAC 32.
-import { SignJWT, jwtVerify } from 'jose';
+import { type JWTPayload, SignJWT, jwtVerify } from 'jose';
 
 export const PROJECT_TOKEN_SEGMENTS = [36, 59, 43] as const;
 export const PROJECT_TOKEN_LENGTH = 140;
@@ -47,7 +47,7 @@ export async function mintProjectToken(
 
 /** Checks a token's signature (HS256 only) and claims; gives the project number it names. */
 export async function verifyProjectToken(token: string, secret: string): Promise<{ project: string }> {
-  let payload;
+  let payload: JWTPayload;
   try {
     ({ payload } = await jwtVerify(token, signingKey(secret), { algorithms: ['HS256'], typ: 'JWT' }));
   } catch (error) {

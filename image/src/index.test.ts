@@ -339,7 +339,7 @@ describe('imagedata_to_blob', () => {
       const { lib, fixtures } = window;
       const image = fixtures.picture(2, 2);
       delete (OffscreenCanvas.prototype as Partial<OffscreenCanvas>).convertToBlob;
-      HTMLCanvasElement.prototype.toBlob = function (callback) {
+      HTMLCanvasElement.prototype.toBlob = (callback) => {
         callback(null);
       };
       const noBlob = await fixtures.failure(() => lib.imagedata_to_blob(image, 'image/png'));

@@ -139,6 +139,6 @@ export function buildWorkspace(spec: ScreenSpec): ScreenWorkspace {
     return id;
   };
 
-  spec.roots.forEach((root, index) => emit(root, `${spec.screenId}#${index}`, undefined));
+  for (const [index, root] of spec.roots.entries()) emit(root, `${spec.screenId}#${index}`, undefined);
   return { comments: {}, blocks, connections };
 }

@@ -9,7 +9,7 @@ import {
   newSession,
   startProxy,
   startTestServer,
-  type Proxy,
+  type CuttingProxy,
   type TestServer,
 } from '../../server/testing.ts';
 import { createCloudClient, type CloudClient, type KeptSession, type SocketConstructor } from './client.ts';
@@ -27,7 +27,7 @@ class MemoryStorage implements KeptSession {
 describe('cloud client', { timeout: 20_000 }, () => {
   let server: TestServer;
   // The clients reach the server through a proxy whose connections the tests can cut.
-  let network: Proxy;
+  let network: CuttingProxy;
   const clients: CloudClient[] = [];
   const client = (options: { storage?: KeptSession; token?: string } = {}) => {
     const made = createCloudClient({

@@ -66,7 +66,7 @@ function renamed(file: Blob, extension: string): string {
   return `${dot > 0 ? name.slice(0, dot) : name}.${extension}`;
 }
 
-async function reencode(file: Blob, job: MediaJob, options: PrepareOptions): Promise<Blob | null> {
+async function reencode(job: MediaJob, options: PrepareOptions): Promise<Blob | null> {
   const { result, note } = await clientFor(options).run(job);
   if (!result && note) console.info(`sending the original: ${note}`);
   return result;
@@ -77,7 +77,6 @@ async function preparePhoto(file: Blob, options: PrepareOptions): Promise<Blob> 
   if (file.size <= threshold || KEEP_AS_IS.has(file.type) || (file.type && !file.type.startsWith('image/')))
     return file;
   const smaller = await reencode(
-    file,
     {
       kind: 'shrink-photo',
       file,
@@ -95,7 +94,7 @@ async function preparePhoto(file: Blob, options: PrepareOptions): Promise<Blob> 
 }
 
 async function prepareScreenshot(file: Blob, options: PrepareOptions): Promise<Blob> {
-  const smaller = await reencode(file, { kind: 'shrink-screenshot', file }, options);
+  const smaller = await reencode({ kind: 'shrink-screenshot', file }, options);
   if (!smaller || smaller.size >= file.size) return file;
   return new File([smaller], renamed(file, 'png'), { type: 'image/png' });
 }

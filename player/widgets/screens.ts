@@ -30,7 +30,7 @@ export function drawScreen(
       onWidgetFailure(id, error);
     }
   };
-  screen.widgetIds.forEach((id, index) => create(id, index));
+  for (const [index, id] of screen.widgetIds.entries()) create(id, index);
   for (const id of screen.invisibleWidgetIds ?? []) create(id, null);
   return element;
 }

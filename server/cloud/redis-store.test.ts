@@ -24,7 +24,7 @@ const REGISTRY = '28671';
 
 const at = (key: string): FieldAddress => ({ project: '1', db: REGISTRY, key, scope: '' });
 const actor = (session: string, run = 'r') => ({ session, run });
-const valueOf = (reply: SocketReply) => (reply.ok && 'value' in reply ? reply.value : reply);
+const valueIn = (reply: SocketReply) => (reply.ok && 'value' in reply ? reply.value : reply);
 
 describe('Redis store shared by two processes', { skip }, () => {
   let redis: RedisServer;
@@ -229,7 +229,7 @@ describe('two servers on one Redis', { skip }, () => {
     const watch = { db: REGISTRY, key: '0001', runId: 'watch', blockId: 'linkBox' };
     await httpOp(second, sender, 'set', { db: REGISTRY, key: '0001', value: 'waiting.png' });
     // 1. The first read answers at once.
-    assert.equal(valueOf(await receiver.call('get', watch)), 'waiting.png');
+    assert.equal(valueIn(await receiver.call('get', watch)), 'waiting.png');
     // 2. The same block's next read is held on the first server.
     let answered = false;
     const held = receiver.call('get', watch).then((reply) => ((answered = true), reply));
@@ -238,7 +238,7 @@ describe('two servers on one Redis', { skip }, () => {
     // 3. The sender's write through the second server wakes it.
     const wrote = Date.now();
     await httpOp(second, sender, 'set', { db: REGISTRY, key: '0001', value: 'https://files/photo' });
-    assert.equal(valueOf(await held), 'https://files/photo');
+    assert.equal(valueIn(await held), 'https://files/photo');
     assert.ok(Date.now() - wrote < 1000, `woke after ${Date.now() - wrote} ms`);
     // A session minted by one server is good on the other.
     assert.equal((await httpOp(first, sender, 'get', { db: REGISTRY, key: '0001' })).status, 200);

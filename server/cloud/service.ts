@@ -70,7 +70,7 @@ export class CloudService {
     const address = this.address(caller, actor, body);
     if (op === 'get' && !body.blockId) {
       const field = this.store.read(address);
-      return field instanceof Promise ? field.then(valueOf) : valueOf(field);
+      return field instanceof Promise ? field.then(getAnswer) : getAnswer(field);
     }
     return this.performLater(caller, op, body, actor, address, signal);
   }
@@ -91,7 +91,7 @@ export class CloudService {
         return { ok: true };
       }
       case 'get':
-        return valueOf(await this.read(address, actor, body.blockId, signal));
+        return getAnswer(await this.read(address, actor, body.blockId, signal));
       case 'check': {
         if (address.scope !== '') return { ok: true, exists: (await this.store.read(address)) !== undefined };
         const exists = await this.store.checkAndReserve(address, actor, this.options.reserveMs, this.clock());
@@ -165,7 +165,7 @@ export class CloudService {
 }
 
 /** A get's answer: a missing key reads as "". */
-function valueOf(field: StoredField | undefined): CloudResult {
+function getAnswer(field: StoredField | undefined): CloudResult {
   return { ok: true, value: field ? field.value : '' };
 }
 

@@ -17,7 +17,7 @@ import {
 } from './protocol.ts';
 import { AbandonedError, type CloudService } from './service.ts';
 import type { SessionKeeper } from './sessions.ts';
-import { isCloudOp, parseOrThrow, type CloudSchemas } from './validate.ts';
+import { isCloudOp, type CloudSchemas } from './validate.ts';
 
 /** Close codes beyond the standard ones: the reason is in the error message sent just before. */
 export const CLOSE_BAD_HELLO = 4400;
@@ -38,11 +38,6 @@ export interface SocketDeps {
   messageMaxBytes: number;
   maxPendingPerSocket: number;
   logError: (error: unknown) => void;
-}
-
-interface Replay {
-  outcome: Promise<CloudResult>;
-  at: number;
 }
 
 /**
@@ -125,12 +120,9 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
     const hello = async (message: unknown) => {
       helloSeen = true;
       clearTimeout(helloTimer);
-      let parsed;
-      try {
-        parsed = parseOrThrow(deps.schemas.hello, message);
-      } catch {
-        return fail('hello_required', undefined, CLOSE_BAD_HELLO);
-      }
+      const checked = deps.schemas.hello.safeParse(message);
+      if (!checked.success) return fail('hello_required', undefined, CLOSE_BAD_HELLO);
+      const parsed = checked.data;
       let project: string;
       try {
         project = await deps.auth.project(parsed.token);
@@ -168,7 +160,10 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
     const refuse = (id: number | undefined, error: unknown): void => {
       pending--;
       if (error instanceof AbandonedError) return;
-      if (error instanceof AppError) return reply(id, error.body());
+      if (error instanceof AppError) {
+        reply(id, error.body());
+        return;
+      }
       deps.logError(error);
       reply(id, errorBody('storage_failed'));
     };
@@ -177,7 +172,10 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
     const request = (message: unknown, who: Caller): void => {
       const id =
         typeof (message as { id?: unknown })?.id === 'number' ? (message as { id: number }).id : undefined;
-      if (pending >= deps.maxPendingPerSocket) return reply(id, errorBody('too_many_requests'));
+      if (pending >= deps.maxPendingPerSocket) {
+        reply(id, errorBody('too_many_requests'));
+        return;
+      }
       pending++;
       let outcome: CloudResult | Promise<CloudResult>;
       try {
@@ -191,7 +189,8 @@ export function registerCloudSocket(app: FastifyInstance, deps: SocketDeps): { s
                 Promise.resolve(deps.service.perform(who, op, parsed, abort.signal)),
               );
       } catch (error) {
-        return refuse(id, error);
+        refuse(id, error);
+        return;
       }
       if (outcome instanceof Promise) {
         outcome.then(

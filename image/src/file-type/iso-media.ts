@@ -70,7 +70,7 @@ const ascii4 = (bytes: Uint8Array, at: number): string =>
 export function iso_media_type(bytes: Uint8Array): FileTypeResult | undefined {
   if (bytes.length < 12 || ascii4(bytes, 4) !== 'ftyp') return undefined;
   const boxSize = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
-  const end = Math.min(bytes.length, boxSize >= 16 ? boxSize : 16);
+  const end = Math.min(bytes.length, Math.max(boxSize, 16));
   const major = ascii4(bytes, 8);
   const compatible: string[] = [];
   for (let at = 16; at + 4 <= end; at += 4) compatible.push(ascii4(bytes, at));
