@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { newSession, startTestServer, type TestServer } from '../testing.ts';
-import { encodePng } from '../hosts/png.ts';
+import { encodePng } from '../../image/png-writer.ts';
 import { SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../cloud/protocol.ts';
 
 const LIMIT = 64 * 1024;
 
-const png = encodePng(2, 2, new Uint8Array(16).fill(200));
+const png = encodePng({ width: 2, height: 2, data: new Uint8Array(16).fill(200) });
 const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(2000, 7)]);
 
 describe('file store', () => {

@@ -1,7 +1,7 @@
 // The pictures the server's hosts hand out, all drawn here: widget backgrounds, the waiting
 // picture a fresh pickup number holds, the default picture placeholder, an extension's icon and
 // the sample download. Each is made once, on first request.
-import { paint, type Rgba } from './png.ts';
+import { paint, type Rgba } from './paint.ts';
 
 type Point = readonly [number, number];
 

@@ -1,8 +1,8 @@
 // The road of one file, end to end: two phones (browser contexts) against the real server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { encodePng } from '../../image/png-writer.ts';
 import { loadSecret } from '../../shell/settings.ts';
 import { mintProjectToken } from '../../shell/token.ts';
 import { startApp, UPLOAD_SCREEN, widget, type RunningApp } from './setup.ts';
@@ -22,29 +22,9 @@ const LEAVE = 'NEW_BUTTON_WIDGET_FkpNNAkuz6';
 
 /** A small opaque PNG of one colour; different colours give different files. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const framed = Buffer.alloc(body.length + 8);
-    framed.writeUInt32BE(data.length, 0);
-    body.copy(framed, 4);
-    framed.writeUInt32BE(crc32(body), body.length + 4);
-    return framed;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([
-    Buffer.from([0]),
-    Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat()),
-  ]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', pixels),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([r, g, b, 255], i);
+  return encodePng({ width, height, data }, { alpha: false });
 }
 
 let app: RunningApp;

@@ -1,64 +1,16 @@
 // PNG files for tests and benchmarks in Node: write RGBA pixels as a plain PNG, and read any
 // non-interlaced PNG (every colour type and bit depth that OptiPNG may choose) back to RGBA.
-import { deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
+import { crc32, encodePng as writePng, PNG_SIGNATURE } from '../../png-writer.ts';
 import type { RgbaImage } from '../../src/types.ts';
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const body = Buffer.concat([head.subarray(4), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body), 0);
-  return Buffer.concat([head.subarray(0, 4), body, crc]);
-}
 
 /** An 8-bit RGBA PNG (or RGB when `alpha` is false), filter 0, at a low zlib level so OptiPNG has work to do. */
 export function encodePng(
   image: RgbaImage,
   { alpha = true, level = 1 }: { alpha?: boolean; level?: number } = {},
 ): Uint8Array<ArrayBuffer> {
-  const channels = alpha ? 4 : 3;
-  const stride = image.width * channels + 1;
-  const raw = Buffer.alloc(stride * image.height);
-  for (let y = 0; y < image.height; y++) {
-    for (let x = 0; x < image.width; x++) {
-      const from = (y * image.width + x) * 4;
-      const to = y * stride + 1 + x * channels;
-      for (let c = 0; c < channels; c++) raw[to + c] = image.data[from + c];
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(image.width, 0);
-  ihdr.writeUInt32BE(image.height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = alpha ? 6 : 2;
-  return new Uint8Array(
-    Buffer.concat([
-      SIGNATURE,
-      chunk('IHDR', ihdr),
-      chunk('IDAT', deflateSync(raw, { level })),
-      chunk('IEND', new Uint8Array(0)),
-    ]),
-  );
+  // A copy of its own: a Buffer may be a view into Node's shared pool.
+  return new Uint8Array(writePng(image, { alpha, level }));
 }
 
 function paeth(a: number, b: number, c: number): number {
@@ -72,7 +24,7 @@ function paeth(a: number, b: number, c: number): number {
 /** Decodes a PNG file to RGBA; throws on anything malformed or interlaced. */
 export function decodePng(file: Uint8Array): RgbaImage {
   const bytes = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
-  if (!bytes.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG file');
+  if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG file');
   let offset = 8;
   let width = 0;
   let height = 0;
