@@ -2,8 +2,8 @@
 // default picture, the waiting picture, an extension's icon and the sample download. Together
 // with the static app and build output (static.ts).
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AppError } from '../errors.ts';
 import {
@@ -15,7 +15,7 @@ import {
   waitingPicture,
 } from './pictures.ts';
 
-/** Icon file names by category folder and icon name, from the icon set we ship. */
+/** Icon file names (in icons/, beside this module) by category folder and icon name. */
 export const ICONS: Record<string, Record<string, string>> = {
   基础: { 云端上传: 'cloud-upload', 云端下载: 'cloud-download', 刷新: 'refresh-cw', 编辑_2: 'pencil' },
   媒体: { 相机: 'camera', 视频: 'video' },
@@ -48,7 +48,7 @@ export const HOST_ASSETS: Record<string, HostAsset> = {
   '/favicon.ico': { type: 'image/svg+xml', body: () => readFileSync(join(iconDir, 'cloud-upload.svg')) },
 };
 
-const iconDir = join(dirname(createRequire(import.meta.url).resolve('lucide-static/package.json')), 'icons');
+const iconDir = join(dirname(fileURLToPath(import.meta.url)), 'icons');
 
 function cached<T>(make: () => T): () => T {
   let value: T | undefined;
