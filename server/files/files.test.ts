@@ -16,6 +16,18 @@ const LIMIT = 64 * 1024;
 
 const png = encodePng({ width: 2, height: 2, data: new Uint8Array(16).fill(200) });
 const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(2000, 7)]);
+/** An ISO media file's opening: its ftyp box with these brands, then some payload. */
+const isoMedia = (major: string, ...compatible: string[]): Buffer => {
+  const size = Buffer.alloc(4);
+  size.writeUInt32BE(16 + 4 * compatible.length);
+  return Buffer.concat([
+    size,
+    Buffer.from(`ftyp${major}\0\0\0\0${compatible.join('')}`),
+    Buffer.alloc(64, 5),
+  ]);
+};
+/** A WebM file's EBML header (version fields, then the DocType). */
+const webm = Buffer.from('1a45dfa39b4286810142f7810142f2810442f381084282847765626d42878104', 'hex');
 
 describe('file store', () => {
   let server: TestServer;
@@ -68,6 +80,18 @@ describe('file store', () => {
         inline: true,
       },
       { name: 'mp4', bytes: mp4, type: 'video/mp4', inline: true },
+      { name: 'heic photo', bytes: isoMedia('heic', 'mif1', 'heic'), type: 'image/heic', inline: true },
+      { name: '3gp phone video', bytes: isoMedia('3gp4', '3gp4', 'isom'), type: 'video/3gpp', inline: true },
+      { name: 'mov', bytes: isoMedia('qt  ', 'qt  '), type: 'video/quicktime', inline: true },
+      { name: 'webm', bytes: webm, type: 'video/webm', inline: true },
+      {
+        name: 'svg behind an xml declaration',
+        bytes: Buffer.from(
+          '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+        ),
+        type: 'application/octet-stream',
+        inline: false,
+      },
       {
         name: 'svg',
         bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"></svg>'),

@@ -1,7 +1,8 @@
-// The type a stored file is served with, judged from its first bytes, never from what the uploader
-// said. Only pictures and video go out under their own type; everything else (HTML, SVG, XML,
-// scripts, unknown bytes) is a download that cannot run in the app's origin.
-import { filetypeinfo } from 'magic-bytes.js';
+// The type a stored file is served with, judged from its first bytes by the image library's
+// detector, never from what the uploader said. Only pictures and video (and the sound-only MP4 a
+// phone records) go out under their own type; everything else (HTML, SVG, XML, scripts, unknown
+// bytes) is a download that cannot run in the app's origin.
+import { fileType } from '../../image/src/file-type/index.ts';
 
 /** Enough leading bytes for every signature we accept. */
 export const HEAD_BYTES = 4100;
@@ -17,11 +18,18 @@ const SHOWN_AS_IS = new Set([
   'image/bmp',
   'image/avif',
   'image/heif',
+  'image/heif-sequence',
+  'image/heic',
+  'image/heic-sequence',
   'image/x-icon',
   'video/mp4',
+  'video/x-m4v',
+  'video/3gpp',
+  'video/3gpp2',
   'video/quicktime',
   'video/webm',
   'video/x-matroska',
+  'audio/mp4',
 ]);
 
 export interface ServedType {
@@ -31,11 +39,6 @@ export interface ServedType {
 }
 
 export function servedType(head: Uint8Array): ServedType {
-  const guesses = filetypeinfo(head);
-  // Matroska and WebM share one signature; the document type inside the header tells them apart.
-  if (guesses.some((g) => g.typename === 'webm') && Buffer.from(head).includes('webm')) {
-    return { mime: 'video/webm', inline: true };
-  }
-  const shown = guesses.find((g) => g.mime && SHOWN_AS_IS.has(g.mime));
-  return shown?.mime ? { mime: shown.mime, inline: true } : { mime: DOWNLOAD_ONLY, inline: false };
+  const mime = fileType(head)?.mime;
+  return mime && SHOWN_AS_IS.has(mime) ? { mime, inline: true } : { mime: DOWNLOAD_ONLY, inline: false };
 }
