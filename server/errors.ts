@@ -21,6 +21,7 @@ export const ERRORS = {
   too_large: { status: 413, message: 'The request is larger than the limit.' },
   file_too_large: { status: 413, message: 'The file is larger than the upload limit.' },
   unsupported_media_type: { status: 415, message: 'The body must be JSON (application/json).' },
+  precondition_failed: { status: 412, message: 'The file does not match the condition of the request.' },
   range_not_satisfiable: { status: 416, message: 'The requested range lies outside the file.' },
   too_many_requests: { status: 429, message: 'Too many unanswered requests on this connection.' },
   storage_failed: { status: 500, message: 'The storage could not carry out the operation.' },

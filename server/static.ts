@@ -10,6 +10,8 @@ export async function registerStatic(app: FastifyInstance, distDir: string): Pro
     root: [join(distDir, 'www'), join(distDir, 'hosts')],
     prefix: '/',
     index: 'index.html',
+    // reply.sendFile belongs to the file store's downloads (server/files/routes.ts).
+    decorateReply: false,
     dotfiles: 'deny',
     suppressWarning: true,
   });

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -57,6 +57,20 @@ describe('file store', () => {
   };
   const download = (reply: UploadReply, extra: Record<string, string> = {}) =>
     fetch(reply.url, { headers: extra });
+  /** A GET as a browser's cache sends it: fetch() adds Cache-Control: no-cache to conditional requests. */
+  const revalidate = (url: string, extra: Record<string, string>) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      httpRequest(url, { headers: extra }, (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        response.on('end', () =>
+          resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(parts) }),
+        );
+        response.on('error', reject);
+      })
+        .on('error', reject)
+        .end();
+    });
   const storedNames = () => readdirSync(join(server.dataDir, 'files')).filter((n) => n !== 'tmp');
   const partials = () => readdirSync(join(server.dataDir, 'files', 'tmp'));
 
@@ -160,6 +174,61 @@ describe('file store', () => {
     assert.equal(whole.headers.get('accept-ranges'), 'bytes');
     assert.equal(Number(whole.headers.get('content-length')), size);
     await whole.arrayBuffer();
+  });
+
+  test('a copy the client holds is answered 304 by tag or date; a range holds while the tag does', async () => {
+    const reply = await uploaded(mp4);
+    const whole = await download(reply);
+    const etag = whole.headers.get('etag')!;
+    const lastModified = whole.headers.get('last-modified')!;
+    await whole.arrayBuffer();
+    assert.equal(etag, `"${reply.url.split('/').pop()}"`);
+    assert.ok(Date.parse(lastModified) > 0, `Last-Modified: ${lastModified}`);
+    const longAgo = new Date(Date.parse(lastModified) - 86_400_000).toUTCString();
+    const cases: { name: string; headers: Record<string, string>; status: number; range?: string }[] = [
+      { name: 'its tag', headers: { 'if-none-match': etag }, status: 304 },
+      { name: 'its tag among others, weak', headers: { 'if-none-match': `"other", W/${etag}` }, status: 304 },
+      { name: 'another tag', headers: { 'if-none-match': '"other"' }, status: 200 },
+      { name: 'its date', headers: { 'if-modified-since': lastModified }, status: 304 },
+      { name: 'an older date', headers: { 'if-modified-since': longAgo }, status: 200 },
+      // The tag decides when both are sent.
+      {
+        name: 'another tag, its date',
+        headers: { 'if-none-match': '"other"', 'if-modified-since': lastModified },
+        status: 200,
+      },
+      {
+        name: 'a range while its tag holds',
+        headers: { range: 'bytes=0-9', 'if-range': etag },
+        status: 206,
+        range: 'bytes 0-9/2012',
+      },
+      { name: 'a range on another tag', headers: { range: 'bytes=0-9', 'if-range': '"other"' }, status: 200 },
+      {
+        name: 'a range on its date',
+        headers: { range: 'bytes=0-9', 'if-range': lastModified },
+        status: 206,
+        range: 'bytes 0-9/2012',
+      },
+      { name: 'if-match its tag', headers: { 'if-match': etag }, status: 200 },
+      { name: 'if-match another tag', headers: { 'if-match': '"other"' }, status: 412 },
+    ];
+    for (const c of cases) {
+      const got = await revalidate(reply.url, c.headers);
+      assert.equal(got.status, c.status, c.name);
+      // Every answer keeps the store's own headers.
+      assert.equal(got.headers.etag, etag, c.name);
+      assert.equal(got.headers['x-content-type-options'], 'nosniff', c.name);
+      assert.equal(got.headers['content-security-policy'], 'sandbox', c.name);
+      assert.equal(got.headers['cache-control'], 'public, max-age=31536000, immutable', c.name);
+      if (c.status === 304) assert.equal(got.body.length, 0, c.name);
+      if (c.status === 200) assert.deepEqual(got.body, mp4, c.name);
+      if (c.range) assert.equal(got.headers['content-range'], c.range, c.name);
+      if (c.status === 412) assert.equal(JSON.parse(got.body.toString()).code, 'precondition_failed', c.name);
+    }
+    // A reload past every cache gets the whole file, whatever it names.
+    const reload = await revalidate(reply.url, { 'if-none-match': etag, 'cache-control': 'no-cache' });
+    assert.equal(reload.status, 200);
   });
 
   test('past the size limit the upload gets 413 and leaves nothing', async () => {

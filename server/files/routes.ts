@@ -1,11 +1,13 @@
-// Uploads and downloads of the file store.
-import { createReadStream } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
-import { AppError } from '../errors.ts';
+// Uploads and downloads of the file store. Downloads go out through @fastify/static's file sender
+// (ranges, Last-Modified and If-Modified-Since, HEAD); their type, tag, caching and sandbox are ours.
+import { basename, dirname } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AppError, ERRORS, errorBody, type ErrorCode } from '../errors.ts';
 import type { Authenticator } from '../auth.ts';
 import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../cloud/protocol.ts';
 import type { SessionKeeper } from '../cloud/sessions.ts';
-import { parseRange, UNSATISFIABLE } from './range.ts';
+import { settleEntityTag } from './entity-tag.ts';
 import type { FileStore } from './store.ts';
 import { servedType } from './types.ts';
 
@@ -50,32 +52,60 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
     });
   });
 
-  // GET /files/:id  (Range: bytes=a-b optional)
-  app.get<{ Params: { id: string } }>(`${FILES_PREFIX}:id`, async (request, reply) => {
-    const file = await deps.files.find(request.params.id);
-    if (!file) throw new AppError('not_found');
-    const type = servedType(await deps.files.head(file));
-    reply
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', 'sandbox')
-      .header('accept-ranges', 'bytes')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('etag', `"${request.params.id}"`)
-      .header('content-type', type.mime)
-      .header('content-disposition', type.inline ? 'inline' : `attachment; filename="${request.params.id}"`);
-    const range = parseRange(request.headers.range, file.size);
-    if (range === UNSATISFIABLE) {
-      reply.header('content-range', `bytes */${file.size}`);
-      throw new AppError('range_not_satisfiable');
-    }
-    if (range) {
-      reply
-        .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
-        .header('content-length', range.end - range.start + 1);
-      return reply.send(createReadStream(file.path, { start: range.start, end: range.end }));
-    }
-    reply.header('content-length', file.size);
-    return reply.send(createReadStream(file.path));
+  await app.register(async (scope) => {
+    // Only the sender: it writes none of the headers that the store sets itself.
+    await scope.register(fastifyStatic, {
+      serve: false,
+      acceptRanges: true,
+      lastModified: true,
+      etag: false,
+      cacheControl: false,
+      contentType: false,
+      dotfiles: 'deny',
+    });
+
+    // GET /files/:id  (Range: bytes=a-b, If-None-Match, If-Modified-Since, If-Range optional)
+    scope.get<{ Params: { id: string } }>(
+      `${FILES_PREFIX}:id`,
+      { errorHandler: answerSenderRefusal },
+      async (request, reply) => {
+        const file = await deps.files.find(request.params.id);
+        if (!file) throw new AppError('not_found');
+        const type = servedType(await deps.files.head(file));
+        const etag = `"${request.params.id}"`;
+        reply
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', 'sandbox')
+          .header('accept-ranges', 'bytes')
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('etag', etag)
+          .header('content-type', type.mime)
+          .header(
+            'content-disposition',
+            type.inline ? 'inline' : `attachment; filename="${request.params.id}"`,
+          );
+        if (settleEntityTag(request.raw.headers, etag)) return reply.code(304).send();
+        return reply.sendFile(basename(file.path), dirname(file.path));
+      },
+    );
   });
+}
+
+/** The sender's own refusals, which it raises as plain HTTP errors, in catalogue terms. */
+const SENDER_REFUSALS: Partial<Record<number, ErrorCode>> = {
+  412: 'precondition_failed',
+  416: 'range_not_satisfiable',
+};
+
+function answerSenderRefusal(
+  error: FastifyError & { status?: number; headers?: Record<string, string> },
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const code = error instanceof AppError ? undefined : SENDER_REFUSALS[error.status ?? 0];
+  // Everything else goes on to the server's own error handler.
+  if (!code) throw error;
+  // A 416 names the file's size in Content-Range.
+  if (error.headers) reply.headers(error.headers);
+  return reply.code(ERRORS[code].status).send(errorBody(code));
 }

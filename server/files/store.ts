@@ -1,11 +1,12 @@
-// Content-addressed files under DATA_DIR/files. An upload streams into tmp/ while its SHA-256 is
-// worked out, is synced, and only then renamed to its digest, so a file is either whole under its
-// name or not there at all. Owns everything under its folder.
+// Content-addressed files under DATA_DIR/files. A file is hashed on its way in (an upload as it
+// streams into tmp/, a finished resumable upload by reading it once), is synced, and only then
+// renamed to its digest, so a file is either whole under its name or not there at all. Owns
+// everything under its folder.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AppError } from '../errors.ts';
 import { HEAD_BYTES } from './types.ts';
@@ -23,9 +24,39 @@ export interface SavedFile {
   head: Buffer;
 }
 
+/** Where a stored file's bytes are: the download route sends them from here. */
 export interface StoredFile {
   path: string;
   size: number;
+}
+
+/** Counts, hashes and keeps the head of the bytes that pass; fails past `limit` bytes. */
+class Digest {
+  private readonly hash = createHash('sha256');
+  private readonly headParts: Buffer[] = [];
+  private headSize = 0;
+  size = 0;
+
+  constructor(private readonly limit = Number.POSITIVE_INFINITY) {}
+
+  meter(): Transform {
+    return new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        this.size += chunk.length;
+        if (this.size > this.limit) return done(new AppError('file_too_large'));
+        this.hash.update(chunk);
+        if (this.headSize < HEAD_BYTES) {
+          this.headParts.push(chunk.subarray(0, HEAD_BYTES - this.headSize));
+          this.headSize += Math.min(chunk.length, HEAD_BYTES - this.headSize);
+        }
+        done(null, chunk);
+      },
+    });
+  }
+
+  result(): SavedFile {
+    return { id: this.hash.digest('hex'), size: this.size, head: Buffer.concat(this.headParts) };
+  }
 }
 
 export class FileStore {
@@ -41,28 +72,13 @@ export class FileStore {
   /** Streams `source` in; fails with file_too_large past `limit` bytes and leaves nothing behind. */
   async save(source: Readable, limit: number): Promise<SavedFile> {
     const tmpPath = join(this.tmp, `${randomBytes(12).toString('hex')}.part`);
-    const hash = createHash('sha256');
-    const headParts: Buffer[] = [];
-    let headSize = 0;
-    let size = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > limit) return done(new AppError('file_too_large'));
-        hash.update(chunk);
-        if (headSize < HEAD_BYTES) {
-          headParts.push(chunk.subarray(0, HEAD_BYTES - headSize));
-          headSize += Math.min(chunk.length, HEAD_BYTES - headSize);
-        }
-        done(null, chunk);
-      },
-    });
+    const digest = new Digest(limit);
     const handle = await open(tmpPath, 'wx', 0o600);
     try {
       // The stream syncs the file and closes the handle itself: FileHandle.close() never settles
       // while a finished write stream still holds the handle.
-      await pipeline(source, meter, handle.createWriteStream({ flush: true }));
-      if (size === 0) throw new AppError('empty_file');
+      await pipeline(source, digest.meter(), handle.createWriteStream({ flush: true }));
+      if (digest.size === 0) throw new AppError('empty_file');
     } catch (error) {
       await handle.close().catch(() => {});
       await unlink(tmpPath).catch(() => {});
@@ -71,10 +87,31 @@ export class FileStore {
         throw new AppError('upload_aborted');
       throw error;
     }
-    const id = hash.digest('hex');
-    // Same bytes give the same name: a second copy simply replaces the first.
-    await rename(tmpPath, join(this.dir, id));
-    return { id, size, head: Buffer.concat(headParts) };
+    return this.settle(tmpPath, digest.result());
+  }
+
+  /**
+   * Takes in a finished file written elsewhere on the same disk (a resumable upload's, under
+   * DATA_DIR) by moving it under its digest. An empty file fails with empty_file and stays where it is.
+   */
+  async adopt(path: string): Promise<SavedFile> {
+    const digest = new Digest();
+    const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
+    await pipeline(createReadStream(path), digest.meter(), discard);
+    if (digest.size === 0) throw new AppError('empty_file');
+    const handle = await open(path, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return this.settle(path, digest.result());
+  }
+
+  /** Renames a whole, synced file to its digest. Same bytes give the same name: a second copy simply replaces the first. */
+  private async settle(path: string, saved: SavedFile): Promise<SavedFile> {
+    await rename(path, join(this.dir, saved.id));
+    return saved;
   }
 
   async find(id: string): Promise<StoredFile | undefined> {
