@@ -1,11 +1,12 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, serveRoutes } from '../test/browser.ts';
-import { buildImageLibrary, CODEC_MODULES_DIR } from './build.ts';
+import { buildImageLibrary } from './build.ts';
+import { codecFiles } from './codecs/install.ts';
 
 const SURFACE = [
   'get_file_img_info',
@@ -33,11 +34,15 @@ it('writes an ES module that a page imports, offering exactly the surface', asyn
   const { entry, codecsDir } = await buildImageLibrary(distDir);
   assert.equal(entry, join(distDir, 'image', 'index.js'));
   assert.equal(codecsDir, join(distDir, 'image', 'codecs'));
-  if (existsSync(CODEC_MODULES_DIR))
-    assert.deepEqual(
-      readdirSync(codecsDir).sort(),
-      [...readdirSync(CODEC_MODULES_DIR), 'mozjpeg_enc.js', 'mozjpeg_enc.wasm'].sort(),
-    ); // mozjpeg's come from @jsquash/jpeg
+  // Every codec file and nothing else; the build fails, naming them, when any is missing.
+  assert.deepEqual(
+    readdirSync(codecsDir).sort(),
+    codecFiles()
+      .map((file) => file.name)
+      .sort(),
+  );
+  for (const file of codecFiles())
+    assert.deepEqual(readFileSync(join(codecsDir, file.name)), readFileSync(file.from), file.name);
   const site = await serveRoutes({
     '/': { body: '<!doctype html><meta charset="utf-8">' },
     '/image/index.js': { body: readFileSync(entry), type: 'text/javascript' },

@@ -1,10 +1,10 @@
 // Writes the image library as one ES module at <distDir>/image/index.js, for pages to import;
 // the codec modules go beside it under <distDir>/image/codecs, the base path to give `set_path`.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyCodecs } from './codecs/install.ts';
+import { codecFiles, copyCodecs } from './codecs/install.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -39,18 +39,6 @@ export async function buildImageBundle(
   });
 }
 
-/** Prebuilt codec modules (image/codecs/build.sh writes them, reproducibly, into this folder). */
-export const CODEC_MODULES_DIR = join(here, 'codecs/wasm');
-
-/**
- * The codec modules (mozjpeg, libimagequant, OptiPNG) that the front-ends load on first use, copied
- * as they are. A codec whose module comes from elsewhere adds its files to `codecsDir` here.
- */
-async function writeCodecModules(codecsDir: string): Promise<void> {
-  mkdirSync(codecsDir, { recursive: true });
-  if (existsSync(CODEC_MODULES_DIR)) cpSync(CODEC_MODULES_DIR, codecsDir, { recursive: true });
-}
-
 export async function buildImageLibrary(
   distDir: string,
   options: ImageLibraryBuildOptions = {},
@@ -58,9 +46,14 @@ export async function buildImageLibrary(
   const outDir = join(distDir, 'image');
   mkdirSync(outDir, { recursive: true });
   const entry = join(outDir, 'index.js');
-  const codecsDir = join(outDir, 'codecs');
   await buildImageBundle(entry, options);
-  await writeCodecModules(codecsDir);
-  copyCodecs(distDir); // codec engineer: all six codec files, mozjpeg's from @jsquash/jpeg included
+  // image/codecs/install.ts lists every codec file (mozjpeg, libimagequant, OptiPNG) and its source.
+  const missing = codecFiles().filter((file) => !existsSync(file.from));
+  if (missing.length > 0)
+    throw new Error(
+      `codec modules missing: ${missing.map((file) => file.from).join(', ')} ` +
+        '(image/codecs/build.sh writes image/codecs/wasm/, npm ci installs @jsquash/jpeg)',
+    );
+  const codecsDir = copyCodecs(distDir);
   return { entry, codecsDir };
 }
