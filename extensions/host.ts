@@ -2,26 +2,19 @@
 // record, renders visible widgets into their boxes, carries method calls, property reads and
 // updates, events and the widget log. Written against the page's DOM; the player owns the boxes.
 //
-// Ownership: the host owns the widget objects and their registry; the player owns the boxes and
-// the block handlers it registers here.
-import { BASE_MEMBERS, createWidgetBases, type WidgetLink } from './bases.ts';
-import { ExtensionError, EXTENSION_ERRORS } from './errors.ts';
-import {
-  fetchChecked,
-  fetchCheckedProgram,
-  messageOf,
-  runProgram,
-  type LoadedProgram,
-  type ProgramPage,
-} from './programs.ts';
-import {
-  instanceTypeOf,
-  type CatalogueExtensionEntry,
-  type ExtensionUtils,
-  type UnsafeExtensionEntry,
-  type WidgetBase,
-  type WidgetProps,
-  type WidgetTypeDeclaration,
+// Ownership: the host owns the widget objects (instances.ts), the loaded programs (registry.ts)
+// and the event handlers (events.ts); the player owns the boxes and the block handlers it
+// registers here.
+import { createWidgetBases } from './bases.ts';
+import { type AnyEventListener, type EventHandler, WidgetEvents } from './events.ts';
+import { InstanceTable } from './instances.ts';
+import { fetchChecked, type ProgramPage } from './programs.ts';
+import { type ExtensionLoadFailure, ProgramRegistry } from './registry.ts';
+import type {
+  CatalogueExtensionEntry,
+  ExtensionUtils,
+  UnsafeExtensionEntry,
+  WidgetTypeDeclaration,
 } from './types.ts';
 import type { WidgetRecord } from '../shell/types.ts';
 
@@ -45,15 +38,6 @@ export interface WidgetLogLine {
   widget: string;
   line: string;
 }
-
-/** A type whose program could not be loaded, and why; its widgets' calls fail with `error`. */
-export interface ExtensionLoadFailure {
-  type: string;
-  error: ExtensionError;
-}
-
-export type EventHandler = (...values: unknown[]) => void;
-export type AnyEventListener = (instanceId: string, eventKey: string, values: unknown[]) => void;
 
 export interface ExtensionHost {
   /** Runs every code program and every checked catalogue program once. Never rejects for one bad program. */
@@ -80,14 +64,6 @@ export interface ExtensionHost {
   readonly widgetLog: readonly WidgetLogLine[];
 }
 
-interface Instance {
-  record: WidgetRecord;
-  box: HTMLElement | null;
-  program: LoadedProgram;
-  object: WidgetBase | null;
-  ready: boolean;
-}
-
 export function createExtensionHost(options: ExtensionHostOptions): ExtensionHost {
   const win = options.window;
   const page: ProgramPage = {
@@ -111,250 +87,40 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
   if (options.uploadFile) utils.uploadFile = options.uploadFile;
 
   const bases = createWidgetBases();
-  const programs = new Map<string, LoadedProgram>();
-  const failures = new Map<string, ExtensionError>();
-  const instances = new Map<string, Instance>();
-  const handlers = new Map<string, EventHandler[]>();
-  const anyListeners: AnyEventListener[] = [];
+  const registry = new ProgramRegistry({
+    page,
+    utils,
+    bases,
+    pinnedDigests: options.pinnedDigests,
+    fetchText,
+  });
+  const events = new WidgetEvents(win.console);
   const widgetLog: WidgetLogLine[] = [];
-
-  function load(
-    type: string,
-    code: string,
-    name: string,
-    expectDeclaredType: boolean,
-    programUtils: ExtensionUtils = utils,
-  ): void {
-    const program = runProgram(code, page, programUtils, bases, name);
-    if (expectDeclaredType && instanceTypeOf(program.declaration.type) !== type) {
-      throw new ExtensionError(
-        EXTENSION_ERRORS.TYPE_MISMATCH,
-        `extension ${type}: its program declares type ${program.declaration.type}`,
-      );
-    }
-    programs.set(type, program);
-  }
-
-  function fail(type: string, error: unknown): ExtensionLoadFailure {
-    const failure =
-      error instanceof ExtensionError
-        ? error
-        : new ExtensionError(EXTENSION_ERRORS.PROGRAM_FAILED, `extension ${type}: ${messageOf(error)}`, {
-            cause: error,
-          });
-    failures.set(type, failure);
-    win.console.error(failure.message);
-    return { type, error: failure };
-  }
-
-  // Instance id → type, for instances of a type whose program failed: their calls report the load error.
-  const failedInstances = new Map<string, string>();
-
-  function instanceOf(instanceId: string): Instance {
-    const instance = instances.get(instanceId);
-    if (instance) return instance;
-    const failedType = failedInstances.get(instanceId);
-    if (failedType !== undefined) throw failures.get(failedType)!;
-    throw new ExtensionError(EXTENSION_ERRORS.UNKNOWN_INSTANCE, `no extension widget "${instanceId}"`);
-  }
-
-  function render(instance: Instance): void {
-    if (instance.program.declaration.isInvisibleWidget || !instance.box || !instance.object) return;
-    const nodes: unknown = instance.object.render();
-    if (!Array.isArray(nodes) || !nodes.every((n) => n instanceof win.Node)) {
-      throw new ExtensionError(
-        EXTENSION_ERRORS.BAD_RENDERING,
-        `extension widget ${instance.record.id}: its rendering is not a list of page elements`,
-      );
-    }
-    instance.box.replaceChildren(...(nodes as Node[]));
-  }
-
-  function store(instance: Instance, object: WidgetBase, values: Record<string, unknown>): void {
-    const target = object as unknown as Record<string, unknown>;
-    for (const key of Object.keys(values)) {
-      if (BASE_MEMBERS.has(key) || typeof target[key] === 'function') {
-        throw new ExtensionError(
-          EXTENSION_ERRORS.RESERVED_KEY,
-          `extension widget ${instance.record.id}: a property update may not replace "${key}"`,
-        );
-      }
-    }
-    Object.assign(target, values);
-    // The size pair lives in the record's box; a set block of the size resizes the box.
-    if (instance.box && typeof values.__width === 'number') instance.box.style.width = `${values.__width}px`;
-    if (instance.box && typeof values.__height === 'number')
-      instance.box.style.height = `${values.__height}px`;
-    if (instance.ready) render(instance);
-  }
-
-  function emit(instanceId: string, eventKey: string, values: unknown[]): void {
-    // A failing handler must not keep the others from running; the player's handlers report their own failures.
-    for (const handler of [...(handlers.get(handlerKey(instanceId, eventKey)) ?? [])]) {
-      try {
-        handler(...values);
-      } catch (error) {
-        win.console.error(`handler of ${eventKey} on ${instanceId} failed:`, error);
-      }
-    }
-    for (const listener of [...anyListeners]) {
-      try {
-        listener(instanceId, eventKey, [...values]);
-      } catch (error) {
-        win.console.error(`listener of ${eventKey} on ${instanceId} failed:`, error);
-      }
-    }
-  }
-
-  function log(widget: string, line: string): void {
-    widgetLog.push({ widget, line });
-    options.log?.(widget, line);
-  }
+  const instances = new InstanceTable({
+    registry,
+    bases,
+    Node: win.Node,
+    emit: (instanceId, eventKey, values) => events.emit(instanceId, eventKey, values),
+    log(widget, line) {
+      widgetLog.push({ widget, line });
+      options.log?.(widget, line);
+    },
+  });
 
   return {
     widgetLog,
-
-    async loadPrograms(unsafe, catalogue) {
-      const report: ExtensionLoadFailure[] = [];
-      for (const entry of unsafe) {
-        try {
-          load(entry.type, entry.code, entry.type, true);
-        } catch (error) {
-          report.push(fail(entry.type, error));
-        }
-      }
-      // Catalogue programs are fetched together but run in list order, like the code programs.
-      const fetched = await Promise.allSettled(
-        catalogue.map((entry) => fetchCheckedProgram(entry, options.pinnedDigests[entry.type], fetchText)),
-      );
-      catalogue.forEach((entry, index) => {
-        const result = fetched[index];
-        try {
-          if (result.status === 'rejected') throw result.reason;
-          load(entry.type, result.value, entry.type, false, {
-            ...utils,
-            programUrl: new URL(entry.cdnUrl, win.document.baseURI).href,
-          });
-        } catch (error) {
-          report.push(fail(entry.type, error));
-        }
-      });
-      return report;
-    },
-
-    createInstance(record, box) {
-      if (instances.has(record.id)) {
-        throw new ExtensionError(
-          EXTENSION_ERRORS.DUPLICATE_INSTANCE,
-          `extension widget ${record.id} exists already`,
-        );
-      }
-      const program = programs.get(record.type);
-      if (!program) {
-        if (failures.has(record.type)) {
-          failedInstances.set(record.id, record.type);
-          return;
-        }
-        throw new ExtensionError(
-          EXTENSION_ERRORS.UNKNOWN_TYPE,
-          `no extension program for type ${record.type} (widget ${record.id})`,
-        );
-      }
-      if (!program.declaration.isInvisibleWidget && !box) {
-        throw new ExtensionError(
-          EXTENSION_ERRORS.NO_BOX,
-          `extension widget ${record.id} is visible and needs a box`,
-        );
-      }
-      const instance: Instance = { record, box, program, object: null, ready: false };
-      const link: WidgetLink = {
-        instanceId: record.id,
-        update: (object, values) => store(instance, object, values),
-        emit: (eventKey, values) => emit(record.id, eventKey, values),
-        log: (line) => log(record.id, line),
-      };
-      const Widget = program.widget;
-      const props = constructionProps(program.declaration, record);
-      instance.object = bases.constructWith(link, () => new Widget(props));
-      instance.ready = true;
-      instances.set(record.id, instance);
-      render(instance);
-    },
-
+    loadPrograms: (unsafe, catalogue) => registry.loadAll(unsafe, catalogue),
+    createInstance: (record, box) => instances.create(record, box),
     removeInstance(instanceId) {
-      instances.delete(instanceId);
-      failedInstances.delete(instanceId);
-      for (const key of [...handlers.keys()]) if (key.startsWith(`${instanceId}\u0000`)) handlers.delete(key);
+      instances.remove(instanceId);
+      events.forget(instanceId);
     },
-
-    async callMethod(instanceId, methodKey, args) {
-      const instance = instanceOf(instanceId);
-      const method = instance.program.declaration.methods.find((m) => m.key === methodKey);
-      const operation = (instance.object as unknown as Record<string, unknown>)[methodKey];
-      if (!method || typeof operation !== 'function') {
-        throw new ExtensionError(
-          EXTENSION_ERRORS.UNKNOWN_METHOD,
-          `extension widget ${instanceId} has no method "${methodKey}"`,
-        );
-      }
-      if (args.length !== method.params.length) {
-        throw new ExtensionError(
-          EXTENSION_ERRORS.WRONG_ARGUMENTS,
-          `method "${methodKey}" of ${instanceId} takes ${method.params.length} argument(s) (${method.params.map((p) => p.key).join(', ')}), got ${args.length}`,
-        );
-      }
-      return await operation.apply(instance.object, args);
-    },
-
-    readProperty(instanceId, key) {
-      const object = instanceOf(instanceId).object as unknown as Record<string, unknown>;
-      const value = object[key];
-      return typeof value === 'function' ? undefined : value;
-    },
-
-    setProperties(instanceId, values) {
-      const instance = instanceOf(instanceId);
-      store(instance, instance.object!, values);
-    },
-
+    callMethod: (instanceId, methodKey, args) => instances.callMethod(instanceId, methodKey, args),
+    readProperty: (instanceId, key) => instances.readProperty(instanceId, key),
+    setProperties: (instanceId, values) => instances.setProperties(instanceId, values),
     onEvent(first: string | AnyEventListener, eventKey?: string, handler?: EventHandler): () => void {
-      if (typeof first === 'function') {
-        anyListeners.push(first);
-        return () => removeFrom(anyListeners, first);
-      }
-      const key = handlerKey(first, eventKey!);
-      const list = handlers.get(key) ?? [];
-      list.push(handler!);
-      handlers.set(key, list);
-      return () => removeFrom(list, handler!);
+      return typeof first === 'function' ? events.onAny(first) : events.on(first, eventKey!, handler!);
     },
-
-    declarationOf(instanceType) {
-      return programs.get(instanceType)?.declaration;
-    },
+    declarationOf: (instanceType) => registry.declarationOf(instanceType),
   };
-}
-
-/**
- * What a widget's constructor receives: each declared property's default, overlaid by the
- * record's attributes, and `__width`/`__height` from the record's size.
- */
-export function constructionProps(declaration: WidgetTypeDeclaration, record: WidgetRecord): WidgetProps {
-  const props: WidgetProps = {};
-  for (const property of declaration.properties) {
-    if (!property.key.startsWith('__')) props[property.key] = property.defaultValue;
-  }
-  Object.assign(props, record.attributes as Record<string, unknown>);
-  props.__width = record.size.width;
-  props.__height = record.size.height;
-  return props;
-}
-
-function handlerKey(instanceId: string, eventKey: string): string {
-  return `${instanceId}\u0000${eventKey}`;
-}
-
-function removeFrom<T>(list: T[], item: T): void {
-  const index = list.indexOf(item);
-  if (index >= 0) list.splice(index, 1);
 }
