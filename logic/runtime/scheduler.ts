@@ -29,32 +29,11 @@ export interface SchedulerOptions {
 
 export class Scheduler {
   private runCount = 0;
-  private shownScreen: string | undefined;
-  /** Grows each time the shown screen is seen to change: runs of an earlier visit are over. */
-  private visit = 0;
-  /** Per screen: its opening handlers, and how often they fired. Each opening fires them all. */
-  private readonly openHandlers = new Map<string, number>();
-  private readonly openFires = new Map<string, number>();
 
   constructor(
     private readonly services: PlayerServices,
     private readonly options: SchedulerOptions,
   ) {}
-
-  /**
-   * Samples the shown screen; returns it with the visit it belongs to. A visit ends when the
-   * screen is seen to change, or when the screen opens anew (left and shown again unseen).
-   */
-  private look(): { screenId: string; visit: string } {
-    const screenId = this.services.currentScreenId();
-    if (screenId !== this.shownScreen) {
-      this.shownScreen = screenId;
-      this.visit++;
-    }
-    const handlers = this.openHandlers.get(screenId) ?? 1;
-    const opening = Math.ceil((this.openFires.get(screenId) ?? 0) / handlers);
-    return { screenId, visit: `${this.visit}/${opening}` };
-  }
 
   register(descriptors: TriggerDescriptor[]): void {
     const { services } = this;
@@ -62,7 +41,6 @@ export class Scheduler {
       const handler = (): Promise<void> => this.fire(descriptor);
       switch (descriptor.trigger) {
         case 'screen_on_open':
-          this.openHandlers.set(descriptor.screenId, (this.openHandlers.get(descriptor.screenId) ?? 0) + 1);
           services.registerScreenOpen(descriptor.screenId, handler);
           break;
         case 'button_on_press':
@@ -89,18 +67,14 @@ export class Scheduler {
 
   /** One occurrence of a trigger: a new run, unless its screen is not the one shown. */
   private async fire(descriptor: TriggerDescriptor): Promise<void> {
-    if (descriptor.trigger === 'screen_on_open' && this.services.currentScreenId() === descriptor.screenId) {
-      this.openFires.set(descriptor.screenId, (this.openFires.get(descriptor.screenId) ?? 0) + 1);
-    }
-    const started = this.look();
-    if (started.screenId !== descriptor.screenId) return;
+    const { services } = this;
+    if (services.currentScreenId() !== descriptor.screenId) return;
+    const visit = services.currentVisit();
     const run = new Run(`run-${++this.runCount}`, descriptor.screenId, {
-      services: this.services,
+      services,
       sliceMs: this.options.sliceMs,
-      stillShown: () => {
-        const now = this.look();
-        return now.screenId === descriptor.screenId && now.visit === started.visit;
-      },
+      stillShown: () =>
+        services.currentScreenId() === descriptor.screenId && services.currentVisit() === visit,
     });
     await run.execute(descriptor.handler);
   }

@@ -74,6 +74,11 @@ export interface PlayerServices {
   // are cancelled at their next step once it is left. When a screen opens, this already names it
   // before its opening handlers are called.
   currentScreenId(): string;
+  /**
+   * The visit of the shown screen: grows by one with every opening, also of the screen already
+   * shown. A run belongs to the visit it started in and is cancelled once that visit is over.
+   */
+  currentVisit(): number;
 
   // Widgets. The services that steps call get the step's scope last; the reads answer at once.
   setImagePicture(imageWidgetId: string, file: FileReference, scope?: StepScope): void | Promise<void>;

@@ -39,6 +39,8 @@ export class FakePlayer {
   cloudHook: CloudHook | undefined;
   cameraHook: CameraHook = async (onFile) => onFile('file://photo.jpg');
   screenId: string;
+  /** The visit of the shown screen, as the player's navigator counts it: one more per opening. */
+  visit = 0;
 
   private readonly presses = new Map<string, Handler[]>();
   private readonly events = new Map<string, Handler[]>();
@@ -76,6 +78,7 @@ export class FakePlayer {
   /** Shows the screen and runs its opening handlers, as the player's navigation does. */
   open(screenId: string): Promise<void> {
     this.screenId = screenId;
+    this.visit++;
     return this.start(this.opens.get(screenId));
   }
 
@@ -182,6 +185,7 @@ export class FakePlayer {
       return this.cameraHook(onFile, cameraBlockId);
     },
     currentScreenId: () => this.screenId,
+    currentVisit: () => this.visit,
     setImagePicture: (widgetId, file, scope) => this.record('setImagePicture', [widgetId, file], scope),
     setTextContent: (widgetId, text, scope) => this.record('setTextContent', [widgetId, text], scope),
     readInputText: (widgetId) => {

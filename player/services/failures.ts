@@ -1,19 +1,13 @@
 // What a failure does, decided here: a failed step ends its run (the logic sees the rejection),
 // and the player shows the failure text briefly on the screen, once per failure.
+// A cancelled run ended on purpose (its screen was left) and shows nothing.
+import { isCancellation } from '../../logic/runtime/errors.ts';
 import type { BlockContext } from '../../logic/runtime/services.ts';
 import type { Notices } from '../types.ts';
-
-/** Errors that end a run on purpose (a cancelled run) and are not shown. */
-const QUIET_NAMES = new Set(['RunCancelledError', 'CancelledError', 'AbortError']);
 
 export interface FailureReporter {
   /** `context` names the step that failed, for the diagnostic log. */
   report(error: unknown, context?: BlockContext): void;
-}
-
-export function isQuiet(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return QUIET_NAMES.has(error.name) || (error as { cancelled?: unknown }).cancelled === true;
 }
 
 export function createFailureReporter(notices: Notices): FailureReporter {
@@ -21,7 +15,7 @@ export function createFailureReporter(notices: Notices): FailureReporter {
   const reported = new WeakSet<object>();
   return {
     report(error, context) {
-      if (isQuiet(error)) return;
+      if (isCancellation(error)) return;
       if (typeof error === 'object' && error !== null) {
         if (reported.has(error)) return;
         reported.add(error);

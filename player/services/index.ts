@@ -38,6 +38,7 @@ export function createPlayerServices(parts: ServiceParts): PlayerServices {
     ...createCloudServices(parts.cloud),
     ...createCameraServices(parts.camera),
     currentScreenId: () => navigator.currentScreenId(),
+    currentVisit: () => navigator.currentVisit(),
     ...createWidgetServices(parts.store),
     navigate: (screenId) => navigator.open(screenId),
     ...createExtensionServices(parts.host),

@@ -18,14 +18,18 @@ export interface NavigatorOptions {
 
 export interface Navigator {
   currentScreenId(): string;
+  /** Grows with every opening, also of the screen already shown: runs of an earlier visit are over. */
+  currentVisit(): number;
   open(screenId: string): void;
 }
 
 export function createNavigator({ screens, stage, draw, opened }: NavigatorOptions): Navigator {
   const drawn = new Map<string, HTMLElement>();
   let current = '';
+  let visit = 0;
   return {
     currentScreenId: () => current,
+    currentVisit: () => visit,
     open(screenId) {
       const record = screens.find((screen) => screen.id === screenId);
       if (!record) throw new UnknownScreenError(screenId);
@@ -41,6 +45,7 @@ export function createNavigator({ screens, stage, draw, opened }: NavigatorOptio
       }
       element.hidden = false;
       current = screenId;
+      visit++;
       opened(screenId);
     },
   };

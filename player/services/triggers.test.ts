@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { RunCancelledError } from '../../logic/runtime/errors.ts';
 import { createFailureReporter } from './failures.ts';
 import { createTriggers } from './triggers.ts';
 
@@ -53,9 +54,7 @@ test('a failed run shows its failure once, other runs go on, cancelled runs show
     throw failure;
   });
   triggers.registerButtonPress('a', async () => {
-    const cancelled = new Error('run cancelled');
-    cancelled.name = 'RunCancelledError';
-    throw cancelled;
+    throw new RunCancelledError('run-2', 'SCREEN_iw4sefSsp');
   });
   let other = false;
   triggers.registerButtonPress('b', async () => {
