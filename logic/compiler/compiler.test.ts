@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { projectWorkspaces } from '../project/index.ts';
 import { projectEnvironment, TEST_SETTINGS } from '../testing/project-environment.ts';
-import { buildWorkspace, type BlockSpec } from '../workspace/builder.ts';
+import { buildWorkspace, type BlockPlan } from '../workspace/builder.ts';
 import {
   breakLoop,
   callMethod,
@@ -25,7 +25,7 @@ import { compileBlockCode } from './index.ts';
 const GOLDEN = new URL('./project.blockcode.golden.js', import.meta.url);
 const SCREEN = 'SCREEN_DWJihMOA3';
 
-const compileRoots = (...roots: BlockSpec[]) =>
+const compileRoots = (...roots: BlockPlan[]) =>
   compileBlockCode(
     {
       [SCREEN]: buildWorkspace({
@@ -82,7 +82,7 @@ describe('compileBlockCode', () => {
     assert.match(code, /\$services\.setCloudField\("20879", "img", "v", "无法设置该值", scope\)/);
   });
 
-  const broken: [string, BlockSpec, RegExp][] = [
+  const broken: [string, BlockPlan, RegExp][] = [
     [
       'an unknown block type',
       onButtonPress('B', { ...setVariable('V'), type: 'sound_play' }),

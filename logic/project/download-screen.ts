@@ -1,6 +1,6 @@
 // The download screen's program: draw a free pickup number, register it, show it, and watch it
 // until the user leaves or the app goes to the background.
-import type { BlockSpec, ScreenSpec } from '../workspace/builder.ts';
+import type { BlockPlan, ScreenPlan } from '../workspace/builder.ts';
 import {
   DROPDOWN_PLACEHOLDER,
   at,
@@ -49,16 +49,16 @@ const NUMBER_LINE = 'TEXT_WIDGET_EXE6yg34v';
 const LINK_BOX = 'INPUT_WIDGET_kwKFqKXfjB';
 const PICTURE_BOX = 'IMAGE_WIDGET_T-IWVZe4cc';
 
-const pickupNumber = (): BlockSpec => variable(PICKUP_VARIABLE);
+const pickupNumber = (): BlockPlan => variable(PICKUP_VARIABLE);
 
 /** Leave and background alike: give the number up, end the watching, show the upload screen. */
-const giveUpNumber = (): BlockSpec[] => [
+const giveUpNumber = (): BlockPlan[] => [
   removeCloudKey(PICKUP_REGISTRY, pickupNumber()),
   setVariable(PICKUP_VARIABLE, number(0)),
   navigateTo(screen(UPLOAD_SCREEN)),
 ];
 
-export function downloadScreen(waitingPictureUrl: string): ScreenSpec {
+export function downloadScreen(waitingPictureUrl: string): ScreenPlan {
   const fourRandomDigits = storedInOrder(
     joinTexts(
       randomWholeNumber(),

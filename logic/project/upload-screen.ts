@@ -1,6 +1,6 @@
 // The upload screen's program: the sender obtains a file, sees it, and publishes it under the
 // pickup number that the receiving phone shows.
-import type { BlockSpec, ScreenSpec } from '../workspace/builder.ts';
+import type { BlockPlan, ScreenPlan } from '../workspace/builder.ts';
 import {
   at,
   callMethod,
@@ -57,8 +57,8 @@ const NUMBER_BOX = 'INPUT_WIDGET_Aakbw3dr2';
 const PICTURE_BOX = 'IMAGE_WIDGET_dsDp6sG8j';
 const DEFAULT_PICTURE = '默认图片.svg';
 
-const setScratch = (value: BlockSpec): BlockSpec => setCloudField(SCRATCH_DOCUMENT, undefined, value);
-const getScratch = (): BlockSpec => getCloudField(SCRATCH_DOCUMENT);
+const setScratch = (value: BlockPlan): BlockPlan => setCloudField(SCRATCH_DOCUMENT, undefined, value);
+const getScratch = (): BlockPlan => getCloudField(SCRATCH_DOCUMENT);
 
 interface FixedIds {
   write?: string;
@@ -67,7 +67,7 @@ interface FixedIds {
 }
 
 /** Write the file into the scratch field, read it back twice (variable, picture box), reset. */
-const passThroughScratch = (file: BlockSpec, ids: FixedIds = {}): BlockSpec[] => {
+const passThroughScratch = (file: BlockPlan, ids: FixedIds = {}): BlockPlan[] => {
   const write = setScratch(file);
   const pictureRead = getScratch();
   const picture = setPicture(
@@ -83,15 +83,15 @@ const passThroughScratch = (file: BlockSpec, ids: FixedIds = {}): BlockSpec[] =>
   ];
 };
 
-export function uploadScreen(sampleDownloadUrl: string): ScreenSpec {
+export function uploadScreen(sampleDownloadUrl: string): ScreenPlan {
   const setDownload = setDownloadShape(sampleDownloadUrl);
   /** Prepares the hidden tools widget: the number text as address, the name part and the chosen extension. */
-  const prepareDownload = (namePart: BlockSpec): BlockSpec =>
+  const prepareDownload = (namePart: BlockPlan): BlockPlan =>
     callMethod(UPLOAD_TOOLS, setDownload, {
       url: inputText(NUMBER_BOX),
       fileName: joinTexts(namePart, readProperty(EXTENSION_DROPDOWN, 'value')),
     });
-  const numberKey = (): BlockSpec => convertToText(inputText(NUMBER_BOX));
+  const numberKey = (): BlockPlan => convertToText(inputText(NUMBER_BOX));
 
   return {
     screenId: UPLOAD_SCREEN,

@@ -4,7 +4,7 @@ import { compileBlockCode } from '../compiler/index.ts';
 import { FakePlayer } from '../testing/fake-player.ts';
 import { projectEnvironment } from '../testing/project-environment.ts';
 import { PROJECT_VARIABLES, startProject } from '../testing/project-player.ts';
-import { buildWorkspace, type BlockSpec } from '../workspace/builder.ts';
+import { buildWorkspace, type BlockPlan } from '../workspace/builder.ts';
 import {
   breakLoop,
   checkCloudKey,
@@ -33,7 +33,7 @@ const SCRATCH = { widgetId: 'CLOUD_STORAGE_WIDGET_ZIUkcX8qq', defaultKey: 'img' 
 const LINE = 'TEXT_WIDGET_line';
 
 /** A program of press handlers on the upload screen, running on a fresh fake player. */
-function startButtons(...roots: BlockSpec[]) {
+function startButtons(...roots: BlockPlan[]) {
   const workspace = buildWorkspace({
     screenId: UPLOAD,
     recordsNumberPrecision: false,

@@ -1,4 +1,4 @@
-// Turns block programs written as nested specs into the stored workspace: records with all members
+// Turns block programs written as nested plans into the stored workspace: records with all members
 // in stored order, connections, and the default mark-up of every input (covered or not).
 import { blockIdFor } from './ids.ts';
 import { writeMutationMarkup, writeShadowMarkup } from './markup.ts';
@@ -14,19 +14,19 @@ export interface ShadowDefault {
   allowText?: boolean;
 }
 
-export type InputSpec =
-  | { kind: 'value'; name: string; fallback: ShadowDefault; block?: BlockSpec }
-  | { kind: 'statement'; name: string; chain: BlockSpec[] }
+export type InputPlan =
+  | { kind: 'value'; name: string; fallback: ShadowDefault; block?: BlockPlan }
+  | { kind: 'statement'; name: string; chain: BlockPlan[] }
   | { kind: 'label'; name: string };
 
-export interface BlockSpec {
+export interface BlockPlan {
   type: string;
   output: boolean;
   shadow: boolean;
   fields: Record<string, string>;
   /** Mutation attributes in stored order; null when the block has no mutation. */
   mutation: [string, string][] | null;
-  inputs: InputSpec[];
+  inputs: InputPlan[];
   /** An id the project fixes; otherwise one is derived from the block's place. */
   id?: string;
   /** Roots always; a plugged-in block only where it kept its old canvas place. */
@@ -38,15 +38,15 @@ export interface BlockSpec {
   connectionOrder?: string[];
 }
 
-export interface ScreenSpec {
+export interface ScreenPlan {
   screenId: string;
   /** This screen's number shadows record their precision in `field_constraints`. */
   recordsNumberPrecision: boolean;
-  roots: BlockSpec[];
+  roots: BlockPlan[];
 }
 
-/** A shadow spec from a default, for inputs that keep their default. */
-export function shadowFromDefault(fallback: ShadowDefault): BlockSpec {
+/** A shadow plan from a default, for inputs that keep their default. */
+export function shadowFromDefault(fallback: ShadowDefault): BlockPlan {
   return {
     type: fallback.type,
     output: true,
@@ -58,16 +58,16 @@ export function shadowFromDefault(fallback: ShadowDefault): BlockSpec {
   };
 }
 
-export function buildWorkspace(spec: ScreenSpec): ScreenWorkspace {
+export function buildWorkspace(plan: ScreenPlan): ScreenWorkspace {
   const blocks: Record<string, BlockRecord> = {};
   const connections: Record<string, Record<string, ConnectionEntry>> = {};
 
-  const idOf = (block: BlockSpec, path: string): string => block.id ?? blockIdFor(path);
+  const idOf = (block: BlockPlan, path: string): string => block.id ?? blockIdFor(path);
 
-  const emit = (block: BlockSpec, path: string, parentId: string | undefined): string => {
+  const emit = (block: BlockPlan, path: string, parentId: string | undefined): string => {
     const id = idOf(block, path);
     const fieldConstraints: Record<string, FieldConstraint> = {};
-    if (spec.recordsNumberPrecision && block.shadow) {
+    if (plan.recordsNumberPrecision && block.shadow) {
       for (const name of block.numberFields ?? []) fieldConstraints[name] = { precision: 0 };
     }
     const record: BlockRecord = {
@@ -139,6 +139,6 @@ export function buildWorkspace(spec: ScreenSpec): ScreenWorkspace {
     return id;
   };
 
-  for (const [index, root] of spec.roots.entries()) emit(root, `${spec.screenId}#${index}`, undefined);
+  for (const [index, root] of plan.roots.entries()) emit(root, `${plan.screenId}#${index}`, undefined);
   return { comments: {}, blocks, connections };
 }

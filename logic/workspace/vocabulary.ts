@@ -1,12 +1,12 @@
 // One factory per block type of the project, for writing block programs compactly. Each factory
 // knows its block's fields, mutation and inputs with their editor defaults. A value argument that
 // is left out keeps the default shadow (which then gets a record); a real block covers it.
-import type { BlockSpec, InputSpec, ShadowDefault } from './builder.ts';
+import type { BlockPlan, InputPlan, ShadowDefault } from './builder.ts';
 
 // Placeholder of a drop-down on which no option is chosen.
 export const DROPDOWN_PLACEHOLDER = 'DROPDOWN_PLACEHOLDER_OPTION_VALUE';
 
-const shadowBlock = (type: string, fields: Record<string, string>, numberFields?: string[]): BlockSpec => ({
+const shadowBlock = (type: string, fields: Record<string, string>, numberFields?: string[]): BlockPlan => ({
   type,
   output: true,
   shadow: true,
@@ -20,9 +20,9 @@ const block = (
   type: string,
   output: boolean,
   fields: Record<string, string>,
-  inputs: InputSpec[],
+  inputs: InputPlan[],
   mutation: [string, string][] | null = null,
-): BlockSpec => ({
+): BlockPlan => ({
   type,
   output,
   shadow: false,
@@ -31,14 +31,14 @@ const block = (
   inputs,
 });
 
-const valueInput = (name: string, fallback: ShadowDefault, given?: BlockSpec): InputSpec => ({
+const valueInput = (name: string, fallback: ShadowDefault, given?: BlockPlan): InputPlan => ({
   kind: 'value',
   name,
   fallback,
   block: given,
 });
-const chainInput = (name: string, chain: BlockSpec[]): InputSpec => ({ kind: 'statement', name, chain });
-const labelInput = (name: string): InputSpec => ({ kind: 'label', name });
+const chainInput = (name: string, chain: BlockPlan[]): InputPlan => ({ kind: 'statement', name, chain });
+const labelInput = (name: string): InputPlan => ({ kind: 'label', name });
 
 const textDefault = (value: string): ShadowDefault => ({
   form: 'shadow',
@@ -57,41 +57,41 @@ const EMPTY_CONDITION: ShadowDefault = { form: 'empty', type: 'logic_empty', fie
 // Placement and storage details.
 
 /** Fixes the block's id where the project names it. */
-export const withId = (spec: BlockSpec, id: string): BlockSpec => ({ ...spec, id });
+export const withId = (plan: BlockPlan, id: string): BlockPlan => ({ ...plan, id });
 /** A root's canvas place, or the old place a plugged-in block kept. */
-export const at = (location: [number, number], spec: BlockSpec): BlockSpec => ({ ...spec, location });
+export const at = (location: [number, number], plan: BlockPlan): BlockPlan => ({ ...plan, location });
 /** A shadow whose mark-up the editor did not update when its record changed. */
-export const staleMarkup = (shadow: BlockSpec, markupFields: Record<string, string>): BlockSpec => ({
+export const staleMarkup = (shadow: BlockPlan, markupFields: Record<string, string>): BlockPlan => ({
   ...shadow,
   markupFields,
 });
 /** The order in which the block's input entries are stored. */
-export const storedInOrder = (spec: BlockSpec, connectionOrder: string[]): BlockSpec => ({
-  ...spec,
+export const storedInOrder = (plan: BlockPlan, connectionOrder: string[]): BlockPlan => ({
+  ...plan,
   connectionOrder,
 });
 
 // Literals: shadows.
 
-export const text = (value: string): BlockSpec => shadowBlock('text', { TEXT: value });
-export const multilineText = (value: string): BlockSpec => shadowBlock('text_multiline', { TEXT: value });
-export const number = (value: number): BlockSpec =>
+export const text = (value: string): BlockPlan => shadowBlock('text', { TEXT: value });
+export const multilineText = (value: string): BlockPlan => shadowBlock('text_multiline', { TEXT: value });
+export const number = (value: number): BlockPlan =>
   shadowBlock('math_number', { NUM: String(value) }, ['NUM']);
-export const truth = (value: boolean): BlockSpec =>
+export const truth = (value: boolean): BlockPlan =>
   shadowBlock('widget_boolean', { BOOL: value ? 'TRUE' : 'FALSE' });
-export const screen = (screenId: string): BlockSpec => shadowBlock('screen_input', { SCREEN_ID: screenId });
-export const docKey = (key: string): BlockSpec =>
+export const screen = (screenId: string): BlockPlan => shadowBlock('screen_input', { SCREEN_ID: screenId });
+export const docKey = (key: string): BlockPlan =>
   shadowBlock('cloud_document_all_key_field_dropdown', { DOC_KEYS: key });
 
 // Triggers.
 
-export const onScreenOpen = (...chain: BlockSpec[]): BlockSpec =>
+export const onScreenOpen = (...chain: BlockPlan[]): BlockPlan =>
   block('screen_on_open', false, {}, [chainInput('DO', chain)]);
 
-export const onButtonPress = (buttonId: string, ...chain: BlockSpec[]): BlockSpec =>
+export const onButtonPress = (buttonId: string, ...chain: BlockPlan[]): BlockPlan =>
   block('button_on_press', false, { PRESS_EVENT: 'press', WIDGET_ID: buttonId }, [chainInput('DO', chain)]);
 
-export const onNewButtonPress = (widgetId: string, ...chain: BlockSpec[]): BlockSpec =>
+export const onNewButtonPress = (widgetId: string, ...chain: BlockPlan[]): BlockPlan =>
   block(
     'widget_event',
     false,
@@ -104,12 +104,12 @@ export const onNewButtonPress = (widgetId: string, ...chain: BlockSpec[]): Block
     ],
   );
 
-export const onBackground = (...chain: BlockSpec[]): BlockSpec =>
+export const onBackground = (...chain: BlockPlan[]): BlockPlan =>
   block('app_on_switch_background', false, { APP_STATE: 'background' }, [chainInput('DO', chain)]);
 
 // Screens.
 
-export const navigateTo = (target: BlockSpec, defaultScreenId = target.fields.SCREEN_ID ?? ''): BlockSpec =>
+export const navigateTo = (target: BlockPlan, defaultScreenId = target.fields.SCREEN_ID ?? ''): BlockPlan =>
   block('new_screen_navigate_to', false, {}, [
     valueInput(
       'SCREEN_ID',
@@ -120,28 +120,28 @@ export const navigateTo = (target: BlockSpec, defaultScreenId = target.fields.SC
 
 // Built-in widgets.
 
-export const setTextContent = (widgetId: string, content?: BlockSpec): BlockSpec =>
+export const setTextContent = (widgetId: string, content?: BlockPlan): BlockPlan =>
   block('text_widget_set_content', false, { WIDGET_ID: widgetId }, [
     valueInput('CONTENT', { form: 'shadow', type: 'text_multiline', fields: { TEXT: '文本' } }, content),
   ]);
 
-export const inputText = (widgetId: string): BlockSpec =>
+export const inputText = (widgetId: string): BlockPlan =>
   block('input_get_text', true, { WIDGET_ID: widgetId, TEXT: 'inputContent' }, []);
 
-export const setInputContent = (widgetId: string, content?: BlockSpec): BlockSpec =>
+export const setInputContent = (widgetId: string, content?: BlockPlan): BlockPlan =>
   block('input_set_content', false, { WIDGET_ID: widgetId, TYPE: 'value' }, [
     valueInput('CONTENT', textDefault(''), content),
   ]);
 
-export const showInputError = (widgetId: string, message?: BlockSpec): BlockSpec =>
+export const showInputError = (widgetId: string, message?: BlockPlan): BlockPlan =>
   block('input_set_error_message', false, { WIDGET_ID: widgetId, ERROR_SWITCH: 'open' }, [
     valueInput('CONTENT', textDefault('输入错误'), message),
   ]);
 
-export const clearInputError = (widgetId: string): BlockSpec =>
+export const clearInputError = (widgetId: string): BlockPlan =>
   block('input_set_error_message', false, { WIDGET_ID: widgetId, ERROR_SWITCH: 'close' }, []);
 
-export const setPicture = (widgetId: string, file: BlockSpec, defaultPicture: string): BlockSpec =>
+export const setPicture = (widgetId: string, file: BlockPlan, defaultPicture: string): BlockPlan =>
   block('image_set_file_id', false, { WIDGET_ID: widgetId }, [
     valueInput(
       'IMAGE_FILE_ID_SHADOW',
@@ -182,8 +182,8 @@ export const booleanParam = (key: string, defaultValue: boolean) => ({
 export const callMethod = (
   widget: ExtensionWidget,
   method: MethodShape,
-  args: Record<string, BlockSpec | undefined> = {},
-): BlockSpec =>
+  args: Record<string, BlockPlan | undefined> = {},
+): BlockPlan =>
   block(
     'widget_method',
     method.yieldsValue,
@@ -199,7 +199,7 @@ export const callMethod = (
     ],
   );
 
-export const readProperty = (widget: ExtensionWidget, propertyKey: string): BlockSpec =>
+export const readProperty = (widget: ExtensionWidget, propertyKey: string): BlockPlan =>
   block(
     'widget_get',
     true,
@@ -220,7 +220,7 @@ export interface CloudDocument {
   defaultKey: string;
 }
 
-const keyInput = (doc: CloudDocument, key?: BlockSpec): InputSpec =>
+const keyInput = (doc: CloudDocument, key?: BlockPlan): InputPlan =>
   valueInput(
     'DOC_KEYS_WRAPPER',
     { form: 'shadow', type: 'cloud_document_all_key_field_dropdown', fields: { DOC_KEYS: doc.defaultKey } },
@@ -229,29 +229,29 @@ const keyInput = (doc: CloudDocument, key?: BlockSpec): InputSpec =>
 
 export const setCloudField = (
   doc: CloudDocument,
-  key?: BlockSpec,
-  value?: BlockSpec,
-  message?: BlockSpec,
-): BlockSpec =>
+  key?: BlockPlan,
+  value?: BlockPlan,
+  message?: BlockPlan,
+): BlockPlan =>
   block('cloud_document_set_field_item', false, { WIDGET_ID: doc.widgetId }, [
     keyInput(doc, key),
     valueInput('VALUE', textDefault('0'), value),
     valueInput('MESSAGE', textDefault('无法设置该值'), message),
   ]);
 
-export const getCloudField = (doc: CloudDocument, key?: BlockSpec, message?: BlockSpec): BlockSpec =>
+export const getCloudField = (doc: CloudDocument, key?: BlockPlan, message?: BlockPlan): BlockPlan =>
   block('cloud_document_get_field_item', true, { WIDGET_ID: doc.widgetId }, [
     keyInput(doc, key),
     valueInput('MESSAGE', textDefault('无法获取值'), message),
   ]);
 
-export const checkCloudKey = (doc: CloudDocument, key?: BlockSpec, message?: BlockSpec): BlockSpec =>
+export const checkCloudKey = (doc: CloudDocument, key?: BlockPlan, message?: BlockPlan): BlockPlan =>
   block('cloud_document_check_if_field_key_exists', true, { WIDGET_ID: doc.widgetId }, [
     keyInput(doc, key),
     valueInput('MESSAGE', textDefault('无法判断键是否存在'), message),
   ]);
 
-export const removeCloudKey = (doc: CloudDocument, key?: BlockSpec, message?: BlockSpec): BlockSpec =>
+export const removeCloudKey = (doc: CloudDocument, key?: BlockPlan, message?: BlockPlan): BlockPlan =>
   block('cloud_document_remove_field_item', false, { WIDGET_ID: doc.widgetId }, [
     keyInput(doc, key),
     valueInput('MESSAGE', textDefault('无法删除键和值'), message),
@@ -259,26 +259,26 @@ export const removeCloudKey = (doc: CloudDocument, key?: BlockSpec, message?: Bl
 
 // Camera.
 
-const cameraBlock = (type: string, valueInputName: 'PHOTO' | 'VIDEO', chain: BlockSpec[]): BlockSpec =>
+const cameraBlock = (type: string, valueInputName: 'PHOTO' | 'VIDEO', chain: BlockPlan[]): BlockPlan =>
   block(type, false, {}, [
     valueInput(valueInputName, { form: 'shadow', type: `${type}_value`, fields: {} }),
     chainInput('DO', chain),
   ]);
 
-export const choosePhoto = (...chain: BlockSpec[]): BlockSpec =>
+export const choosePhoto = (...chain: BlockPlan[]): BlockPlan =>
   cameraBlock('camera_get_camera_choose_photo', 'PHOTO', chain);
-export const takePhoto = (...chain: BlockSpec[]): BlockSpec =>
+export const takePhoto = (...chain: BlockPlan[]): BlockPlan =>
   cameraBlock('camera_get_camera_take_photo', 'PHOTO', chain);
-export const takeVideo = (...chain: BlockSpec[]): BlockSpec =>
+export const takeVideo = (...chain: BlockPlan[]): BlockPlan =>
   cameraBlock('camera_get_camera_take_video', 'VIDEO', chain);
 
-export const chosenPhoto = (): BlockSpec => block('camera_get_camera_choose_photo_value', true, {}, []);
-export const takenPhoto = (): BlockSpec => block('camera_get_camera_take_photo_value', true, {}, []);
-export const recordedVideo = (): BlockSpec => block('camera_get_camera_take_video_value', true, {}, []);
+export const chosenPhoto = (): BlockPlan => block('camera_get_camera_choose_photo_value', true, {}, []);
+export const takenPhoto = (): BlockPlan => block('camera_get_camera_take_photo_value', true, {}, []);
+export const recordedVideo = (): BlockPlan => block('camera_get_camera_take_video_value', true, {}, []);
 
 // Control.
 
-export const ifThenElse = (condition: BlockSpec, then: BlockSpec[], otherwise: BlockSpec[]): BlockSpec =>
+export const ifThenElse = (condition: BlockPlan, then: BlockPlan[], otherwise: BlockPlan[]): BlockPlan =>
   block(
     'controls_if',
     false,
@@ -292,27 +292,27 @@ export const ifThenElse = (condition: BlockSpec, then: BlockSpec[], otherwise: B
     [['else', '1']],
   );
 
-export const ifThen = (condition: BlockSpec, then: BlockSpec[]): BlockSpec =>
+export const ifThen = (condition: BlockPlan, then: BlockPlan[]): BlockPlan =>
   block('controls_if', false, {}, [
     valueInput('IF0', EMPTY_CONDITION, condition),
     chainInput('DO0', then),
     labelInput('EXTRA_ADD_ELSE'),
   ]);
 
-export const repeatForever = (...chain: BlockSpec[]): BlockSpec =>
+export const repeatForever = (...chain: BlockPlan[]): BlockPlan =>
   block('loop_infinitely', false, {}, [chainInput('DO', chain)]);
 
-export const breakLoop = (): BlockSpec => block('break_loop', false, {}, []);
+export const breakLoop = (): BlockPlan => block('break_loop', false, {}, []);
 
 // Maths.
 
-export const equals = (a?: BlockSpec, b?: BlockSpec): BlockSpec =>
+export const equals = (a?: BlockPlan, b?: BlockPlan): BlockPlan =>
   block('math_compare', true, { OP: 'EQ' }, [
     valueInput('A', numberDefault(0), a),
     valueInput('B', numberDefault(0), b),
   ]);
 
-export const randomWholeNumber = (from?: BlockSpec, to?: BlockSpec): BlockSpec =>
+export const randomWholeNumber = (from?: BlockPlan, to?: BlockPlan): BlockPlan =>
   block('math_random_integer', true, {}, [
     valueInput('INPUT_A', numberDefault(0), from),
     valueInput('INPUT_B', numberDefault(9), to),
@@ -320,7 +320,7 @@ export const randomWholeNumber = (from?: BlockSpec, to?: BlockSpec): BlockSpec =
 
 // Texts.
 
-export const joinTexts = (...items: (BlockSpec | undefined)[]): BlockSpec =>
+export const joinTexts = (...items: (BlockPlan | undefined)[]): BlockPlan =>
   block(
     'text_join',
     true,
@@ -334,15 +334,15 @@ export const joinTexts = (...items: (BlockSpec | undefined)[]): BlockSpec =>
     [['items', String(items.length)]],
   );
 
-export const convertToText = (original?: BlockSpec): BlockSpec =>
+export const convertToText = (original?: BlockPlan): BlockPlan =>
   block('text_convert_type', true, { TYPE: 'string' }, [
     valueInput('ORIGINAL_VALUE', textDefault('123'), original),
   ]);
 
 // Variables.
 
-export const variable = (variableId: string): BlockSpec =>
+export const variable = (variableId: string): BlockPlan =>
   block('variables_get', true, { VAR: variableId }, []);
 
-export const setVariable = (variableId: string, value?: BlockSpec): BlockSpec =>
+export const setVariable = (variableId: string, value?: BlockPlan): BlockPlan =>
   block('variables_set', false, { VAR: variableId }, [valueInput('VALUE', numberDefault(0, true), value)]);
