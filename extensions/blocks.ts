@@ -145,11 +145,16 @@ export function blocksOf(
   return blocks;
 }
 
-/** Parameter keys of a declared method, in declared order. */
-export function paramKeysOf(declaration: WidgetTypeDeclaration, methodKey: string): string[] {
+/** A declared method; an undeclared one throws. */
+export function methodOf(declaration: WidgetTypeDeclaration, methodKey: string): MethodDeclaration {
   const method = declaration.methods.find((m) => m.key === methodKey);
   if (!method) throw new Error(`extension type ${declaration.type} declares no method "${methodKey}"`);
-  return method.params.map((p) => p.key);
+  return method;
+}
+
+/** Parameter keys of a declared method, in declared order. */
+export function paramKeysOf(declaration: WidgetTypeDeclaration, methodKey: string): string[] {
+  return methodOf(declaration, methodKey).params.map((p) => p.key);
 }
 
 /**

@@ -77,9 +77,18 @@ export interface CatalogueExtensionEntry {
   type: string;
 }
 
-/** "UNSAFE_EXTENSION_" and the declared type in capitals (a type already in capitals stays as it is). */
-export function instanceTypeOf(declaredType: string): string {
-  return `UNSAFE_EXTENSION_${declaredType.toUpperCase()}`;
+/** Instance types of code extensions (whose programs travel in the document) begin with this. */
+export const CODE_EXTENSION_PREFIX = 'UNSAFE_EXTENSION_';
+export type CodeExtensionType = `${typeof CODE_EXTENSION_PREFIX}${string}`;
+
+/** A code extension's instance type; catalogue extensions' types lack the prefix. */
+export function isCodeExtensionType(type: string): type is CodeExtensionType {
+  return type.startsWith(CODE_EXTENSION_PREFIX);
+}
+
+/** The prefix and the declared type in capitals (a type already in capitals stays as it is). */
+export function instanceTypeOf(declaredType: string): CodeExtensionType {
+  return `${CODE_EXTENSION_PREFIX}${declaredType.toUpperCase()}`;
 }
 
 // ---- The program form ----

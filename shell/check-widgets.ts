@@ -1,4 +1,5 @@
 // Invariants of widget records and of how screens list them.
+import { isCodeExtensionType } from '../extensions/types.ts';
 import type { ProjectDocument, WidgetRecord } from './types.ts';
 import { isObject, knownWidgetTypes, screensOf, widgetsOf, type Check } from './check-shared.ts';
 
@@ -10,7 +11,7 @@ const CONTENT_TITLE_TYPES = new Set(['NEW_BUTTON_WIDGET', 'TEXT_WIDGET', 'INPUT_
 const OPACITY_TYPES = new Set(['NEW_BUTTON_WIDGET', 'TEXT_WIDGET']);
 
 function isExtensionInstance(widget: WidgetRecord): boolean {
-  return typeof widget.type === 'string' && widget.type.startsWith('UNSAFE_EXTENSION_');
+  return typeof widget.type === 'string' && isCodeExtensionType(widget.type);
 }
 
 /** The field order a record of this type and placement must have. */

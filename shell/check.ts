@@ -1,5 +1,6 @@
 // Invariants of the project document. Each check returns one message per broken invariant,
 // naming the record at fault; an empty list means the document is sound.
+import { CODE_EXTENSION_PREFIX } from '../extensions/types.ts';
 import { DOCUMENT_KEYS, type ProjectDocument } from './types.ts';
 import { widgetChecks } from './check-widgets.ts';
 import {
@@ -11,6 +12,8 @@ import {
   screensOf,
   type Check,
 } from './check-shared.ts';
+
+const CODE_EXTENSION_TYPE = new RegExp(`^${CODE_EXTENSION_PREFIX}[A-Z0-9_]+$`);
 
 const BLOCK_ID = /^[A-Za-z0-9]{20}$/;
 const JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
@@ -143,9 +146,9 @@ const extensionLists: Check = (doc) => {
     : []
   ).entries()) {
     const type = isObject(entry) ? entry.type : undefined;
-    if (typeof type !== 'string' || !/^UNSAFE_EXTENSION_[A-Z0-9_]+$/.test(type)) {
+    if (typeof type !== 'string' || !CODE_EXTENSION_TYPE.test(type)) {
       problems.push(
-        `unsafeExtensionWidgetList[${index}]: type ${JSON.stringify(type)} is not "UNSAFE_EXTENSION_" and a type in capitals`,
+        `unsafeExtensionWidgetList[${index}]: type ${JSON.stringify(type)} is not "${CODE_EXTENSION_PREFIX}" and a type in capitals`,
       );
     }
     if (!isObject(entry) || typeof entry.code !== 'string')

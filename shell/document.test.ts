@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { assembleDocument, waitingPictureUrl } from './document.ts';
 import { loadSettings } from './settings.ts';
 import { extensionDeclarations } from '../extensions/index.ts';
+import { isCodeExtensionType } from '../extensions/types.ts';
 import { DOCUMENT_KEYS, type WidgetRecord } from './types.ts';
 
 const settings = loadSettings({
@@ -152,7 +153,7 @@ test('labels, circles and stored field order of the stated records', () => {
 
 test('extension instances hold exactly their declared properties and placement', () => {
   const declarations = extensionDeclarations(settings);
-  for (const w of widgets.filter((x) => x.type.startsWith('UNSAFE_EXTENSION_'))) {
+  for (const w of widgets.filter((x) => isCodeExtensionType(x.type))) {
     const declaration = declarations.get(w.type);
     assert.ok(declaration, w.type);
     const declared = declaration.properties.map((p) => p.key).filter((k) => !k.startsWith('__'));

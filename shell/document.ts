@@ -1,6 +1,11 @@
 // Assembles the project document from the project's records, the logic and the extensions.
 import { compileBlockCode, projectWorkspaces, type CompileEnvironment } from '../logic/index.ts';
-import { catalogueEntries, methodParamKeys, unsafeExtensionEntries } from '../extensions/index.ts';
+import {
+  catalogueEntries,
+  extensionDeclarations,
+  methodParamKeys,
+  unsafeExtensionEntries,
+} from '../extensions/index.ts';
 import { projectRecords } from './project/index.ts';
 import type { Settings } from './settings.ts';
 import type { ProjectDocument, WidgetRecord } from './types.ts';
@@ -32,7 +37,7 @@ export function assembleDocument(settings: DocumentSettings, token: string): Pro
   const records = projectRecords(settings);
   const blockJsonMap = projectWorkspaces({
     waitingPictureUrl: waitingPictureUrl(settings),
-    sampleDownloadUrl: settings.sampleDownloadUrl,
+    extensions: extensionDeclarations(settings),
   });
   const blockCode = compileBlockCode(blockJsonMap, compileEnvironment(records.widgetMap));
   return {

@@ -3,7 +3,11 @@
 // Field order in each interface is the order in which the records carry their fields.
 
 import type { ScreenWorkspace } from '../logic/workspace/types.ts';
-import type { CatalogueExtensionEntry, UnsafeExtensionEntry } from '../extensions/types.ts';
+import type {
+  CatalogueExtensionEntry,
+  CodeExtensionType,
+  UnsafeExtensionEntry,
+} from '../extensions/types.ts';
 
 export type { ScreenWorkspace, CatalogueExtensionEntry, UnsafeExtensionEntry };
 
@@ -186,7 +190,7 @@ export type BuiltInWidgetRecord = {
   [T in BuiltInWidgetType]: WidgetRecordOf<T, BuiltInAttributes[T]>;
 }[BuiltInWidgetType];
 
-export type ExtensionWidgetRecord = WidgetRecordOf<`UNSAFE_EXTENSION_${string}`, ExtensionAttributes>;
+export type ExtensionWidgetRecord = WidgetRecordOf<CodeExtensionType, ExtensionAttributes>;
 
 export type WidgetRecord = BuiltInWidgetRecord | ExtensionWidgetRecord;
 

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 import { projectWorkspaces } from '../project/index.ts';
 import { projectEnvironment, TEST_SETTINGS } from '../testing/project-environment.ts';
 import { buildWorkspace, type BlockPlan } from '../workspace/builder.ts';
+import { DROPDOWN_PLACEHOLDER } from '../workspace/types.ts';
 import {
   breakLoop,
   callMethod,
@@ -18,6 +19,7 @@ import {
   storedInOrder,
   takenPhoto,
   text,
+  type ExtensionWidget,
 } from '../workspace/vocabulary.ts';
 import { CompileError } from './context.ts';
 import { compileBlockCode } from './index.ts';
@@ -37,17 +39,22 @@ const compileRoots = (...roots: BlockPlan[]) =>
     projectEnvironment,
   );
 
-const TOOLS = {
+const TOOLS: ExtensionWidget = {
   id: 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET_v3AOblj9p',
   type: 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET',
+  declaration: TEST_SETTINGS.extensions.get('UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET')!,
 };
-const SET_DOWNLOAD = {
-  key: 'setDownload',
-  params: ['url', 'fileName'].map((key) => ({
-    key,
-    fallback: { form: 'shadow' as const, type: 'text', fields: { TEXT: key } },
-  })),
-  yieldsValue: false,
+/** The tools widget as a program that declares one parameter more than the project's. */
+const TOOLS_WITH_EXTRA: ExtensionWidget = {
+  ...TOOLS,
+  declaration: {
+    ...TOOLS.declaration,
+    methods: TOOLS.declaration.methods.map((method) =>
+      method.key === 'setDownload'
+        ? { ...method, params: [...method.params, { key: 'extra', valueType: 'string' }] }
+        : method,
+    ),
+  },
 };
 const SCRATCH = { widgetId: 'CLOUD_STORAGE_WIDGET_ZIUkcX8qq', defaultKey: 'img' };
 
@@ -66,7 +73,7 @@ describe('compileBlockCode', () => {
     const code = compileRoots(
       onButtonPress(
         'BUTTON_WIDGET_M7J8ro0ZM',
-        storedInOrder(callMethod(TOOLS, SET_DOWNLOAD, { url: text('U'), fileName: text('F') }), [
+        storedInOrder(callMethod(TOOLS, 'setDownload', { url: text('U'), fileName: text('F') }), [
           'PARAM_fileName',
           'PARAM_url',
         ]),
@@ -90,10 +97,7 @@ describe('compileBlockCode', () => {
     ],
     [
       'a key drop-down with no key chosen',
-      onButtonPress(
-        'B',
-        setCloudField({ widgetId: SCRATCH.widgetId, defaultKey: 'DROPDOWN_PLACEHOLDER_OPTION_VALUE' }),
-      ),
+      onButtonPress('B', setCloudField({ widgetId: SCRATCH.widgetId, defaultKey: DROPDOWN_PLACEHOLDER })),
       /no key is chosen/,
     ],
     ['a break outside a loop', onButtonPress('B', breakLoop()), /stands in no loop/],
@@ -109,13 +113,7 @@ describe('compileBlockCode', () => {
     ],
     [
       'an undeclared method parameter',
-      onButtonPress(
-        'B',
-        callMethod(TOOLS, {
-          ...SET_DOWNLOAD,
-          params: [...SET_DOWNLOAD.params, { key: 'extra', fallback: SET_DOWNLOAD.params[0].fallback }],
-        }),
-      ),
+      onButtonPress('B', callMethod(TOOLS_WITH_EXTRA, 'setDownload')),
       /extra are no parameters/,
     ],
     [

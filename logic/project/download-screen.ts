@@ -1,8 +1,8 @@
 // The download screen's program: draw a free pickup number, register it, show it, and watch it
 // until the user leaves or the app goes to the background.
 import type { BlockPlan, ScreenPlan } from '../workspace/builder.ts';
+import { DROPDOWN_PLACEHOLDER } from '../workspace/types.ts';
 import {
-  DROPDOWN_PLACEHOLDER,
   at,
   breakLoop,
   callMethod,
@@ -35,14 +35,11 @@ import {
   variable,
 } from '../workspace/vocabulary.ts';
 import {
-  CLIPBOARD,
-  COPY,
-  DOWNLOAD,
   DOWNLOAD_SCREEN,
-  DOWNLOAD_TOOLS,
   PICKUP_REGISTRY,
   PICKUP_VARIABLE,
   UPLOAD_SCREEN,
+  type ProjectExtensions,
 } from './widgets.ts';
 
 const NUMBER_LINE = 'TEXT_WIDGET_EXE6yg34v';
@@ -58,7 +55,7 @@ const giveUpNumber = (): BlockPlan[] => [
   navigateTo(screen(UPLOAD_SCREEN)),
 ];
 
-export function downloadScreen(waitingPictureUrl: string): ScreenPlan {
+export function downloadScreen(waitingPictureUrl: string, extensions: ProjectExtensions): ScreenPlan {
   const fourRandomDigits = storedInOrder(
     joinTexts(
       randomWholeNumber(),
@@ -110,12 +107,12 @@ export function downloadScreen(waitingPictureUrl: string): ScreenPlan {
         [1398.25, -96.5],
         onNewButtonPress(
           'NEW_BUTTON_WIDGET_ih1f07T4Vz',
-          callMethod(CLIPBOARD, COPY, { text: inputText(LINK_BOX) }),
+          callMethod(extensions.clipboard, 'copy', { text: inputText(LINK_BOX) }),
         ),
       ),
       at(
         [1398.25, 201.75],
-        onNewButtonPress('NEW_BUTTON_WIDGET_ZkAFoXJ5-o', callMethod(DOWNLOAD_TOOLS, DOWNLOAD)),
+        onNewButtonPress('NEW_BUTTON_WIDGET_ZkAFoXJ5-o', callMethod(extensions.downloadTools, 'download')),
       ),
       at([1398.25, 447.25], onNewButtonPress('NEW_BUTTON_WIDGET_FkpNNAkuz6', ...giveUpNumber())),
       at([1398.25, 893.5], onBackground(...giveUpNumber())),

@@ -36,21 +36,12 @@ import {
   withId,
 } from '../workspace/vocabulary.ts';
 import {
-  BEAUTIFIER,
-  CLIPBOARD,
   DOWNLOAD_SCREEN,
-  EXTENSION_DROPDOWN,
   FILE_VARIABLE,
-  GET_IMAGE,
-  LIGHT_AND_DARK,
-  PHONE_CASE,
   PICKUP_REGISTRY,
-  READ_COPY,
   SCRATCH_DOCUMENT,
-  SCREENSHOT,
   UPLOAD_SCREEN,
-  UPLOAD_TOOLS,
-  setDownloadShape,
+  type ProjectExtensions,
 } from './widgets.ts';
 
 const NUMBER_BOX = 'INPUT_WIDGET_Aakbw3dr2';
@@ -83,13 +74,13 @@ const passThroughScratch = (file: BlockPlan, ids: FixedIds = {}): BlockPlan[] =>
   ];
 };
 
-export function uploadScreen(sampleDownloadUrl: string): ScreenPlan {
-  const setDownload = setDownloadShape(sampleDownloadUrl);
+export function uploadScreen(extensions: ProjectExtensions): ScreenPlan {
+  const { beautifier, clipboard, dropdown, screenshot, uploadTools } = extensions;
   /** Prepares the hidden tools widget: the number text as address, the name part and the chosen extension. */
   const prepareDownload = (namePart: BlockPlan): BlockPlan =>
-    callMethod(UPLOAD_TOOLS, setDownload, {
+    callMethod(uploadTools, 'setDownload', {
       url: inputText(NUMBER_BOX),
-      fileName: joinTexts(namePart, readProperty(EXTENSION_DROPDOWN, 'value')),
+      fileName: joinTexts(namePart, readProperty(dropdown, 'value')),
     });
   const numberKey = (): BlockPlan => convertToText(inputText(NUMBER_BOX));
 
@@ -101,8 +92,8 @@ export function uploadScreen(sampleDownloadUrl: string): ScreenPlan {
         [308.035888671875, -228.25],
         withId(
           onScreenOpen(
-            callMethod(BEAUTIFIER, PHONE_CASE, { is_dark: truth(true) }),
-            callMethod(BEAUTIFIER, LIGHT_AND_DARK, { is_dark: truth(true) }),
+            callMethod(beautifier, 'PhoneCase', { is_dark: truth(true) }),
+            callMethod(beautifier, 'light_and_dark', { is_dark: truth(true) }),
           ),
           'xM7VZcj6BnWr5h6ROoWb',
         ),
@@ -143,7 +134,7 @@ export function uploadScreen(sampleDownloadUrl: string): ScreenPlan {
         [-151.25, 1120.5],
         onButtonPress(
           'BUTTON_WIDGET_LGHicJ2UE',
-          ...passThroughScratch(callMethod(SCREENSHOT, GET_IMAGE), { write: '9XsirminBUsbYQWq7kA7' }),
+          ...passThroughScratch(callMethod(screenshot, 'getImage'), { write: '9XsirminBUsbYQWq7kA7' }),
           prepareDownload(text('文件.')),
         ),
       ),
@@ -168,7 +159,7 @@ export function uploadScreen(sampleDownloadUrl: string): ScreenPlan {
         [1633.5, 786.25],
         onNewButtonPress(
           'NEW_BUTTON_WIDGET_Yga9T_ICS',
-          setInputContent(NUMBER_BOX, callMethod(CLIPBOARD, READ_COPY)),
+          setInputContent(NUMBER_BOX, callMethod(clipboard, 'readcopy')),
         ),
       ),
       at(

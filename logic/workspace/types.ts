@@ -1,6 +1,9 @@
 // The stored form of one screen's block program, as the block editor saves it.
 // Member order in each interface is the stored order.
 
+/** What a drop-down field holds while no option is chosen. */
+export const DROPDOWN_PLACEHOLDER = 'DROPDOWN_PLACEHOLDER_OPTION_VALUE';
+
 export interface ConnectionInput {
   input_name: string;
   input_type: 'value' | 'statement';

@@ -1,10 +1,15 @@
 // One factory per block type of the project, for writing block programs compactly. Each factory
 // knows its block's fields, mutation and inputs with their editor defaults. A value argument that
 // is left out keeps the default shadow (which then gets a record); a real block covers it.
+import {
+  methodBlock,
+  methodOf,
+  paramInputName,
+  propertyBlocks,
+  type WidgetBlockTemplate,
+} from '../../extensions/blocks.ts';
+import type { WidgetTypeDeclaration } from '../../extensions/types.ts';
 import type { BlockPlan, InputPlan, ShadowDefault } from './builder.ts';
-
-// Placeholder of a drop-down on which no option is chosen.
-export const DROPDOWN_PLACEHOLDER = 'DROPDOWN_PLACEHOLDER_OPTION_VALUE';
 
 const shadowBlock = (type: string, fields: Record<string, string>, numberFields?: string[]): BlockPlan => ({
   type,
@@ -150,67 +155,57 @@ export const setPicture = (widgetId: string, file: BlockPlan, defaultPicture: st
     ),
   ]);
 
-// Extension widgets.
+// Extension widgets: their blocks come from what the type's program declares.
 
 export interface ExtensionWidget {
   id: string;
   /** The instance type, as in the widget record. */
   type: string;
+  declaration: WidgetTypeDeclaration;
 }
 
-export interface MethodShape {
-  key: string;
-  /** Declared parameters in order, each with the default its input shows. */
-  params: { key: string; fallback: ShadowDefault }[];
-  /** The method declares a result: its block is a value block. */
-  yieldsValue: boolean;
-}
-
-export const stringParam = (key: string, defaultValue: string) => ({
-  key,
-  fallback: textDefault(defaultValue),
-});
-export const booleanParam = (key: string, defaultValue: boolean) => ({
-  key,
-  fallback: {
-    form: 'shadow',
-    type: 'widget_boolean',
-    fields: { BOOL: defaultValue ? 'TRUE' : 'FALSE' },
-  } satisfies ShadowDefault,
-});
-
-export const callMethod = (
-  widget: ExtensionWidget,
-  method: MethodShape,
-  args: Record<string, BlockPlan | undefined> = {},
+/** A block plan from a block a declaration gives; `given` covers value inputs by input name. */
+const declaredBlock = (
+  template: WidgetBlockTemplate,
+  given: Record<string, BlockPlan | undefined>,
 ): BlockPlan =>
   block(
-    'widget_method',
-    method.yieldsValue,
-    { WIDGET_ID: widget.id },
-    [
-      labelInput('WIDGET_ID_CONTAINER'),
-      ...method.params.map((param) => valueInput(`PARAM_${param.key}`, param.fallback, args[param.key])),
-    ],
-    [
-      ['method', method.key],
-      ['widget_type', widget.type],
-      ['is_any_widget', 'false'],
-    ],
+    template.type,
+    template.is_output,
+    template.fields,
+    template.inputs.map((input) => {
+      if (input.kind === 'label') return labelInput(input.name);
+      if (!input.shadow) throw new Error(`input ${input.name} of ${template.type} has no default to build`);
+      const fallback: ShadowDefault = {
+        form: 'shadow',
+        type: input.shadow.type,
+        fields: { ...input.shadow.fields },
+      };
+      return valueInput(input.name, fallback, given[input.name]);
+    }),
+    Object.entries(template.mutation),
   );
 
-export const readProperty = (widget: ExtensionWidget, propertyKey: string): BlockPlan =>
-  block(
-    'widget_get',
-    true,
-    { WIDGET_ID: widget.id },
-    [labelInput('WIDGET_ID_CONTAINER')],
-    [
-      ['property', propertyKey],
-      ['widget_type', widget.type],
-      ['is_any_widget', 'false'],
-    ],
-  );
+/** A method block; `args` covers parameters by their keys, the others keep their defaults. */
+export const callMethod = (
+  widget: ExtensionWidget,
+  methodKey: string,
+  args: Record<string, BlockPlan | undefined> = {},
+): BlockPlan => {
+  const method = methodOf(widget.declaration, methodKey);
+  const undeclared = Object.keys(args).filter((key) => !method.params.some((param) => param.key === key));
+  if (undeclared.length > 0)
+    throw new Error(`method "${methodKey}" of ${widget.type} has no parameters ${undeclared.join(', ')}`);
+  const given = Object.fromEntries(Object.entries(args).map(([key, plan]) => [paramInputName(key), plan]));
+  return declaredBlock(methodBlock(widget.type, widget.id, method), given);
+};
+
+export const readProperty = (widget: ExtensionWidget, propertyKey: string): BlockPlan => {
+  const property = widget.declaration.properties.find((entry) => entry.key === propertyKey);
+  const blocks = property && propertyBlocks(widget.type, widget.id, property);
+  if (!blocks) throw new Error(`${widget.type} gives no block for property "${propertyKey}"`);
+  return declaredBlock(blocks.read, {});
+};
 
 // Cloud documents.
 

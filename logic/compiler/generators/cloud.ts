@@ -1,9 +1,8 @@
 // Cloud documents: the services receive the widget's cloud database id, then the key, the value
 // (for setting) and the failure text.
 import type { BlockNode } from '../../workspace/tree.ts';
+import { DROPDOWN_PLACEHOLDER } from '../../workspace/types.ts';
 import { literal, type BlockCompiler, type Generator } from '../context.ts';
-
-const PLACEHOLDER = 'DROPDOWN_PLACEHOLDER_OPTION_VALUE';
 
 function cloudDbId(block: BlockNode, c: BlockCompiler): string {
   const widgetId = c.field(block, 'WIDGET_ID');
@@ -41,6 +40,6 @@ export const cloud_document_remove_field_item: Generator = (block, c) => {
 
 export const cloud_document_all_key_field_dropdown: Generator = (block, c) => {
   const key = c.field(block, 'DOC_KEYS');
-  if (key === PLACEHOLDER) c.fail(block, 'no key is chosen');
+  if (key === DROPDOWN_PLACEHOLDER) c.fail(block, 'no key is chosen');
   return { expression: literal(key) };
 };

@@ -1,9 +1,9 @@
 // Built-in and extension widgets: press and event triggers, texts, inputs, pictures, methods and
 // properties.
+import { isCodeExtensionType } from '../../../extensions/types.ts';
 import type { BlockNode } from '../../workspace/tree.ts';
+import { DROPDOWN_PLACEHOLDER } from '../../workspace/types.ts';
 import { literal, type BlockCompiler, type Generator } from '../context.ts';
-
-const PLACEHOLDER = 'DROPDOWN_PLACEHOLDER_OPTION_VALUE';
 
 /** The widget a block names in `WIDGET_ID`; a widget given by an input is not supported. */
 function namedWidget(block: BlockNode, c: BlockCompiler): string {
@@ -83,7 +83,7 @@ export const image_set_file_id: Generator = (block, c) => ({
 
 export const image_file_list_dropdown: Generator = (block, c) => {
   const picture = c.field(block, 'IMAGE_FILE_ID');
-  if (picture === PLACEHOLDER) c.fail(block, 'no picture is chosen');
+  if (picture === DROPDOWN_PLACEHOLDER) c.fail(block, 'no picture is chosen');
   return { expression: literal(picture) };
 };
 
@@ -93,10 +93,6 @@ export const widget_boolean: Generator = (block, c) => {
     c.fail(block, `truth value ${JSON.stringify(value)} is neither "TRUE" nor "FALSE"`);
   return { expression: value === 'TRUE' ? 'true' : 'false' };
 };
-
-// Catalogue extensions are reached through the player's main interface, code extensions (whose
-// instance types carry this prefix) through its extension interface.
-const CODE_EXTENSION_PREFIX = 'UNSAFE_EXTENSION_';
 
 export const widget_method: Generator = (block, c) => {
   const widgetId = namedWidget(block, c);
@@ -114,9 +110,8 @@ export const widget_method: Generator = (block, c) => {
   const undeclared = stored.filter((key) => !declared.includes(key));
   if (undeclared.length > 0) c.fail(block, `inputs ${undeclared.join(', ')} are no parameters of ${method}`);
   const args = declared.map((key) => c.value(block, `PARAM_${key}`));
-  const service = widgetType.startsWith(CODE_EXTENSION_PREFIX)
-    ? 'callExtensionMethod'
-    : 'callCatalogueMethod';
+  // Catalogue extensions are reached through the player's main interface, code extensions through its extension interface.
+  const service = isCodeExtensionType(widgetType) ? 'callExtensionMethod' : 'callCatalogueMethod';
   const call = c.step(
     block,
     `$services.${service}(${literal(widgetId)}, ${literal(method)}, [${args.join(', ')}], scope)`,
