@@ -9,7 +9,7 @@ import {
   SCREENSHOT_PROGRAM_PATH,
   type ScreenshotFiles,
 } from './catalogue.ts';
-import { extensionRecord, openHostPage, TOOLS, type HostPage } from './test-support.ts';
+import { extensionRecord, openHostPage, TOOLS, type HostPage } from './testing/host-page.ts';
 
 // A widget that shows its `label` and whose `pair` updates it, then answers later.
 const PROBE_PROGRAM = `

@@ -14,7 +14,7 @@ let media: Promise<typeof MediaModule> | undefined;
 export function loadMedia(): Promise<typeof MediaModule> {
   // A non-literal address keeps the bundler from inlining the module.
   const address = lazyUrl('media');
-  media ??= (import(/* @vite-ignore */ address) as Promise<typeof MediaModule>).catch((error: unknown) => {
+  media ??= (import(address) as Promise<typeof MediaModule>).catch((error: unknown) => {
     media = undefined; // a later use tries again
     throw error;
   });

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/browser.ts';
-import { BEAUTIFY, extensionRecord, openHostPage, type HostPage } from '../test-support.ts';
+import { BEAUTIFY, extensionRecord, openHostPage, type HostPage } from '../testing/host-page.ts';
 
 const ID = 'UNSAFE_EXTENSION_WRENWORKBEAUTIFY_ikpHHXi7B';
 const ORIGINAL = 'color: red;';

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/browser.ts';
-import { CLIPBOARD, extensionRecord, openHostPage, type HostPageOptions } from '../test-support.ts';
+import { CLIPBOARD, extensionRecord, openHostPage, type HostPageOptions } from '../testing/host-page.ts';
 
 const ID = 'UNSAFE_EXTENSION_QJ_CLIPBOARD_WIDGET_o0IcR6wvG';
 const record = extensionRecord(CLIPBOARD, ID, {}, { isGlobalWidget: true });

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/browser.ts';
-import { extensionRecord, openHostPage, SELECT, type HostPage } from '../test-support.ts';
+import { extensionRecord, openHostPage, SELECT, type HostPage } from '../testing/host-page.ts';
 
 const ID = 'UNSAFE_EXTENSION_SELECT_KVQ_WIDGET_wva-EB3Eu';
 const PROJECT_OPTIONS = 'png,jpg,jpeg,svg,mp4,mp3,txt,exe,zip,html';

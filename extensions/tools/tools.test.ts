@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/browser.ts';
-import { extensionRecord, openHostPage, TEST_SETTINGS, TOOLS, type HostPage } from '../test-support.ts';
+import { extensionRecord, openHostPage, TEST_SETTINGS, TOOLS, type HostPage } from '../testing/host-page.ts';
 
 const ID = 'UNSAFE_EXTENSION_TOOLS_KVQ_WIDGET_v3AOblj9p';
 const PREFIX = 'data:image/svg+xml;base64;charset=utf8,';

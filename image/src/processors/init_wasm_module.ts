@@ -41,7 +41,7 @@ async function read_bytes(url: URL): Promise<ArrayBuffer> {
   if (url.protocol === 'file:') {
     // Node only; a computed specifier keeps page bundlers from trying to resolve it.
     const fsModule = 'node:fs/promises';
-    const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
+    const { readFile } = (await import(fsModule)) as typeof import('node:fs/promises');
     const bytes = await readFile(url);
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   }
@@ -59,7 +59,7 @@ export async function init_wasm_module<M>(name: string): Promise<M> {
     const wasm = new URL(`${name}.wasm`, base);
     address = glue.href;
     const [loaded, wasmBinary] = await Promise.all([
-      import(/* @vite-ignore */ glue.href) as Promise<{ default?: unknown }>,
+      import(glue.href) as Promise<{ default?: unknown }>,
       read_bytes(wasm),
     ]);
     const factory = loaded.default;

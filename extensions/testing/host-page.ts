@@ -1,10 +1,10 @@
 // Test pages for the extension widgets: a loopback page with the host bundled in, the four code
 // programs loaded and instances created from records, the way the player does it.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { bundleForPage, serveRoutes, type Route, type StaticSite } from '../test/browser.ts';
-import { unsafeExtensionEntries, type ExtensionSettings } from './sources.ts';
-import type { CatalogueExtensionEntry, UnsafeExtensionEntry } from './types.ts';
-import type { ExtensionWidgetRecord, WidgetRecord } from '../shell/types.ts';
+import { bundleForPage, serveRoutes, type Route, type StaticSite } from '../../test/browser.ts';
+import { unsafeExtensionEntries, type ExtensionSettings } from '../sources.ts';
+import type { CatalogueExtensionEntry, UnsafeExtensionEntry } from '../types.ts';
+import type { ExtensionWidgetRecord, WidgetRecord } from '../../shell/types.ts';
 
 export const TEST_SETTINGS: ExtensionSettings = {
   sampleDownloadUrl: 'http://127.0.0.1:9/samples/phoneModal.fbx',
