@@ -25,7 +25,11 @@ test('a run message from another window is ignored; the page’s own starts the 
       window.postMessage({ type: 'other', options: { id: 'not-run' } }, '*');
       window.postMessage({ type: 'run', options: { id: 'own' } }, '*');
       window.postMessage({ type: 'run', options: { id: 'again' } }, '*');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Messages arrive in order: once this one is here, the main script has seen all the others.
+      await new Promise<void>((resolve) => {
+        window.addEventListener('message', (event) => event.data === 'all delivered' && resolve());
+        window.postMessage('all delivered', '*');
+      });
     });
     assert.deepEqual(await page.evaluate(() => (window as unknown as { started: string[] }).started), [
       'own',

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { digitSource, TEST_SETTINGS } from '../testing/project-environment.ts';
 import { startProject } from '../testing/project-player.ts';
+import { within } from '../testing/waiting.ts';
 
 const UPLOAD = 'SCREEN_DWJihMOA3';
 const DOWNLOAD = 'SCREEN_iw4sefSsp';
@@ -10,9 +11,13 @@ const LINK_BOX = 'INPUT_WIDGET_kwKFqKXfjB';
 const PICTURE_BOX = 'IMAGE_WIDGET_T-IWVZe4cc';
 const LEAVE = 'NEW_BUTTON_WIDGET_FkpNNAkuz6';
 const WAITING = TEST_SETTINGS.waitingPictureUrl;
+const SENT = 'http://127.0.0.1/files/sent';
 
-/** The download screen opened on a registry that already holds "0012"; draws give 0012, then 0013. */
-function openedDownloadScreen() {
+/**
+ * The download screen opened on a registry that already holds "0012"; draws give 0012, then 0013.
+ * `publishAtRead` makes a sender publish SENT just before that read of the number answers.
+ */
+function openedDownloadScreen(publishAtRead?: number) {
   const project = startProject(DOWNLOAD, { random: digitSource('00120013') });
   const { player } = project;
   player.cloud.set('28671', new Map([['0012', 'someone else']]));
@@ -20,11 +25,18 @@ function openedDownloadScreen() {
   let reached: () => void;
   const passes = new Promise<void>((resolve) => (reached = resolve));
   player.cloudHook = (op) => {
-    if (op === 'get' && ++gets === 6) reached();
+    if (op !== 'get') return undefined;
+    gets++;
+    if (gets === publishAtRead) player.cloud.get('28671')!.set('0013', SENT);
+    if (gets === 6) reached();
     return undefined;
   };
   const opening = player.open(DOWNLOAD);
-  return { ...project, opening, threePasses: passes };
+  return {
+    ...project,
+    opening: within(opening, 'the opening run (its watching loop) to end'),
+    threePasses: within(passes, 'three passes of the watching loop'),
+  };
 }
 
 describe('download screen', () => {
@@ -44,24 +56,21 @@ describe('download screen', () => {
   });
 
   it('watches the number with two reads per pass and shows what a sender publishes', async () => {
-    const { player, threePasses } = openedDownloadScreen();
+    // The sender publishes between the two reads of the third pass.
+    const { player, threePasses, opening } = openedDownloadScreen(6);
     await threePasses;
-    player.cloud.get('28671')!.set('0013', 'http://127.0.0.1/files/sent');
-    const sent = player.calls.length;
-    while (
-      !player.calls
-        .slice(sent)
-        .some((call) => call.name === 'setImagePicture' && call.args[1] === 'http://127.0.0.1/files/sent')
-    ) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await player.nextCall(
+      'the sent file in the picture box',
+      (call) => call.name === 'setImagePicture' && call.args[1] === SENT,
+    );
     await player.pressNewButton(LEAVE);
+    await opening;
     await player.settle();
 
     const watching = player.plainCalls().slice(5);
     const end = watching.findIndex((call) => call[0] === 'removeCloudKey');
     const passes = watching.slice(0, end - (end % 4));
-    assert.ok(passes.length >= 12);
+    assert.notEqual(end, -1, 'Leave removed the number');
     const shown: unknown[] = [];
     for (let i = 0; i < passes.length; i += 4) {
       const [link, picture] = [passes[i + 1][2], passes[i + 3][2]];
@@ -74,11 +83,11 @@ describe('download screen', () => {
       shown.push(link, picture);
     }
     // First the waiting picture, then, from the publication on, the sender's file.
-    const firstSent = shown.indexOf('http://127.0.0.1/files/sent');
-    assert.ok(firstSent > 0);
-    assert.ok(shown.slice(0, firstSent).every((value) => value === WAITING));
-    assert.ok(shown.slice(firstSent).every((value) => value === 'http://127.0.0.1/files/sent'));
-    assert.equal(passes[1][2], WAITING);
+    assert.deepEqual(shown.slice(0, 6), [WAITING, WAITING, WAITING, WAITING, WAITING, SENT]);
+    assert.deepEqual(
+      shown.slice(6),
+      shown.slice(6).map(() => SENT),
+    );
   });
 
   const leaving: [string, (player: ReturnType<typeof startProject>['player']) => Promise<void>][] = [
@@ -103,8 +112,9 @@ describe('download screen', () => {
       assert.equal(logic.variables()['VARIABLE_5Vn05U2fH'], 0);
       assert.equal(player.cloud.get('28671')!.has('0013'), false);
       assert.equal(player.screenId, UPLOAD);
+      // The watching loop runs in the opening run, which has ended: nothing more is called.
       const callsAtEnd = player.calls.length;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await player.settle();
       assert.equal(player.calls.length, callsAtEnd, 'the watching loop has ended');
       assert.deepEqual(player.failures, []);
     });

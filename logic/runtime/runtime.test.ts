@@ -4,6 +4,7 @@ import { compileBlockCode } from '../compiler/index.ts';
 import { FakePlayer } from '../testing/fake-player.ts';
 import { projectEnvironment } from '../testing/project-environment.ts';
 import { PROJECT_VARIABLES, startProject } from '../testing/project-player.ts';
+import { deferred, within } from '../testing/waiting.ts';
 import { buildWorkspace, type BlockPlan } from '../workspace/builder.ts';
 import {
   breakLoop,
@@ -45,12 +46,6 @@ function startButtons(...roots: BlockPlan[]) {
   });
   return { player, logic };
 }
-
-const deferred = <T = void>() => {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-};
 
 describe('values', () => {
   it('compares numbers with numbers and texts with texts only', () => {
@@ -125,12 +120,14 @@ describe('runs', () => {
   it('run the statement after a camera block only once the camera service completes', async () => {
     const { player } = startProject(UPLOAD);
     const camera = deferred();
+    const fileHandled = deferred();
     player.cameraHook = async (onFile) => {
       await onFile('file://a');
+      fileHandled.resolve();
       await camera.promise;
     };
     const run = player.press('BUTTON_WIDGET_M7J8ro0ZM');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await within(fileHandled.promise, "the camera block's file handler to end");
     assert.equal(player.named('setCloudField').length, 2);
     assert.equal(player.named('callExtensionMethod').length, 0);
     camera.resolve();
@@ -172,13 +169,14 @@ describe('runs', () => {
         setTextContent(LINE, text('after')),
       ),
     );
-    player.cloudHook = () => Promise.reject(new Error('无法设置该值'));
+    const refused = new Error('无法设置该值');
+    player.cloudHook = () => Promise.reject(refused);
     player.cameraHook = async (onFile) => {
       await onFile('file://a').catch(() => {});
     };
     await player.press('A');
     assert.equal(player.named('setTextContent').length, 0);
-    assert.equal(player.failures.length, 1);
+    assert.deepEqual(player.failures, [refused]);
   });
 
   it('leave a loop through a break in an else chain, skipping the rest of the pass', async () => {
@@ -205,7 +203,7 @@ describe('runs', () => {
     );
   });
 
-  it('give the page turns when all steps complete at once', { timeout: 5000 }, async () => {
+  it('give the page turns when all steps complete at once', async () => {
     const { player } = startButtons(
       onButtonPress(
         'A',
@@ -215,10 +213,27 @@ describe('runs', () => {
         ),
       ),
     );
+    // Only a macrotask says stop: the loop ends only if it gives the page a turn. A loop that
+    // never does would starve every timer, so the fake itself stops it after the bound.
+    const started = performance.now();
+    let stalled = false;
+    player.inputHook = (widgetId) => {
+      if (performance.now() - started < 2000) return undefined;
+      stalled = true;
+      return player.inputs.get(widgetId) ?? 'stop';
+    };
     const run = player.press('A');
-    setTimeout(() => player.inputs.set('INPUT_stop', 'stop'), 5);
+    setImmediate(() => player.inputs.set('INPUT_stop', 'stop'));
     await run;
-    assert.ok(player.named('setTextContent').length > 0);
+    assert.equal(stalled, false, 'the loop kept the thread for 2 s without giving the page a turn');
+    // Every pass read the input and wrote once; the last read saw "stop" and left the loop.
+    const passes = player.named('setTextContent').length;
+    const expected = Array.from({ length: passes }, () => [
+      ['readInputText', 'INPUT_stop'],
+      ['setTextContent', LINE, 'busy'],
+    ]).flat();
+    assert.deepEqual(player.plainCalls(), [...expected, ['readInputText', 'INPUT_stop']]);
+    assert.notEqual(passes, 0, 'the first pass runs before any macrotask');
   });
 
   it('keep the variables as a copy of the variable map', async () => {
@@ -248,7 +263,10 @@ describe('runs', () => {
   it('fail a run that names a variable the project lacks', async () => {
     const { player } = startButtons(onButtonPress('A', setVariable('W', text('x'))));
     await player.press('A');
-    assert.ok(player.failures[0] instanceof UnknownVariableError);
+    assert.equal(player.failures.length, 1);
+    const [failure] = player.failures;
+    assert.ok(failure instanceof UnknownVariableError, String(failure));
+    assert.equal(failure.variableId, 'W');
   });
 
   it('refuse blockCode that cannot run', () => {
@@ -274,39 +292,30 @@ describe('screens', () => {
     assert.deepEqual(player.calls, []);
   });
 
-  const leaving: [string, (player: FakePlayer) => void][] = [
-    ['left', (player) => (player.screenId = UPLOAD)],
-    [
-      'left and opened again',
-      (player) => {
-        player.screenId = UPLOAD;
-        void player.open(UPLOAD);
-        void player.open(DOWNLOAD);
-      },
-    ],
+  const openAgain = (player: FakePlayer) => {
+    player.screenId = UPLOAD;
+    void player.open(UPLOAD);
+    void player.open(DOWNLOAD);
+  };
+  // Name, how the screen is left, and whether the screen has an opening handler.
+  const leaving: [string, (player: FakePlayer) => void, boolean][] = [
+    ['left', (player) => (player.screenId = UPLOAD), true],
+    ['left and opened again', openAgain, true],
+    ['left and opened again, with no opening handler', openAgain, false],
   ];
-  for (const [name, leave] of leaving) {
+  for (const [name, leave, withOpening] of leaving) {
     it(`cancel a run at its next step once its screen is ${name}`, async () => {
       const player = new FakePlayer(DOWNLOAD);
+      const press = onButtonPress(
+        'A',
+        setCloudField(SCRATCH, docKey('img'), text('x')),
+        setTextContent(LINE, text('late')),
+      );
+      const roots = [{ ...press, location: [0, 0] as [number, number] }];
+      if (withOpening) roots.push({ ...onScreenOpen(), location: [0, 400] });
       startLogic(
         compileBlockCode(
-          {
-            [DOWNLOAD]: buildWorkspace({
-              screenId: DOWNLOAD,
-              recordsNumberPrecision: false,
-              roots: [
-                {
-                  ...onButtonPress(
-                    'A',
-                    setCloudField(SCRATCH, docKey('img'), text('x')),
-                    setTextContent(LINE, text('late')),
-                  ),
-                  location: [0, 0],
-                },
-                { ...onScreenOpen(), location: [0, 400] },
-              ],
-            }),
-          },
+          { [DOWNLOAD]: buildWorkspace({ screenId: DOWNLOAD, recordsNumberPrecision: false, roots }) },
           projectEnvironment,
         ),
         player.services,
@@ -315,10 +324,11 @@ describe('screens', () => {
       const reply = deferred<undefined>();
       player.cloudHook = (op) => (op === 'set' ? reply.promise : undefined);
       const run = player.press('A');
-      await new Promise((resolve) => setImmediate(resolve));
+      // 1. The run waits in its set step; 2. the screen is left; 3. the reply comes.
+      await player.nextCall('the set step to start', (call) => call.name === 'setCloudField');
       leave(player);
       reply.resolve(undefined);
-      await run;
+      await within(run, 'the cancelled run to end');
       assert.equal(player.named('setTextContent').length, 0);
       assert.deepEqual(player.failures, []);
     });

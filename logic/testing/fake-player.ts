@@ -8,6 +8,7 @@ import type {
   StepScope,
   Value,
 } from '../runtime/services.ts';
+import { WAIT_BOUND_MS, within } from './waiting.ts';
 
 export interface Call {
   name: string;
@@ -38,6 +39,8 @@ export class FakePlayer {
   readonly methodResults = new Map<string, unknown>();
   cloudHook: CloudHook | undefined;
   cameraHook: CameraHook = async (onFile) => onFile('file://photo.jpg');
+  /** Answers an input read before `inputs` does; undefined falls through to `inputs`. */
+  inputHook: ((widgetId: string) => string | undefined) | undefined;
   screenId: string;
   /** The visit of the shown screen, as the player's navigator counts it: one more per opening. */
   visit = 0;
@@ -47,6 +50,7 @@ export class FakePlayer {
   private readonly opens = new Map<string, Handler[]>();
   private readonly states = new Map<string, Handler[]>();
   readonly registrations: Call[] = [];
+  private readonly callWaiters: { matches: (call: Call) => boolean; found: (call: Call) => void }[] = [];
 
   constructor(initialScreenId: string) {
     this.screenId = initialScreenId;
@@ -99,8 +103,37 @@ export class FakePlayer {
     return this.calls.map((call) => [call.name, ...call.args]);
   }
 
+  /**
+   * The first call from index `from` on that `matches`, once it is recorded. Fails after
+   * `timeoutMs`, naming `what` and the last calls seen.
+   */
+  nextCall(
+    what: string,
+    matches: (call: Call) => boolean,
+    { from = 0, timeoutMs = WAIT_BOUND_MS }: { from?: number; timeoutMs?: number } = {},
+  ): Promise<Call> {
+    const seen = this.calls.slice(from).find(matches);
+    if (seen) return Promise.resolve(seen);
+    const waiter = { matches, found: (_call: Call) => {} };
+    const found = new Promise<Call>((resolve) => {
+      waiter.found = resolve;
+      this.callWaiters.push(waiter);
+    });
+    return within(found, what, timeoutMs).catch((error: Error) => {
+      this.callWaiters.splice(this.callWaiters.indexOf(waiter), 1);
+      const last = this.plainCalls().slice(-4);
+      throw new Error(`${error.message}; last calls: ${JSON.stringify(last)}`);
+    });
+  }
+
   private record(name: string, args: unknown[], scope?: StepScope): void {
-    this.calls.push(scope === undefined ? { name, args } : { name, args, scope });
+    const call: Call = scope === undefined ? { name, args } : { name, args, scope };
+    this.calls.push(call);
+    for (const waiter of [...this.callWaiters]) {
+      if (!waiter.matches(call)) continue;
+      this.callWaiters.splice(this.callWaiters.indexOf(waiter), 1);
+      waiter.found(call);
+    }
   }
 
   private async cloudCall(
@@ -190,7 +223,7 @@ export class FakePlayer {
     setTextContent: (widgetId, text, scope) => this.record('setTextContent', [widgetId, text], scope),
     readInputText: (widgetId) => {
       this.record('readInputText', [widgetId]);
-      return this.inputs.get(widgetId) ?? '';
+      return this.inputHook?.(widgetId) ?? this.inputs.get(widgetId) ?? '';
     },
     setInputContent: (widgetId, text, scope) => {
       this.record('setInputContent', [widgetId, text], scope);

@@ -165,7 +165,7 @@ describe('project workspaces', () => {
   it('record number precision on the download screen shadows only', () => {
     const numbers = (screenId: string) =>
       Object.values(project[screenId].blocks).filter((record) => record.type === 'math_number');
-    assert.ok(numbers(DOWNLOAD).length > 0);
+    assert.equal(numbers(DOWNLOAD).length, 11);
     for (const record of numbers(DOWNLOAD))
       assert.deepEqual(record.field_constraints, { NUM: { precision: 0 } });
     for (const record of allRecords().filter((record) => record.type !== 'math_number'))
