@@ -80,7 +80,7 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
     const schemas = cloudSchemas(options);
     let sweepSockets = (_now: number) => {};
     const sessions = new SessionKeeper(store, options.sessionGraceMs, clock, logError, (now) => {
-      service.holds.forgetBefore(now - Math.max(2 * options.holdMs, 60_000));
+      service.sweep(now);
       sweepSockets(now);
     });
     const files = new FileStore(join(settings.dataDir, 'files'));

@@ -35,7 +35,7 @@ export class AbandonedError extends Error {
 }
 
 export class CloudService {
-  readonly holds: HeldReads;
+  private readonly holds: HeldReads;
   /** Scratch keys by document: "db/key" settings, split once (db is digits, so at the first "/"). */
   private readonly scratch = new Map<string, Set<string>>();
   private stopping = false;
@@ -103,6 +103,14 @@ export class CloudService {
         return { ok: true };
       }
     }
+  }
+
+  /**
+   * Forgets what readers saw long ago, so finished runs do not pile up; kept well past a hold,
+   * so a watching loop's next read is still recognised.
+   */
+  sweep(now: number): void {
+    this.holds.forgetBefore(now - Math.max(2 * this.options.holdMs, 60_000));
   }
 
   /** From now on reads are answered at once, and every held read is answered now. */
