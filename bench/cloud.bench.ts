@@ -18,15 +18,11 @@ import { setTimeout as delay } from 'node:timers/promises';
 import WebSocket, { WebSocketServer } from 'ws';
 import { mintProjectToken } from '../shell/token.ts';
 import { CLOUD_SOCKET_PATH, type ServerMessage } from '../server/cloud/protocol.ts';
-import {
-  TEST_PROJECT,
-  TEST_SECRET,
-  freePort,
-  redisBinary,
-  startRedis,
-  startServerProcess,
-  tempDir,
-} from '../server/testing.ts';
+import { freePort } from '../server/testing/free-port.ts';
+import { redisBinary, startRedis } from '../server/testing/redis-server.ts';
+import { startServerProcess } from '../server/testing/server-process.ts';
+import { tempDir } from '../server/testing/temp-dir.ts';
+import { TEST_PROJECT, TEST_SECRET } from '../server/testing/test-server.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const WATCHERS = 1000;

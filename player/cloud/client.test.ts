@@ -4,14 +4,9 @@ import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { mintProjectToken } from '../../shell/token.ts';
-import {
-  httpOp,
-  newSession,
-  startProxy,
-  startTestServer,
-  type CuttingProxy,
-  type TestServer,
-} from '../../server/testing.ts';
+import { startCuttingProxy, type CuttingProxy } from '../../server/testing/cutting-proxy.ts';
+import { httpOp, newSession } from '../../server/testing/http-client.ts';
+import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import { createCloudClient, type CloudClient, type KeptSession, type SocketConstructor } from './client.ts';
 
 class MemoryStorage implements KeptSession {
@@ -44,7 +39,7 @@ describe('cloud client', { timeout: 20_000 }, () => {
 
   before(async () => {
     server = await startTestServer({ holdMs: 10_000 });
-    network = await startProxy(Number(new URL(server.url).port));
+    network = await startCuttingProxy(Number(new URL(server.url).port));
   });
   after(async () => {
     for (const c of clients) c.close();

@@ -4,7 +4,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { bundleForPage, launchBrowser } from '../../test/browser.ts';
-import { newSession, startTestServer, type TestServer } from '../../server/testing.ts';
+import { newSession } from '../../server/testing/http-client.ts';
+import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
 import type { UploadReply } from '../../server/cloud/protocol.ts';
 
 const LIMIT = 512 * 1024;

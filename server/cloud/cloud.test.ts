@@ -3,15 +3,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { mintProjectToken } from '../../shell/token.ts';
-import {
-  SocketClient,
-  TEST_SECRET,
-  httpOp,
-  newSession,
-  startTestServer,
-  storesUnderTest,
-  type TestServer,
-} from '../testing.ts';
+import { httpOp, newSession } from '../testing/http-client.ts';
+import { startSocketClient, type HelloFields, type SocketClient } from '../testing/socket-client.ts';
+import { storesUnderTest } from '../testing/stores.ts';
+import { TEST_SECRET, startTestServer, type TestServer } from '../testing/test-server.ts';
 import type { CreateServerOptions } from '../app.ts';
 import {
   SESSION_PATH,
@@ -38,8 +33,8 @@ for (const kind of storesUnderTest()) {
       servers.push(server);
       return server;
     };
-    const connect = async (server: TestServer, hello?: Parameters<typeof SocketClient.open>[1]) => {
-      const socket = await SocketClient.open(server, hello);
+    const connect = async (server: TestServer, hello?: HelloFields) => {
+      const socket = await startSocketClient(server, hello);
       sockets.push(socket);
       return socket;
     };
@@ -143,7 +138,7 @@ for (const kind of storesUnderTest()) {
       test('a socket hello with a forged token is refused and closed with 4401', async () => {
         const forged = await mintProjectToken('123456789', 'some-other-secret-0123456789abcdef');
         await assert.rejects(
-          SocketClient.open(server, { token: forged }),
+          startSocketClient(server, { token: forged }),
           (error: Error & { answer?: { code: string } }) => {
             assert.equal(error.answer?.code, 'token_invalid');
             return true;

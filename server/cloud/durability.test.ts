@@ -4,15 +4,11 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { mintProjectToken } from '../../shell/token.ts';
-import {
-  TEST_PROJECT,
-  TEST_SECRET,
-  freePort,
-  httpOp,
-  newSession,
-  startServerProcess,
-  tempDir,
-} from '../testing.ts';
+import { freePort } from '../testing/free-port.ts';
+import { httpOp, newSession } from '../testing/http-client.ts';
+import { startServerProcess } from '../testing/server-process.ts';
+import { tempDir } from '../testing/temp-dir.ts';
+import { TEST_PROJECT, TEST_SECRET } from '../testing/test-server.ts';
 
 test('a server killed with SIGKILL and started again has every acknowledged write', {
   timeout: 60_000,

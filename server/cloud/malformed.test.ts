@@ -1,7 +1,9 @@
 // Bad input of every kind gets a clear 4xx with a catalogue code and changes nothing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SocketClient, httpOp, newSession, startTestServer, type TestServer } from '../testing.ts';
+import { httpOp, newSession } from '../testing/http-client.ts';
+import { startSocketClient } from '../testing/socket-client.ts';
+import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { SESSION_HEADER, TOKEN_HEADER } from './protocol.ts';
 
 describe('malformed cloud requests', () => {
@@ -106,7 +108,7 @@ describe('malformed cloud requests', () => {
   });
 
   test('bad socket messages get error replies and the connection goes on', async () => {
-    const socket = await SocketClient.open(server);
+    const socket = await startSocketClient(server);
     try {
       const cases: { message: string; code: string; replyTo?: number }[] = [
         { message: 'not json', code: 'bad_json' },

@@ -4,17 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { Redis } from 'ioredis';
-import {
-  SocketClient,
-  freePort,
-  httpOp,
-  newSession,
-  redisBinary,
-  startRedis,
-  startTestServer,
-  type RedisServer,
-  type TestServer,
-} from '../testing.ts';
+import { freePort } from '../testing/free-port.ts';
+import { httpOp, newSession } from '../testing/http-client.ts';
+import { redisBinary, startRedis, type RedisServer } from '../testing/redis-server.ts';
+import { startSocketClient, type SocketClient } from '../testing/socket-client.ts';
+import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import type { SocketReply } from './protocol.ts';
 import { RedisStore } from './redis-store.ts';
 import { addressKey, type FieldAddress } from './store.ts';
@@ -223,7 +217,7 @@ describe('two servers on one Redis', { skip }, () => {
   });
 
   test('a read held by one server wakes on a set made through the other; sessions are known to both', async () => {
-    const receiver = await SocketClient.open(first);
+    const receiver = await startSocketClient(first);
     sockets.push(receiver);
     const sender = await newSession(second);
     const watch = { db: REGISTRY, key: '0001', runId: 'watch', blockId: 'linkBox' };

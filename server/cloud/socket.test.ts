@@ -1,7 +1,9 @@
 // Resends after a reconnect: recognised by (session, page load, request id), applied once.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SocketClient, httpOp, newSession, startTestServer, type TestServer } from '../testing.ts';
+import { httpOp, newSession } from '../testing/http-client.ts';
+import { startSocketClient, type SocketClient } from '../testing/socket-client.ts';
+import { startTestServer, type TestServer } from '../testing/test-server.ts';
 
 describe('socket resends', () => {
   let server: TestServer;
@@ -14,7 +16,7 @@ describe('socket resends', () => {
     await server.close();
   });
   const connect = async (hello: { session?: string; instance: string }) => {
-    const socket = await SocketClient.open(server, hello);
+    const socket = await startSocketClient(server, hello);
     open.push(socket);
     return socket;
   };

@@ -8,7 +8,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
-import { newSession, startTestServer, type TestServer } from '../testing.ts';
+import { newSession } from '../testing/http-client.ts';
+import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { encodePng } from '../../image/png-writer.ts';
 import { SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../cloud/protocol.ts';
 

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { startTestServer, tempDir, type TestServer } from '../testing.ts';
+import { tempDir } from '../testing/temp-dir.ts';
+import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { ICONS } from './routes.ts';
 
 /** Width, height and pixel bytes of an 8-bit RGBA PNG, checking its structure on the way. */

@@ -1,12 +1,12 @@
 // Shared set-up of the end-to-end tests: a real build into a temp folder, the real server on
 // loopback with a temp data folder, and Chromium with one browser context per phone.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../../server/app.ts';
+import { freePort } from '../../server/testing/free-port.ts';
 import { buildApp } from '../../shell/build.ts';
 import { loadSettings, type Settings } from '../../shell/settings.ts';
 import { launchBrowser } from '../browser.ts';
@@ -33,19 +33,11 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** A port the OS has just handed out; the document's host addresses must be known before the build. */
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 export async function startApp(overrides: Parameters<typeof createServer>[1] = {}): Promise<RunningApp> {
   const root = mkdtempSync(join(tmpdir(), 'player-e2e-'));
   const dataDir = join(root, 'data');
   const distDir = join(root, 'dist');
+  // The document's host addresses must be known before the build.
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const settings = loadSettings({
