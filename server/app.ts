@@ -8,6 +8,7 @@ import { Authenticator } from './auth.ts';
 import { loadServerOptions, type ServerOptions } from './config.ts';
 import { AppError, ERRORS, errorBody, type ErrorCode } from './errors.ts';
 import { registerCloudHttp } from './cloud/http-routes.ts';
+import { MemoryResendLog } from './cloud/resend-log.ts';
 import { CloudService } from './cloud/service.ts';
 import { SessionKeeper } from './cloud/sessions.ts';
 import { registerCloudSocket } from './cloud/socket.ts';
@@ -78,10 +79,10 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
     const service = new CloudService(store, options, clock);
     const logError = (error: unknown) => root.log.error(error);
     const schemas = cloudSchemas(options);
-    let sweepSockets = (_now: number) => {};
+    const resends = new MemoryResendLog(options.maxPendingPerSocket, clock);
     const sessions = new SessionKeeper(store, options.sessionGraceMs, clock, logError, (now) => {
       service.sweep(now);
-      sweepSockets(now);
+      resends.sweep(now);
     });
     const files = new FileStore(join(settings.dataDir, 'files'));
 
@@ -89,15 +90,16 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
     await root.register(fastifyWebsocket, {
       options: { maxPayload: options.messageMaxBytes * 4, skipUTF8Validation: true },
     });
-    sweepSockets = registerCloudSocket(root, {
+    registerCloudSocket(root, {
       auth,
       service,
       sessions,
       schemas,
+      resends,
       messageMaxBytes: options.messageMaxBytes,
       maxPendingPerSocket: options.maxPendingPerSocket,
       logError,
-    }).sweep;
+    });
     registerCloudHttp(root, { auth, service, sessions, schemas });
     await registerFileRoutes(root, {
       auth,
