@@ -119,12 +119,11 @@ export class CloudConnection {
 
   // { type: "hello", token, session?, instance? }  →  { type: "welcome", session }
   private async hello(message: unknown): Promise<void> {
-    const checked = this.deps.schemas.hello.safeParse(message);
-    if (!checked.success) {
+    const hello = this.deps.schemas.readHello(message);
+    if (!hello) {
       this.fail('hello_required', undefined, CLOSE_BAD_HELLO);
       return;
     }
-    const hello = checked.data;
     const { auth } = this.deps;
     let project: string;
     try {

@@ -1,59 +1,78 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cloudSchemas, parseOrThrow } from './validate.ts';
+import { cloudSchemas } from './validate.ts';
 
 const schemas = cloudSchemas({ keyMaxChars: 8, valueMaxChars: 8 });
 
-/** What a parse gives: the value, or the refusal's detail. */
-function outcome(parse: () => unknown): unknown {
+/** The field a refusal names, or "accepted". */
+function verdict(read: () => unknown): string {
   try {
-    return { accepted: parse() };
+    read();
+    return 'accepted';
   } catch (error) {
-    return { refused: (error as { detail?: string }).detail };
+    const detail = (error as { code?: string; detail?: string }).detail ?? '';
+    assert.equal((error as { code?: string }).code, 'bad_request', detail);
+    return detail.slice(0, detail.indexOf(':'));
   }
 }
 
 const request = { type: 'request', id: 7, op: 'set', db: '28671', key: '0427' };
-const cases: [string, unknown][] = [
-  ['plain', request],
-  ['every field', { ...request, value: 'v', runId: 'r', blockId: 'b' }],
-  ['unknown fields are dropped', { ...request, extra: 1, __proto__: { polluted: true } }],
-  ['empty key and blockId', { ...request, key: '', blockId: '' }],
-  ['number and boolean values', { ...request, value: -0.5 }],
-  ['boolean value', { ...request, value: false }],
-  ['longest key and value', { ...request, key: 'k'.repeat(8), value: 'v'.repeat(8) }],
-  ['key too long', { ...request, key: 'k'.repeat(9) }],
-  ['value too long', { ...request, value: 'v'.repeat(9) }],
-  ['null value', { ...request, value: null }],
-  ['object value', { ...request, value: { a: 1 } }],
-  ['empty runId', { ...request, runId: '' }],
-  ['runId too long', { ...request, runId: 'r'.repeat(129) }],
-  ['db not digits', { ...request, db: '12a' }],
-  ['db empty', { ...request, db: '' }],
-  ['db too long', { ...request, db: '1'.repeat(33) }],
-  ['db a number', { ...request, db: 28671 }],
-  ['id negative', { ...request, id: -1 }],
-  ['id fractional', { ...request, id: 1.5 }],
-  ['id past safe integers', { ...request, id: 2 ** 53 }],
-  ['id missing', { ...request, id: undefined }],
-  ['op too long', { ...request, op: 'o'.repeat(33) }],
-  ['wrong type', { ...request, type: 'hello' }],
-  ['an array', [request]],
-  ['null', null],
-  ['a text', 'request'],
+const cases: [name: string, input: unknown, expected: string][] = [
+  ['plain', request, 'accepted'],
+  ['every field', { ...request, value: 'v', runId: 'r', blockId: 'b' }, 'accepted'],
+  ['unknown fields', { ...request, extra: 1, __proto__: { polluted: true } }, 'accepted'],
+  ['empty key and blockId', { ...request, key: '', blockId: '' }, 'accepted'],
+  ['number value', { ...request, value: -0.5 }, 'accepted'],
+  ['boolean value', { ...request, value: false }, 'accepted'],
+  ['longest key and value', { ...request, key: 'k'.repeat(8), value: 'v'.repeat(8) }, 'accepted'],
+  ['lengths count UTF-16 units, as the player does', { ...request, key: '😀'.repeat(4) }, 'accepted'],
+  ['five emoji are ten units', { ...request, key: '😀'.repeat(5) }, 'key'],
+  ['an unknown op (judged later)', { ...request, op: 'drop' }, 'accepted'],
+  ['key too long', { ...request, key: 'k'.repeat(9) }, 'key'],
+  ['key missing', { ...request, key: undefined }, 'key'],
+  ['value too long', { ...request, value: 'v'.repeat(9) }, 'value'],
+  ['null value', { ...request, value: null }, 'value'],
+  ['object value', { ...request, value: { a: 1 } }, 'value'],
+  ['empty runId', { ...request, runId: '' }, 'runId'],
+  ['runId too long', { ...request, runId: 'r'.repeat(129) }, 'runId'],
+  ['blockId a number', { ...request, blockId: 3 }, 'blockId'],
+  ['db not digits', { ...request, db: '12a' }, 'db'],
+  ['db with a path', { ...request, db: '28671/../x' }, 'db'],
+  ['db empty', { ...request, db: '' }, 'db'],
+  ['db too long', { ...request, db: '1'.repeat(33) }, 'db'],
+  ['db a number', { ...request, db: 28671 }, 'db'],
+  ['id negative', { ...request, id: -1 }, 'id'],
+  ['id fractional', { ...request, id: 1.5 }, 'id'],
+  ['id past safe integers', { ...request, id: 2 ** 53 }, 'id'],
+  ['id missing', { ...request, id: undefined }, 'id'],
+  ['id a text', { ...request, id: '7' }, 'id'],
+  ['op too long', { ...request, op: 'o'.repeat(33) }, 'op'],
+  ['wrong type', { ...request, type: 'hello' }, 'type'],
+  ['an array', [request], 'body'],
+  ['null', null, 'body'],
+  ['a text', 'request', 'body'],
 ];
 
-test('the quick request check accepts and answers exactly as the schema does', () => {
-  for (const [name, input] of cases) {
-    assert.deepEqual(
-      outcome(() => schemas.readRequest(input)),
-      outcome(() => parseOrThrow(schemas.request, input)),
+test('socket requests: each form is accepted, or refused with bad_request naming the field at fault', () => {
+  for (const [name, input, expected] of cases)
+    assert.equal(
+      verdict(() => schemas.readRequest(input)),
+      expected,
       name,
     );
-    assert.deepEqual(
-      outcome(() => schemas.readBody(input)),
-      outcome(() => parseOrThrow(schemas.body, input)),
-      `${name} (HTTP body)`,
-    );
-  }
+});
+
+test('a hello needs its type and a token of bounded length; the session and instance are optional', () => {
+  const hello = { type: 'hello', token: 't' };
+  const table: [string, unknown, boolean][] = [
+    ['token only', hello, true],
+    ['every field', { ...hello, session: 's', instance: 'i' }, true],
+    ['token missing', { type: 'hello' }, false],
+    ['token too long', { ...hello, token: 't'.repeat(4097) }, false],
+    ['session a number', { ...hello, session: 5 }, false],
+    ['instance too long', { ...hello, instance: 'i'.repeat(129) }, false],
+    ['a request', request, false],
+    ['null', null, false],
+  ];
+  for (const [name, input, ok] of table) assert.equal(schemas.readHello(input) !== undefined, ok, name);
 });

@@ -1,9 +1,12 @@
-// The accepted forms of every cloud message, with the limits from the settings. A request that
-// fails here changes nothing and gets bad_request with a detail naming the field at fault.
-import { z } from 'zod';
+// The accepted forms of every cloud message, with the limits from the settings: one JSON Schema
+// each, compiled once. Fastify checks HTTP bodies with them and the socket checks its messages
+// with the same compiled functions. A request that fails here changes nothing and gets
+// bad_request with a detail naming the field at fault (never its value).
+import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
 import { AppError } from '../errors.ts';
 import type { ServerOptions } from '../config.ts';
-import type { CloudOp, CloudValue } from './protocol.ts';
+import type { CloudAsker, CloudOp, CloudRequestBody, HelloMessage } from './protocol.ts';
 
 export const CLOUD_OPS: readonly CloudOp[] = ['set', 'get', 'check', 'remove'];
 
@@ -11,95 +14,84 @@ export function isCloudOp(op: unknown): op is CloudOp {
   return typeof op === 'string' && (CLOUD_OPS as readonly string[]).includes(op);
 }
 
-const ASKER_ID_MAX = 128;
-/** Cloud documents are numbered by decimal digits held as text. */
-const DB_FORM = /^\d{1,32}$/;
+/** An operation's fields as accepted: `runId` and `blockId` may be left out. */
+export type CloudBody = Omit<CloudRequestBody, keyof CloudAsker> & Partial<CloudAsker>;
+/** A socket request as accepted; its `op` is judged afterwards (unknown_op, not bad_request). */
+export type CheckedRequest = CloudBody & { type: 'request'; id: number; op: string };
 
 export type Limits = Pick<ServerOptions, 'keyMaxChars' | 'valueMaxChars'>;
 
+const ASKER_ID_MAX = 128;
+const text = (maxLength: number, minLength?: number) =>
+  minLength ? { type: 'string', minLength, maxLength } : { type: 'string', maxLength };
+
+/** The schemas for `limits` and the checks compiled from them. */
 export function cloudSchemas(limits: Limits) {
-  const body = z.object({
-    db: z.string().regex(DB_FORM, 'must be decimal digits'),
+  const fields = {
+    // Cloud documents are numbered by decimal digits held as text.
+    db: { type: 'string', pattern: '^[0-9]{1,32}$' },
     // Keys are any text (a pasted number keeps its spaces), the empty text included.
-    key: z.string().max(limits.keyMaxChars),
-    value: z.union([z.string().max(limits.valueMaxChars), z.number(), z.boolean()]).optional(),
-    runId: z.string().min(1).max(ASKER_ID_MAX).optional(),
-    blockId: z.string().max(ASKER_ID_MAX).optional(),
-  });
-  const request = body.extend({
-    type: z.literal('request'),
-    id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-    op: z.string().max(32),
-  });
-  const hello = z.object({
-    type: z.literal('hello'),
-    token: z.string().max(4096),
-    session: z.string().max(128).optional(),
-    instance: z.string().max(128).optional(),
-  });
-  type Body = z.infer<typeof body>;
-  type Request = z.infer<typeof request>;
-
-  // Every socket request passes here, so the usual well-formed message is checked by hand against
-  // the same rules as the schemas above; whatever the hand check does not accept goes through the
-  // schema, which either accepts it or names the field at fault. Only own, known fields are copied.
-  const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
-  /** Checks the body's fields of `input` and copies them onto `out` (built in one go: cheaper than spreading). */
-  const quickFields = <T extends Body>(input: Record<string, unknown>, out: T): T | undefined => {
-    const { value, runId, blockId } = input;
-    if (!DB_FORM.test(out.db) || !text(out.key, limits.keyMaxChars)) return undefined;
-    if (value !== undefined) {
-      if (
-        typeof value === 'string'
-          ? value.length > limits.valueMaxChars
-          : typeof value !== 'boolean' && !Number.isFinite(value)
-      )
-        return undefined;
-      out.value = value as CloudValue;
-    }
-    if (runId !== undefined) {
-      if (!text(runId, ASKER_ID_MAX) || runId === '') return undefined;
-      out.runId = runId;
-    }
-    if (blockId !== undefined) {
-      if (!text(blockId, ASKER_ID_MAX)) return undefined;
-      out.blockId = blockId;
-    }
-    return out;
+    key: text(limits.keyMaxChars),
+    value: { type: ['string', 'number', 'boolean'], maxLength: limits.valueMaxChars },
+    runId: text(ASKER_ID_MAX, 1),
+    blockId: text(ASKER_ID_MAX),
   };
-  const isRecord = (input: unknown): input is Record<string, unknown> =>
-    typeof input === 'object' && input !== null && !Array.isArray(input);
-  const quickBody = (input: unknown): Body | undefined => {
-    if (!isRecord(input) || typeof input.db !== 'string') return undefined;
-    return quickFields(input, { db: input.db, key: input.key as string });
+  const body: SchemaObject = { type: 'object', required: ['db', 'key'], properties: fields };
+  const request: SchemaObject = {
+    type: 'object',
+    required: ['type', 'id', 'op', 'db', 'key'],
+    properties: {
+      type: { const: 'request' },
+      id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      op: text(32),
+      ...fields,
+    },
   };
-  const quickRequest = (input: unknown): Request | undefined => {
-    if (!isRecord(input) || typeof input.db !== 'string') return undefined;
-    const { type, id, op } = input;
-    if (type !== 'request' || !Number.isSafeInteger(id) || (id as number) < 0 || !text(op, 32))
-      return undefined;
-    return quickFields(input, { type, id: id as number, op, db: input.db, key: input.key as string });
+  const hello: SchemaObject = {
+    type: 'object',
+    required: ['type', 'token'],
+    properties: { type: { const: 'hello' }, token: text(4096), session: text(128), instance: text(128) },
   };
 
+  const ajv = new Ajv({
+    // A mistake in a schema throws here instead of being logged.
+    strict: true,
+    // Values may be of three types.
+    allowUnionTypes: true,
+    // Lengths are a string's .length (UTF-16 units), as they always were here. Counting code
+    // points instead walks every string: ~150 µs for a 64 Ki-character value, 5x its JSON parse.
+    unicode: false,
+    // Ajv calls that option deprecated and would say so at every start; strict mode throws instead.
+    logger: false,
+  });
+  ajv.compile(body);
+  const checkRequest = ajv.compile<CheckedRequest>(request);
+  const checkHello = ajv.compile<HelloMessage>(hello);
   return {
+    /** The HTTP body's schema, for the route. */
     body,
-    request,
-    hello,
+    /** For Fastify: Ajv keeps what it compiled by schema, so the route gets the function compiled above. */
+    validatorCompiler: (({ schema }) => ajv.compile(schema)) as FastifySchemaCompiler<SchemaObject>,
+    /** For Fastify: a refused body is bad_request naming the field. */
+    schemaErrorFormatter: (errors: readonly ErrorObject[]) => refusal(errors),
     /** A socket request, or bad_request naming the field at fault. */
-    readRequest: (input: unknown): Request => quickRequest(input) ?? parseOrThrow(request, input),
-    /** An HTTP body, or bad_request naming the field at fault. */
-    readBody: (input: unknown): Body => quickBody(input) ?? parseOrThrow(body, input),
+    readRequest(input: unknown): CheckedRequest {
+      if (checkRequest(input)) return input;
+      throw refusal(checkRequest.errors);
+    },
+    /** A hello, or undefined. */
+    readHello: (input: unknown): HelloMessage | undefined => (checkHello(input) ? input : undefined),
   };
 }
 
 export type CloudSchemas = ReturnType<typeof cloudSchemas>;
-export type CloudBody = z.infer<CloudSchemas['body']>;
 
-/** Parses or throws bad_request naming the first field at fault (never its value). */
-export function parseOrThrow<T>(schema: z.ZodType<T>, input: unknown): T {
-  const result = schema.safeParse(input);
-  if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  const where = issue.path.length ? issue.path.join('.') : 'body';
-  throw new AppError('bad_request', `${where}: ${issue.message}`);
+/** bad_request naming the first field at fault and the rule it broke. */
+function refusal(errors: readonly ErrorObject[] | null | undefined): AppError {
+  const error = errors?.[0];
+  if (!error) return new AppError('bad_request');
+  if (error.keyword === 'required')
+    return new AppError('bad_request', `${error.params.missingProperty}: required`);
+  const where = error.instancePath.slice(1).replaceAll('/', '.') || 'body';
+  return new AppError('bad_request', `${where}: ${error.message}`);
 }
