@@ -5,6 +5,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { join } from 'node:path';
 import { loadSecret, type Settings } from '../shell/settings.ts';
 import { Authenticator } from './auth.ts';
+import { systemClock, type Clock } from './clock.ts';
 import { loadServerOptions, type ServerOptions } from './config.ts';
 import { AppError, ERRORS, errorBody, type ErrorCode } from './errors.ts';
 import { registerCloudHttp } from './cloud/http-routes.ts';
@@ -25,7 +26,8 @@ export interface CreateServerOptions extends Partial<ServerOptions> {
   secret?: string;
   /** A store made elsewhere (the shared store tests); by default the one `store` names. */
   cloudStore?: CloudStore;
-  clock?: () => number;
+  /** What time it is, for everything judged by time; tests pass a fake one. */
+  clock?: Clock;
 }
 
 /** Fastify's own failures, by their codes, in catalogue terms. */
@@ -45,7 +47,7 @@ async function openStore(options: ServerOptions, dataDir: string): Promise<Cloud
 }
 
 export function createServer(settings: Settings, overrides: CreateServerOptions = {}): FastifyInstance {
-  const { secret: givenSecret, cloudStore, clock = Date.now, ...rest } = overrides;
+  const { secret: givenSecret, cloudStore, clock = systemClock, ...rest } = overrides;
   const options = loadServerOptions(rest);
   const secret = givenSecret ?? loadSecret(settings.dataDir);
   const app = Fastify({

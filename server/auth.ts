@@ -3,6 +3,7 @@
 // or echoed in a reply.
 import { createHash, randomBytes } from 'node:crypto';
 import { verifyProjectToken } from '../shell/token.ts';
+import { systemClock, type Clock } from './clock.ts';
 import { AppError } from './errors.ts';
 import type { CloudStore } from './cloud/store.ts';
 
@@ -25,7 +26,7 @@ export class Authenticator {
   constructor(
     private readonly secret: string,
     private readonly store: CloudStore,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** The project the token was issued for; 401 when it is missing or not ours. */
@@ -43,7 +44,7 @@ export class Authenticator {
   async newSession(project: string): Promise<{ credential: string; caller: Caller }> {
     const credential = randomBytes(32).toString('base64url');
     const session = hashCredential(credential);
-    await this.store.createSession({ id: session, project, seen: this.clock() });
+    await this.store.createSession({ id: session, project, seen: this.clock.now() });
     return { credential, caller: { project, session } };
   }
 

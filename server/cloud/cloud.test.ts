@@ -1,12 +1,13 @@
 // What the app relies on from the cloud service, against every store (one suite for all).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setTimeout as delay } from 'node:timers/promises';
 import { mintProjectToken } from '../../shell/token.ts';
+import { FakeClock } from '../testing/fake-clock.ts';
 import { httpOp, newSession } from '../testing/http-client.ts';
 import { startSocketClient, type HelloFields, type SocketClient } from '../testing/socket-client.ts';
 import { storesUnderTest } from '../testing/stores.ts';
 import { TEST_SECRET, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { waitFor } from '../testing/wait-for.ts';
 import type { CreateServerOptions } from '../app.ts';
 import {
   SESSION_PATH,
@@ -17,6 +18,7 @@ import {
 } from './protocol.ts';
 
 const REGISTRY = '28671';
+const HOLD_MS = 25_000;
 const SCRATCH_DB = '20879';
 
 function result(reply: SocketReply): CloudResult {
@@ -158,7 +160,9 @@ for (const kind of storesUnderTest()) {
 
     describe('held reads', () => {
       test('a repeated read of an unchanged value waits for the change and answers at once then', async () => {
-        const server = await start({ holdMs: 10_000 });
+        // The clock stands still: a held read can only end by a change.
+        const clock = new FakeClock();
+        const server = await start({ holdMs: HOLD_MS, clock });
         const writer = await newSession(server);
         const reader = await connect(server);
         const at = { db: REGISTRY, key: '0001', runId: 'watch', blockId: 'linkBox' };
@@ -168,7 +172,10 @@ for (const kind of storesUnderTest()) {
         // 2. The same block's next read is held.
         let answered = false;
         const held = reader.call('get', at).then((reply) => ((answered = true), reply));
-        await delay(200);
+        await waitFor(
+          () => answered || clock.dueAt(clock.now() + HOLD_MS) === 1,
+          `the read to be held for ${HOLD_MS} ms`,
+        );
         assert.equal(answered, false, 'the read was not held');
         // 3. Another block, or another run, is answered at once meanwhile.
         assert.deepEqual(result(await reader.call('get', { ...at, blockId: 'pictureBox' })), {
@@ -185,22 +192,39 @@ for (const kind of storesUnderTest()) {
         assert.deepEqual(result(await held), { ok: true, value: 'https://files/photo' });
         assert.ok(Date.now() - wrote < 1000, 'the held read woke late');
         // 5. Removal is a change too: the reader learns the key is gone.
-        const heldAgain = reader.call('get', at);
-        await delay(50);
+        let answeredAgain = false;
+        const heldAgain = reader.call('get', at).then((reply) => ((answeredAgain = true), reply));
+        await waitFor(
+          () => answeredAgain || clock.dueAt(clock.now() + HOLD_MS) === 1,
+          'the read after the change to be held',
+        );
         await httpOp(server, writer, 'remove', { db: REGISTRY, key: '0001' });
         assert.deepEqual(result(await heldAgain), { ok: true, value: '' });
       });
 
       test('a held read is answered with the unchanged value when the bound passes', async () => {
-        const server = await start({ holdMs: 300 });
+        const clock = new FakeClock();
+        const server = await start({ holdMs: HOLD_MS, clock });
         const session = await newSession(server);
         const at = { db: REGISTRY, key: '0002', runId: 'watch', blockId: 'b' };
         await httpOp(server, session, 'set', { ...at, value: 'same' });
         assert.deepEqual((await httpOp(server, session, 'get', at)).body, { ok: true, value: 'same' });
-        const started = Date.now();
-        assert.deepEqual((await httpOp(server, session, 'get', at)).body, { ok: true, value: 'same' });
-        const waited = Date.now() - started;
-        assert.ok(waited >= 250 && waited < 3000, `held for ${waited} ms`);
+        // 1. The next read is held until exactly the bound: its end is due HOLD_MS from now.
+        const started = clock.now();
+        let answered = false;
+        const held = httpOp(server, session, 'get', at).then((answer) => ((answered = true), answer));
+        await waitFor(
+          () => answered || clock.dueAt(started + HOLD_MS) === 1,
+          `the read to be held for ${HOLD_MS} ms`,
+        );
+        assert.equal(answered, false, 'the read was not held');
+        // 2. Just before the bound it still waits; at the bound it answers with the same value.
+        clock.advance(HOLD_MS - 1);
+        assert.equal(clock.dueAt(started + HOLD_MS), 1, 'the hold ended before its bound');
+        clock.advance(1);
+        assert.deepEqual((await held).body, { ok: true, value: 'same' });
+        const waited = clock.now() - started;
+        assert.equal(waited, HOLD_MS, `held for ${waited} ms`);
       });
     });
 
@@ -258,7 +282,9 @@ for (const kind of storesUnderTest()) {
       });
 
       test('a check reserves the absent key for its run; others see it taken until it lapses', async () => {
-        const server = await start({ reserveMs: 300 });
+        const clock = new FakeClock();
+        const reserveMs = 10_000;
+        const server = await start({ reserveMs, clock });
         const [a, b] = await Promise.all([newSession(server), newSession(server)]);
         const key = { db: REGISTRY, key: '4242' };
         assert.deepEqual((await httpOp(server, a, 'check', { ...key, runId: 'a1' })).body, {
@@ -283,11 +309,18 @@ for (const kind of storesUnderTest()) {
           ok: true,
           exists: true,
         });
-        await delay(450);
-        assert.deepEqual((await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body, {
-          ok: true,
-          exists: false,
-        });
+        clock.advance(reserveMs - 1);
+        assert.deepEqual(
+          (await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body,
+          { ok: true, exists: true },
+          'the reservation lapsed early',
+        );
+        clock.advance(1);
+        assert.deepEqual(
+          (await httpOp(server, b, 'check', { ...key, runId: 'b1' })).body,
+          { ok: true, exists: false },
+          'the reservation outlived its time',
+        );
         assert.equal((await httpOp(server, b, 'set', { ...key, runId: 'b1', value: 'mine' })).status, 200);
       });
 
@@ -309,21 +342,28 @@ for (const kind of storesUnderTest()) {
       });
 
       test('keys of a session not seen for the grace period expire; live sessions keep theirs', async () => {
-        const server = await start({ sessionGraceMs: 400 });
+        const clock = new FakeClock();
+        const graceMs = 400;
+        const server = await start({ sessionGraceMs: graceMs, clock });
         const [gone, polling] = await Promise.all([newSession(server), newSession(server)]);
         const idleSocket = await connect(server);
         await httpOp(server, gone, 'set', { db: REGISTRY, key: '1111', value: 'w' });
         await httpOp(server, polling, 'set', { db: REGISTRY, key: '2222', value: 'w' });
         await idleSocket.call('set', { db: REGISTRY, key: '3333', value: 'w', runId: 'r' });
-        const until = Date.now() + 1300;
-        while (Date.now() < until) {
-          await httpOp(server, polling, 'check', { db: REGISTRY, key: '2222' });
-          await delay(50);
-        }
         const exists = async (key: string) => {
           const body = (await httpOp(server, polling, 'check', { db: REGISTRY, key, runId: 'look' })).body;
           return body.ok && body.exists;
         };
+        // Time passes in steps of the sweep interval, the polling phone asking at each, for three
+        // grace periods at least and until a sweep has taken the vanished session.
+        const step = graceMs / 4;
+        let passed = 0;
+        await waitFor(async () => {
+          clock.advance(step);
+          passed += step;
+          await httpOp(server, polling, 'check', { db: REGISTRY, key: '2222' });
+          return passed >= 3 * graceMs && !(await exists('1111'));
+        }, 'a sweep to expire the vanished session (it kept its number)');
         assert.equal(await exists('1111'), false, 'the vanished session kept its number');
         assert.equal(await exists('2222'), true);
         assert.equal(await exists('3333'), true, 'an open socket counts as seen');

@@ -1,6 +1,7 @@
 // Held reads: what each reader (one block of one run of one session) saw last, and the readers
 // waiting for a field to change. Lives in one process; a reader that lands on another process
 // (or after a restart) is simply answered at once the first time.
+import { systemClock, type Clock } from '../clock.ts';
 import type { CloudStore } from './store.ts';
 
 /** Why a wait ended. */
@@ -25,7 +26,10 @@ export class HeldReads {
   private readonly waiters = new Map<string, Set<(end: WaitEnd) => void>>();
   private readonly unsubscribe: () => void;
 
-  constructor(store: CloudStore) {
+  constructor(
+    store: CloudStore,
+    private readonly clock: Clock = systemClock,
+  ) {
     this.unsubscribe = store.subscribe((address) => this.wake(address, WOKEN));
   }
 
@@ -48,10 +52,10 @@ export class HeldReads {
     let set = this.waiters.get(address);
     if (!set) this.waiters.set(address, (set = new Set()));
     const waiters = set;
-    const timer = setTimeout(() => end(TIMED_OUT), Math.max(0, ms));
+    const cancelTimer = this.clock.after(ms, () => end(TIMED_OUT));
     const onAbort = () => end(ABANDONED);
     const end = (why: WaitEnd) => {
-      clearTimeout(timer);
+      cancelTimer();
       signal?.removeEventListener('abort', onAbort);
       waiters.delete(end);
       if (waiters.size === 0 && this.waiters.get(address) === waiters) this.waiters.delete(address);

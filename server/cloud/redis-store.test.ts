@@ -4,11 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { Redis } from 'ioredis';
+import { FakeClock } from '../testing/fake-clock.ts';
 import { freePort } from '../testing/free-port.ts';
 import { httpOp, newSession } from '../testing/http-client.ts';
 import { redisBinary, startRedis, type RedisServer } from '../testing/redis-server.ts';
 import { startSocketClient, type SocketClient } from '../testing/socket-client.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { waitFor } from '../testing/wait-for.ts';
 import type { SocketReply } from './protocol.ts';
 import { RedisStore } from './redis-store.ts';
 import { addressKey, type FieldAddress } from './store.ts';
@@ -203,11 +205,14 @@ describe('two servers on one Redis', { skip }, () => {
   let first: TestServer;
   let second: TestServer;
   const sockets: SocketClient[] = [];
+  // Both servers' time stands still, so a held read can only end by a change.
+  const clock = new FakeClock();
+  const holdMs = 10_000;
 
   before(async () => {
     redis = await startRedis();
     // Chosen through the settings, as a deployment would.
-    const options = { store: 'redis', redisUrl: redis.url, redisPrefix: 'two:', holdMs: 10_000 } as const;
+    const options = { store: 'redis', redisUrl: redis.url, redisPrefix: 'two:', holdMs, clock } as const;
     [first, second] = await Promise.all([startTestServer(options), startTestServer(options)]);
   });
   after(async () => {
@@ -227,7 +232,10 @@ describe('two servers on one Redis', { skip }, () => {
     // 2. The same block's next read is held on the first server.
     let answered = false;
     const held = receiver.call('get', watch).then((reply) => ((answered = true), reply));
-    await delay(200);
+    await waitFor(
+      () => answered || clock.dueAt(clock.now() + holdMs) === 1,
+      `the read to be held for ${holdMs} ms`,
+    );
     assert.equal(answered, false, 'the read was not held');
     // 3. The sender's write through the second server wakes it.
     const wrote = Date.now();

@@ -2,6 +2,7 @@
 // first outcome instead of running twice. A request is known by (session, page load, id). Only
 // requests that a dropped socket left unanswered are resent, so a short tail per page load is
 // enough. The log is an interface so that several processes can later share one.
+import { systemClock, type Clock } from '../clock.ts';
 import type { CloudResult } from './protocol.ts';
 
 /** How long the outcomes of a quiet page load are kept for resends. */
@@ -35,7 +36,7 @@ export class MemoryResendLog implements ResendLog {
 
   constructor(
     maxPendingPerSocket: number,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {
     this.tail = Math.max(TAIL_MIN, 4 * maxPendingPerSocket);
   }
@@ -43,7 +44,7 @@ export class MemoryResendLog implements ResendLog {
   run(page: string, id: number, perform: () => Promise<CloudResult>): Promise<CloudResult> {
     let entry = this.pages.get(page);
     if (!entry) this.pages.set(page, (entry = { at: 0, outcomes: new Map() }));
-    entry.at = this.clock();
+    entry.at = this.clock.now();
     const known = entry.outcomes.get(id);
     if (known) return known;
     const outcome = perform();

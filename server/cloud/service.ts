@@ -8,6 +8,7 @@
 // A missing key reads as "", and removing a missing key succeeds.
 import { AppError } from '../errors.ts';
 import type { Caller } from '../auth.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import type { ServerOptions } from '../config.ts';
 import type { CloudOp, CloudResult } from './protocol.ts';
 import { ABANDONED, HeldReads, TIMED_OUT } from './holds.ts';
@@ -43,9 +44,9 @@ export class CloudService {
   constructor(
     private readonly store: CloudStore,
     private readonly options: ServiceOptions,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {
-    this.holds = new HeldReads(store);
+    this.holds = new HeldReads(store, clock);
     for (const field of options.scratchFields) {
       const cut = field.indexOf('/');
       if (cut < 0) continue;
@@ -86,7 +87,7 @@ export class CloudService {
     switch (op) {
       case 'set': {
         if (body.value === undefined) throw new AppError('bad_request', 'value: required for set');
-        const outcome = await this.store.write(address, body.value, actor, this.clock());
+        const outcome = await this.store.write(address, body.value, actor, this.clock.now());
         if (!outcome.ok) throw new AppError('reserved');
         return { ok: true };
       }
@@ -94,7 +95,12 @@ export class CloudService {
         return getAnswer(await this.read(address, actor, body.blockId, signal));
       case 'check': {
         if (address.scope !== '') return { ok: true, exists: (await this.store.read(address)) !== undefined };
-        const exists = await this.store.checkAndReserve(address, actor, this.options.reserveMs, this.clock());
+        const exists = await this.store.checkAndReserve(
+          address,
+          actor,
+          this.options.reserveMs,
+          this.clock.now(),
+        );
         return { ok: true, exists };
       }
       case 'remove': {
@@ -152,9 +158,9 @@ export class CloudService {
       last.address === key &&
       last.version === seenVersion
     ) {
-      const deadline = this.clock() + this.options.holdMs;
+      const deadline = this.clock.now() + this.options.holdMs;
       for (;;) {
-        const wait = this.holds.waitForChange(key, deadline - this.clock(), signal);
+        const wait = this.holds.waitForChange(key, deadline - this.clock.now(), signal);
         // Read again after the wait is in place: a write in between would otherwise go unseen.
         field = await this.store.read(address);
         if (versionOf(field) !== seenVersion) {
@@ -167,7 +173,7 @@ export class CloudService {
         if (end === TIMED_OUT || versionOf(field) !== seenVersion) break;
       }
     }
-    this.holds.remember(reader, key, versionOf(field), this.clock());
+    this.holds.remember(reader, key, versionOf(field), this.clock.now());
     return field;
   }
 }

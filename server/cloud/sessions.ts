@@ -1,6 +1,7 @@
 // Keeps the store's idea of when each session was last seen close enough to the truth, without a
 // disk write per request, and lets the keys of vanished sessions expire. Owns the in-memory
 // "seen" times and the set of sessions with an open socket (those count as seen all the time).
+import { systemClock, type Clock } from '../clock.ts';
 import type { CloudStore } from './store.ts';
 
 export class SessionKeeper {
@@ -10,7 +11,8 @@ export class SessionKeeper {
   private readonly saved = new Map<string, number>();
   /** Sessions with open sockets, counted (one app instance may reconnect before the old socket is gone). */
   private readonly connected = new Map<string, number>();
-  private timer: NodeJS.Timeout | undefined;
+  /** Cancels the next sweep; undefined while stopped. */
+  private cancelTimer: (() => void) | undefined;
   private sweeping: Promise<void> | undefined;
   /** How often seen times are written and stale sessions swept: well inside the grace period. */
   readonly intervalMs: number;
@@ -18,7 +20,7 @@ export class SessionKeeper {
   constructor(
     private readonly store: CloudStore,
     private readonly graceMs: number,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
     private readonly onError: (error: unknown) => void = () => {},
     private readonly onSweep: (now: number) => void = () => {},
   ) {
@@ -26,8 +28,12 @@ export class SessionKeeper {
   }
 
   start(): void {
-    this.timer ??= setInterval(() => void this.sweep(), this.intervalMs);
-    this.timer.unref();
+    if (this.cancelTimer) return;
+    const tick = () => {
+      this.cancelTimer = this.clock.after(this.intervalMs, tick);
+      void this.sweep();
+    };
+    this.cancelTimer = this.clock.after(this.intervalMs, tick);
   }
 
   /**
@@ -35,7 +41,7 @@ export class SessionKeeper {
    * process sweeping in between does not take the session for gone.
    */
   seen(session: string): void {
-    const now = this.clock();
+    const now = this.clock.now();
     if (now - (this.saved.get(session) ?? 0) >= this.intervalMs) {
       this.saved.set(session, now);
       this.unsaved.delete(session);
@@ -64,10 +70,10 @@ export class SessionKeeper {
   }
 
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
     await this.sweeping;
-    await this.flush(this.clock()).catch(this.onError);
+    await this.flush(this.clock.now()).catch(this.onError);
   }
 
   /** Writes every sighting since the last flush as `now` (at most one interval late). */
@@ -80,7 +86,7 @@ export class SessionKeeper {
   }
 
   private async runSweep(): Promise<void> {
-    const now = this.clock();
+    const now = this.clock.now();
     try {
       await this.flush(now);
       await this.store.expireSessions(now - this.graceMs, now);
