@@ -1,5 +1,6 @@
-// Wire form of the cloud document service, shared by the server and the player's client.
-// Types only: nothing here runs, so the browser bundle pays nothing for importing it.
+// Wire form of the cloud document service, shared by the server and the player's client: types,
+// and the paths and header names as constants. Nothing else runs here, so the browser bundle pays
+// only for those few texts.
 
 export type CloudValue = string | number | boolean;
 

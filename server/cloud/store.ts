@@ -1,7 +1,7 @@
 // The storage-neutral interface of the cloud document service. The service (service.ts) decides
 // what a request means (scratch scopes, reservations, who may remove); a store only keeps the
 // records and carries out each operation atomically. SQLite (one process) and Redis (several
-// processes) implement it; store.suite.ts is the one test suite both must pass.
+// processes) implement it; cloud.test.ts is the one suite that runs against both.
 import type { CloudValue } from './protocol.ts';
 
 /** Where a field lives. `scope` is "" for shared fields, "<session>/<run>" for isolated ones. */
