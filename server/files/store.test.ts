@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { AppError } from '../errors.ts';
-import { tempDir } from '../testing.ts';
+import { tempDir } from '../testing/temp-dir.ts';
 import { FileStore } from './store.ts';
 import { HEAD_BYTES } from './types.ts';
 
