@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mintProjectToken } from '../../shell/token.ts';
 import { FakeClock } from '../testing/fake-clock.ts';
 import { httpOp, newSession } from '../testing/http-client.ts';
+import { registerPickupNumber } from '../testing/pickup-numbers.ts';
 import { startSocketClient, type HelloFields, type SocketClient } from '../testing/socket-client.ts';
 import { storesUnderTest } from '../testing/stores.ts';
 import { TEST_SECRET, startTestServer, type TestServer } from '../testing/test-server.ts';
@@ -260,24 +261,9 @@ for (const kind of storesUnderTest()) {
         const sessions = await Promise.all(Array.from({ length: 200 }, () => newSession(server)));
         // A small number space makes collisions between seekers certain.
         const space = 260;
-        const seek = async (session: string, i: number): Promise<string> => {
-          const runId = `open-${i}`;
-          for (;;) {
-            const number = String(Math.floor(Math.random() * space)).padStart(4, '0');
-            const check = (await httpOp(server, session, 'check', { db: REGISTRY, key: number, runId })).body;
-            assert.equal(check.ok, true);
-            if (check.ok && check.exists) continue;
-            const set = await httpOp(server, session, 'set', {
-              db: REGISTRY,
-              key: number,
-              value: 'waiting.png',
-              runId,
-            });
-            if (set.status === 200) return number;
-            assert.equal(set.body.ok === false && set.body.code, 'reserved');
-          }
-        };
-        const numbers = await Promise.all(sessions.map(seek));
+        const numbers = await Promise.all(
+          sessions.map((session, i) => registerPickupNumber(server, session, `open-${i}`, space)),
+        );
         assert.equal(new Set(numbers).size, 200);
       });
 

@@ -7,6 +7,7 @@ import { Redis } from 'ioredis';
 import { FakeClock } from '../testing/fake-clock.ts';
 import { freePort } from '../testing/free-port.ts';
 import { httpOp, newSession } from '../testing/http-client.ts';
+import { registerPickupNumber } from '../testing/pickup-numbers.ts';
 import { redisBinary, startRedis, type RedisServer } from '../testing/redis-server.ts';
 import { startSocketClient, type SocketClient } from '../testing/socket-client.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
@@ -255,24 +256,9 @@ describe('two servers on one Redis', { skip }, () => {
     );
     // A small number space makes collisions between seekers certain.
     const space = 130;
-    const seek = async ({ server, session }: (typeof phones)[number], i: number): Promise<string> => {
-      const runId = `open-${i}`;
-      for (;;) {
-        const number = String(Math.floor(Math.random() * space)).padStart(4, '0');
-        const check = (await httpOp(server, session, 'check', { db: REGISTRY, key: number, runId })).body;
-        if (!check.ok) throw new Error(`check failed: ${JSON.stringify(check)}`);
-        if (check.exists) continue;
-        const set = await httpOp(server, session, 'set', {
-          db: REGISTRY,
-          key: number,
-          value: 'waiting.png',
-          runId,
-        });
-        if (set.status === 200) return number;
-        assert.equal(set.body.ok === false && set.body.code, 'reserved');
-      }
-    };
-    const numbers = await Promise.all(phones.map(seek));
+    const numbers = await Promise.all(
+      phones.map(({ server, session }, i) => registerPickupNumber(server, session, `open-${i}`, space)),
+    );
     assert.equal(new Set(numbers).size, phones.length);
   });
 });
