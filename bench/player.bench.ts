@@ -1,61 +1,203 @@
-// Start-up of the player in Chromium against the real server: time from the page's navigation
-// start until the upload screen is ready to use, and the weight of the scripts that run before.
-import { gzipSync } from 'node:zlib';
-import { startApp, UPLOAD_SCREEN } from '../test/e2e/setup.ts';
+// Start-up of the player in Chromium against the real server: time from navigation start until
+// the upload screen is ready to use, and the bytes on the wire (headers and bodies, as the browser
+// received them) before that point. Each load is cold (a new browser context, nothing cached) and
+// is followed by a repeat visit in the same context (what the browser kept). Measured at full
+// speed and with the CPU slowed 4× through Chromium's throttling (a mid-range phone).
+import type { BrowserContext, CDPSession } from 'playwright-core';
+import { READY_MARK } from '../player/start.ts';
+import { startApp, type RunningApp } from '../test/e2e/setup.ts';
 
 const LOADS = 15;
 const READY_GOAL_MS = 300;
-const WEIGHT_GOAL_BYTES = 100 * 1024;
+const TRANSFER_GOAL_BYTES = 45 * 1024;
+const THROTTLE = 4;
+const READY_TIMEOUT_MS = 10_000;
+
+interface Request {
+  path: string;
+  status: number;
+  encoding: string;
+  /** Bytes received: headers and the encoded body; 0 when the browser's cache answered. */
+  wire: number;
+  /** The body as delivered to the page, decoded. */
+  decoded: number;
+  beforeReady: boolean;
+}
+
+interface Load {
+  readyMs: number;
+  requests: Request[];
+}
+
+interface Row {
+  label: string;
+  cold: Load[];
+  repeat: Load[];
+}
+
+/** Every response of the page as the network layer saw it. */
+function recordNetwork(session: CDPSession) {
+  const byId = new Map<string, Omit<Request, 'beforeReady'> & { url: string }>();
+  session.on('Network.responseReceived', (event) => {
+    const headers = Object.fromEntries(
+      Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), String(value)]),
+    );
+    byId.set(event.requestId, {
+      url: event.response.url,
+      path: new URL(event.response.url).pathname,
+      status: event.response.status,
+      encoding: headers['content-encoding'] ?? 'identity',
+      wire: 0,
+      decoded: 0,
+    });
+  });
+  // The status on the wire: a revalidated response is a 304 there and the cached 200 above.
+  // It may come before or after responseReceived.
+  const wireStatus = new Map<string, number>();
+  session.on('Network.responseReceivedExtraInfo', (event) =>
+    wireStatus.set(event.requestId, event.statusCode),
+  );
+  session.on('Network.dataReceived', (event) => {
+    const entry = byId.get(event.requestId);
+    if (entry) entry.decoded += event.dataLength;
+  });
+  session.on('Network.loadingFinished', (event) => {
+    const entry = byId.get(event.requestId);
+    if (entry) entry.wire = event.encodedDataLength;
+  });
+  return {
+    take() {
+      const entries = [...byId].map(([id, entry]) => ({
+        ...entry,
+        status: wireStatus.get(id) ?? entry.status,
+      }));
+      byId.clear();
+      wireStatus.clear();
+      return entries;
+    },
+  };
+}
+
+/** Runs in the page: when the ready mark is set, its time and when each response ended. */
+function readyTiming(mark: string): Promise<{ ready: number; ended: { url: string; end: number }[] }> {
+  return new Promise((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntriesByName(mark)[0];
+      if (!entry) return;
+      observer.disconnect();
+      const ended = performance.getEntriesByType('resource').map((resource) => ({
+        url: resource.name,
+        end: (resource as PerformanceResourceTiming).responseEnd,
+      }));
+      resolve({ ready: entry.startTime, ended: [{ url: location.href, end: 0 }, ...ended] });
+    }).observe({ type: 'mark', buffered: true });
+  });
+}
+
+/** Opens the app in the context's page and waits for the ready mark. */
+async function visit(
+  app: RunningApp,
+  context: BrowserContext,
+  session: CDPSession,
+  network: ReturnType<typeof recordNetwork>,
+): Promise<Load> {
+  const [page] = context.pages();
+  await page.goto(app.url + '/', { waitUntil: 'domcontentloaded' });
+  // Waited for through the protocol, not a selector: the selector engine is a large script that
+  // would run on the page's own (throttled) thread during start-up and be counted in its time.
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the upload screen was not ready within ${READY_TIMEOUT_MS} ms`)),
+      READY_TIMEOUT_MS,
+    );
+  });
+  const { result } = await Promise.race([
+    session.send('Runtime.evaluate', {
+      expression: `(${readyTiming.toString()})(${JSON.stringify(READY_MARK)})`,
+      awaitPromise: true,
+      returnByValue: true,
+    }),
+    timeout,
+  ]).finally(() => clearTimeout(timer));
+  const timing = result.value as Awaited<ReturnType<typeof readyTiming>>;
+  await page.waitForTimeout(100); // the last loadingFinished events
+  const endOf = new Map(timing.ended.map((entry) => [entry.url, entry.end]));
+  const requests = network.take().map(({ url, ...entry }) => ({
+    ...entry,
+    beforeReady: (endOf.get(url) ?? Number.POSITIVE_INFINITY) <= timing.ready,
+  }));
+  return { readyMs: timing.ready, requests };
+}
+
+/** A first visit in a fresh context, then a repeat visit in the same one. */
+async function coldAndRepeat(app: RunningApp, throttle: number): Promise<[Load, Load]> {
+  const context = await app.browser.newContext({ viewport: { width: 360, height: 640 } });
+  try {
+    const page = await context.newPage();
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    if (throttle > 1) await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const network = recordNetwork(session);
+    const cold = await visit(app, context, session, network);
+    const repeat = await visit(app, context, session, network);
+    return [cold, repeat];
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const transferredBeforeReady = (load: Load) =>
+  load.requests.filter((r) => r.beforeReady).reduce((sum, r) => sum + r.wire, 0);
+
+function listRequests(title: string, load: Load): void {
+  console.log(`${title} (bytes on the wire with headers; decoded body):`);
+  for (const r of load.requests) {
+    const cached = r.wire === 0 ? '   (from the browser cache)' : r.status === 304 ? '   (revalidated)' : '';
+    const when = r.beforeReady ? '' : '   (after ready)';
+    console.log(
+      `  ${r.path.slice(0, 58).padEnd(58)} ${r.encoding.padEnd(8)} ${kb(r.wire).padStart(8)} ${kb(r.decoded).padStart(9)}${cached}${when}`,
+    );
+  }
+}
 
 const app = await startApp();
 try {
-  const times: number[] = [];
-  let scriptsBeforeReady: string[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    // A new context each time: nothing cached, as on a first visit.
-    const context = await app.browser.newContext({ viewport: { width: 360, height: 640 } });
-    const page = await context.newPage();
-    await page.goto(app.url + '/');
-    await page.waitForSelector(`[data-screen-id="${UPLOAD_SCREEN}"]`);
-    const measured = await page.evaluate(() => {
-      const ready = performance.getEntriesByName('player-ready')[0];
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= ready.startTime && /\.js(\?|$)/.test(entry.name))
-        .map((entry) => new URL(entry.name).pathname);
-      return { ready: ready.startTime, scripts };
-    });
-    times.push(measured.ready);
-    scriptsBeforeReady = measured.scripts;
-    await context.close();
+  const rows: Row[] = [];
+  for (const throttle of [1, THROTTLE]) {
+    await coldAndRepeat(app, throttle); // warms the server's file cache, not the browser's
+    const row: Row = {
+      label: throttle === 1 ? 'full speed' : `CPU ${throttle}× slower`,
+      cold: [],
+      repeat: [],
+    };
+    for (let i = 0; i < LOADS; i++) {
+      const [cold, repeat] = await coldAndRepeat(app, throttle);
+      row.cold.push(cold);
+      row.repeat.push(repeat);
+    }
+    rows.push(row);
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  const worst = times[times.length - 1];
 
-  // The bytes as the server serves them, gzipped as a server would send them.
-  const weights = await Promise.all(
-    scriptsBeforeReady.map(async (path) => {
-      const body = Buffer.from(await (await fetch(app.url + path)).arrayBuffer());
-      return { path, gzip: gzipSync(body, { level: 9 }).length };
-    }),
-  );
-  const playerWeight = weights
-    .filter((w) => w.path.startsWith('/static/js/'))
-    .reduce((sum, w) => sum + w.gzip, 0);
-  const totalWeight = weights.reduce((sum, w) => sum + w.gzip, 0);
-
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  listRequests('requests of one cold load', rows[0].cold[0]);
+  listRequests('requests of its repeat visit', rows[0].repeat[0]);
+  for (const { label, cold, repeat } of rows) {
+    for (const [kind, loads] of [
+      ['cold', cold],
+      ['repeat', repeat],
+    ] as const) {
+      const times = loads.map((load) => load.readyMs);
+      console.log(
+        `${label.padEnd(16)} ${kind.padEnd(6)} (${LOADS} loads): ready median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms; ` +
+          `transferred before ready ${kb(median(loads.map(transferredBeforeReady)))}, ${median(loads.map((l) => l.requests.filter((r) => r.wire > 0).length))} requests on the wire`,
+      );
+    }
+  }
   console.log(
-    `upload screen ready after load (${LOADS} cold loads): median ${median.toFixed(0)} ms, worst ${worst.toFixed(0)} ms   goal < ${READY_GOAL_MS} ms`,
+    `goal: ready ≤ ${READY_GOAL_MS} ms (median, CPU ${THROTTLE}× slower, cold); transferred ≤ ${kb(TRANSFER_GOAL_BYTES)} before ready (cold)`,
   );
-  for (const w of weights) console.log(`  ${w.path.padEnd(34)} ${kb(w.gzip)} gzipped`);
-  console.log(`player scripts before ready: ${kb(playerWeight)} gzipped   goal < ${kb(WEIGHT_GOAL_BYTES)}`);
-  console.log(
-    `all scripts before ready (incl. bridge and the bootstrap with the document): ${kb(totalWeight)} gzipped   goal < ${kb(WEIGHT_GOAL_BYTES)}`,
-  );
-  const lazyLoaded = scriptsBeforeReady.filter((path) => path.includes('/lazy/'));
-  console.log(`lazy parts loaded before ready: ${lazyLoaded.length ? lazyLoaded.join(', ') : 'none'}`);
 } finally {
   await app.close();
 }
