@@ -92,12 +92,17 @@ export function checkDeclaration(value: unknown, name: string): WidgetTypeDeclar
 }
 
 /**
- * "sha256-" and the Base64 of the SHA-256 of the text's UTF-8 bytes. Computed in script rather
- * than by the page's crypto service, which pages on plain http (a phone on the local network)
- * do not have.
+ * "sha256-" and the Base64 of the SHA-256 of the text's UTF-8 bytes. The page's crypto service
+ * does it where there is one (secure pages); pages on plain http (a phone on the local network)
+ * have none and use the script version, which on a slow phone costs a few tens of milliseconds
+ * of start-up.
  */
-export function sha256Digest(text: string): string {
-  const digest = sha256(new TextEncoder().encode(text));
+export async function sha256Digest(
+  text: string,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+): Promise<string> {
+  const bytes = new TextEncoder().encode(text);
+  const digest = subtle ? new Uint8Array(await subtle.digest('SHA-256', bytes)) : sha256(bytes);
   let binary = '';
   for (const byte of digest) binary += String.fromCharCode(byte);
   return `sha256-${btoa(binary)}`;
@@ -138,7 +143,7 @@ export async function fetchChecked(
       { cause: error },
     );
   }
-  const actual = sha256Digest(text);
+  const actual = await sha256Digest(text);
   if (actual !== pinned) {
     throw new ExtensionError(
       EXTENSION_ERRORS.DIGEST_MISMATCH,
