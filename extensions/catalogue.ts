@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hashedName } from '../shell/hashed-names.ts';
 import { SCREENSHOT_CATALOGUE_ID, SCREENSHOT_INSTANCE_TYPE } from './screenshot/declaration.ts';
 import { CAPTURE_PARAMETERS, type CapturePin } from './screenshot/program.ts';
 import { BEAUTIFIER_ICON_PATH, type ExtensionSettings } from './sources.ts';
@@ -27,14 +28,21 @@ export function sha256Pin(bytes: Uint8Array): string {
   return `sha256-${createHash('sha256').update(bytes).digest('base64')}`;
 }
 
-/** The screenshot tool's capture code, written beside its program and fetched on the first `getImage`. */
-export const SCREENSHOT_CAPTURE_PATH = `${posix.dirname(SCREENSHOT_PROGRAM_PATH)}/screenshot-capture.js`;
+/**
+ * The screenshot tool's capture code, written beside its program and fetched on the first
+ * `getImage`, under a name with its content's hash ("screenshot-capture-<hash>.js"): the program's
+ * address is fixed by the document, so it is asked for again on every start, but the capture file
+ * it names may be kept for good.
+ */
+export const SCREENSHOT_CAPTURE_FILE = 'screenshot-capture.js';
 
 export interface ScreenshotFiles {
   /** The start-up program in the program form; it carries the capture file's name and digest. */
   program: Uint8Array;
   /** The capture code: a body with CAPTURE_PARAMETERS that fills `exports.captureScreen`. */
   capture: Uint8Array;
+  /** Where the capture file goes on the static host, beside the program. */
+  capturePath: string;
 }
 
 /** Bundles one browser entry into a single minified script with `footer` appended. */
@@ -67,7 +75,7 @@ export async function bundleScreenshotFiles(): Promise<ScreenshotFiles> {
     'screenshotCapture',
     `${CAPTURE_PARAMETERS[0]}.captureScreen = screenshotCapture.captureScreen;`,
   );
-  const pin: CapturePin = { file: posix.basename(SCREENSHOT_CAPTURE_PATH), digest: sha256Pin(capture) };
+  const pin: CapturePin = { file: hashedName(SCREENSHOT_CAPTURE_FILE, capture), digest: sha256Pin(capture) };
   // The module's `install` is called with the program's own parameters, so the bundle runs
   // exactly like a code extension's program text.
   const program = await bundleScript(
@@ -75,7 +83,7 @@ export async function bundleScreenshotFiles(): Promise<ScreenshotFiles> {
     'screenshotProgram',
     `screenshotProgram.install({ ${PROGRAM_PARAMETERS.join(', ')} }, ${JSON.stringify(pin)});`,
   );
-  return { program, capture };
+  return { program, capture, capturePath: `${posix.dirname(SCREENSHOT_PROGRAM_PATH)}/${pin.file}` };
 }
 
 /**
@@ -83,11 +91,11 @@ export async function bundleScreenshotFiles(): Promise<ScreenshotFiles> {
  * under `hostsDir` and returns the digest pinned for each catalogue type.
  */
 export async function buildCataloguePrograms(hostsDir: string): Promise<Record<string, string>> {
-  const { program, capture } = await bundleScreenshotFiles();
+  const { program, capture, capturePath } = await bundleScreenshotFiles();
   const programFile = join(hostsDir, SCREENSHOT_PROGRAM_PATH);
   mkdirSync(dirname(programFile), { recursive: true });
   // The capture file first: a program is never served without the file it pins.
-  writeFileSync(join(hostsDir, SCREENSHOT_CAPTURE_PATH), capture);
+  writeFileSync(join(hostsDir, capturePath), capture);
   writeFileSync(programFile, program);
 
   const iconFile = join(hostsDir, BEAUTIFIER_ICON_PATH);

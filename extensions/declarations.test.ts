@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { blocksOf, methodBlock, methodBlockKind, orderedArguments, propertyBlocks } from './blocks.ts';
@@ -13,6 +13,7 @@ import {
 } from './index.ts';
 import { declarationOfProgram, injectSettings } from './sources.ts';
 import { sha256Pin } from './catalogue.ts';
+import { hashedName } from '../shell/hashed-names.ts';
 import { instanceTypeOf, type WidgetTypeDeclaration } from './types.ts';
 
 const SETTINGS = {
@@ -172,14 +173,15 @@ describe('catalogue build', () => {
       const pins = await buildCataloguePrograms(first);
       const bytes = readFileSync(join(first, 'wrenwork/extension-widgets/production/screenshot.js'));
       assert.deepEqual(pins, { EXTENSION_SCREENSHOT_WIDGET: sha256Pin(bytes) });
-      // The program pins the capture file beside it, so the program's own pin covers both.
-      const capture = readFileSync(
-        join(first, 'wrenwork/extension-widgets/production/screenshot-capture.js'),
-      );
+      // The program pins the capture file beside it, under a name with the capture's hash, so the
+      // program's own pin covers both.
+      const folder = join(first, 'wrenwork/extension-widgets/production');
+      const [captureName] = readdirSync(folder).filter((name) => name.startsWith('screenshot-capture-'));
+      assert.match(captureName, /^screenshot-capture-[A-Z2-7]{8}\.js$/);
+      const capture = readFileSync(join(folder, captureName));
+      assert.equal(captureName, hashedName('screenshot-capture.js', capture));
       assert.ok(
-        bytes
-          .toString('latin1')
-          .includes(JSON.stringify({ file: 'screenshot-capture.js', digest: sha256Pin(capture) })),
+        bytes.toString('latin1').includes(JSON.stringify({ file: captureName, digest: sha256Pin(capture) })),
       );
       assert.deepEqual(await buildCataloguePrograms(second), pins);
       const png = readFileSync(join(first, 'wrenwork/extension-assets/beautify-icon.png'));

@@ -5,7 +5,6 @@ import { launchBrowser } from '../test/browser.ts';
 import {
   bundleScreenshotFiles,
   sha256Pin,
-  SCREENSHOT_CAPTURE_PATH,
   SCREENSHOT_PROGRAM_PATH,
   type ScreenshotFiles,
 } from './catalogue.ts';
@@ -162,7 +161,7 @@ describe('extension host: catalogue programs', () => {
       openHostPage(browser, {
         routes: {
           [SCREENSHOT_PROGRAM_PATH]: { body: files.program, type: 'text/javascript' },
-          [SCREENSHOT_CAPTURE_PATH]: { body: capture, type: 'text/javascript' },
+          [files.capturePath]: { body: capture, type: 'text/javascript' },
         },
         fixture,
         catalogue,
@@ -204,7 +203,7 @@ describe('extension host: catalogue programs', () => {
                 centre: [...g.getImageData(60, 40, 1, 1).data],
               };
             },
-            [SHOT_ID, SCREENSHOT_CAPTURE_PATH] as const,
+            [SHOT_ID, files.capturePath] as const,
           );
           if (upload) {
             assert.deepEqual([info.failures, info.fetches], [0, [0, 1]]);
@@ -246,7 +245,7 @@ describe('extension host: catalogue programs', () => {
         assert.equal(outcome.ran, false);
         assert.match(
           outcome.message,
-          /capture code at http:\/\/127\.0\.0\.1:\d+\/wrenwork\/extension-widgets\/production\/screenshot-capture\.js is not the one/,
+          /capture code at http:\/\/127\.0\.0\.1:\d+\/wrenwork\/extension-widgets\/production\/screenshot-capture-[A-Z2-7]{8}\.js is not the one/,
         );
       } finally {
         await hp.close();

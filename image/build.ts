@@ -1,9 +1,11 @@
 // Writes the image library as one ES module at <distDir>/image/index.js, for pages to import;
-// the codec modules go beside it under <distDir>/image/codecs, the base path to give `set_path`.
+// the codec modules go beside it under <distDir>/image/codecs, the base path to give `set_path`,
+// and again under <distDir>/image/codecs-<hash>, a folder named after its files, for the player.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyHashedFolder } from '../shell/hashed-names.ts';
 import { codecFiles, copyCodecs } from './codecs/install.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -18,6 +20,8 @@ export interface ImageLibraryOutput {
   entry: string;
   /** Where the codec modules are written. */
   codecsDir: string;
+  /** The same files in a folder named after their content: browsers may keep them for good. */
+  hashedCodecsDir: string;
 }
 
 /** The library bundle alone. */
@@ -55,5 +59,5 @@ export async function buildImageLibrary(
         '(image/codecs/build.sh writes image/codecs/wasm/, npm ci installs @jsquash/jpeg)',
     );
   const codecsDir = copyCodecs(distDir);
-  return { entry, codecsDir };
+  return { entry, codecsDir, hashedCodecsDir: join(outDir, copyHashedFolder(outDir, 'codecs')) };
 }

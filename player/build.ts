@@ -1,8 +1,10 @@
 // Writes the player's style sheets and scripts under <wwwDir>/static/{css,js}: the library script
-// (the runtime), the main script (takes the run message), and the lazily loaded parts.
+// (the runtime), the main script (takes the run message), and the lazily loaded parts. Every file
+// is named after its content ("player-lib-<hash>.js"), so browsers may keep it for good; the
+// library script learns the lazy parts' names and the codecs' folder at build time.
 import { build, type BuildOptions } from 'esbuild';
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { INLINE_SCRIPT } from './inline.ts';
 import { buildMediaWorker } from './media/build.ts';
@@ -19,6 +21,8 @@ export interface PlayerBuildOptions {
   catalogueDigests: Record<string, string>;
   /** Photos larger than this many bytes are offered as a smaller copy before upload. */
   shrinkThresholdBytes?: number;
+  /** Base path of the codec modules for the media worker; the media part's default when absent. */
+  codecPath?: string;
   /** Keep the output readable (tests, debugging). */
   minify?: boolean;
 }
@@ -32,46 +36,51 @@ const common: BuildOptions = {
   logLevel: 'warning',
   legalComments: 'none',
   charset: 'utf8',
+  entryNames: '[name]-[hash]',
 };
+
+/** Builds named entries into `outdir` and answers the file written for each entry name. */
+async function buildNamed(
+  options: BuildOptions & { entryPoints: Record<string, string>; outdir: string },
+): Promise<Record<string, string>> {
+  const result = await build({ ...common, ...options, metafile: true });
+  const written: Record<string, string> = {};
+  for (const [output, meta] of Object.entries(result.metafile.outputs)) {
+    if (!meta.entryPoint) continue;
+    const name = Object.keys(options.entryPoints).find(
+      (key) => resolve(options.entryPoints[key]) === resolve(meta.entryPoint!),
+    );
+    if (name) written[name] = basename(output);
+  }
+  for (const name of Object.keys(options.entryPoints))
+    if (!written[name]) throw new Error(`the player build wrote no file for its entry ${name}`);
+  return written;
+}
 
 export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOptions): Promise<PlayerAssets> {
   const jsDir = join(wwwDir, 'static/js');
+  const lazyDir = join(jsDir, 'lazy');
   const cssDir = join(wwwDir, 'static/css');
-  mkdirSync(jsDir, { recursive: true });
+  mkdirSync(lazyDir, { recursive: true });
   mkdirSync(cssDir, { recursive: true });
   const minify = options.minify ?? true;
-  await Promise.all([
-    build({
-      ...common,
-      minify,
-      entryPoints: [join(here, 'lib.ts')],
-      outfile: join(jsDir, 'player-lib.js'),
-      format: 'iife',
-      globalName: 'PlayerRuntime',
-      define: {
-        __CATALOGUE_DIGESTS__: JSON.stringify(options.catalogueDigests),
-        __SHRINK_THRESHOLD__: JSON.stringify(options.shrinkThresholdBytes ?? null),
-      },
-    }),
-    build({
-      ...common,
-      minify,
-      entryPoints: [join(here, 'main.ts')],
-      outfile: join(jsDir, 'player-main.js'),
-      format: 'iife',
-    }),
-    build({
-      ...common,
+  const [lazy, worker, main, css] = await Promise.all([
+    buildNamed({
       minify,
       entryPoints: { media: join(here, 'lazy/media.ts') },
-      outdir: join(jsDir, 'lazy'),
+      outdir: lazyDir,
       format: 'esm',
       splitting: true,
       chunkNames: 'chunk-[hash]',
     }),
-    buildMediaWorker(join(jsDir, 'lazy'), { minify }), // the media script starts it from beside itself
-    build({
-      ...common,
+    buildMediaWorker(lazyDir, { minify }),
+    buildNamed({
+      minify,
+      entryPoints: { 'player-main': join(here, 'main.ts') },
+      outdir: jsDir,
+      format: 'iife',
+    }),
+    buildNamed({
       minify,
       entryPoints: {
         'player-build': join(here, 'styles/page.css'),
@@ -80,9 +89,23 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
       outdir: cssDir,
     }),
   ]);
+  // Last: it names the lazy files, so its own hash follows theirs.
+  const lib = await buildNamed({
+    minify,
+    entryPoints: { 'player-lib': join(here, 'lib.ts') },
+    outdir: jsDir,
+    format: 'iife',
+    globalName: 'PlayerRuntime',
+    define: {
+      __CATALOGUE_DIGESTS__: JSON.stringify(options.catalogueDigests),
+      __SHRINK_THRESHOLD__: JSON.stringify(options.shrinkThresholdBytes ?? null),
+      __CODEC_PATH__: JSON.stringify(options.codecPath ?? null),
+      __LAZY_FILES__: JSON.stringify({ media: lazy.media, 'media-worker': basename(worker) }),
+    },
+  });
   return {
-    styleSheets: ['static/css/player-build.css', 'static/css/player-main.css'],
-    scripts: ['static/js/player-lib.js', 'static/js/player-main.js'],
+    styleSheets: [`static/css/${css['player-build']}`, `static/css/${css['player-main']}`],
+    scripts: [`static/js/${lib['player-lib']}`, `static/js/${main['player-main']}`],
     inlineScript: INLINE_SCRIPT,
   };
 }

@@ -2,11 +2,16 @@
 // static/js/lazy and load on first use, so they weigh nothing on start-up.
 import type * as MediaModule from './lazy/media.ts';
 
+/** Set at build time: the content-hashed file name of each lazy part. */
+declare const __LAZY_FILES__: Record<string, string> | undefined;
+
 // Captured while the library script runs: lazy files sit beside it.
 const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
 
+/** The address of a lazy part: "media", or "media-worker" for the worker the media part starts. */
 export function lazyUrl(name: string): string {
-  return new URL(`lazy/${name}.js`, scriptUrl).href;
+  const built = typeof __LAZY_FILES__ === 'object' && __LAZY_FILES__ ? __LAZY_FILES__[name] : undefined;
+  return new URL(`lazy/${built ?? `${name}.js`}`, scriptUrl).href;
 }
 
 let media: Promise<typeof MediaModule> | undefined;

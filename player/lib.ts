@@ -5,7 +5,7 @@ import { startLogic } from '../logic/runtime/index.ts';
 import type { ProjectDocument } from '../shell/types.ts';
 import { createCloudClient } from './cloud/client.ts';
 import { uploadFile } from './cloud/upload.ts';
-import { loadMedia } from './lazy.ts';
+import { lazyUrl, loadMedia } from './lazy.ts';
 import { layoutForQuery } from './page/channel.ts';
 import { pickFile } from './services/file-picker.ts';
 import { startPlayer, type RunningPlayer } from './start.ts';
@@ -24,6 +24,13 @@ function shrinkThreshold(): number | undefined {
   return typeof __SHRINK_THRESHOLD__ === 'number' ? __SHRINK_THRESHOLD__ : undefined;
 }
 
+declare const __CODEC_PATH__: string | null | undefined;
+
+/** The build's content-hashed codec folder; the media part's default when unset. */
+function codecPath(): string | undefined {
+  return typeof __CODEC_PATH__ === 'string' ? __CODEC_PATH__ : undefined;
+}
+
 function appAddress(): string {
   return `${location.origin}${location.pathname}${location.search}`;
 }
@@ -38,7 +45,11 @@ export function runDocument(
   const token = doc['x-tamarin-authorization'];
   const cloud = createCloudClient({ baseUrl, token });
   const prepare = async (file: Blob, kind: 'photo' | 'video' | 'screenshot'): Promise<Blob> =>
-    (await loadMedia()).prepareUpload(file, kind, { shrinkThreshold: shrinkThreshold() });
+    (await loadMedia()).prepareUpload(file, kind, {
+      shrinkThreshold: shrinkThreshold(),
+      codecPath: codecPath(),
+      workerUrl: lazyUrl('media-worker'),
+    });
   const upload = async (file: Blob, onProgress: (fraction: number) => void): Promise<string> => {
     const session = await cloud.ready();
     return (await uploadFile(file, { baseUrl, token, session, onProgress })).url;

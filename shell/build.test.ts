@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, ensureBuilt, packageApp, staleReason } from './build.ts';
 import { DocumentInvariantError } from './check.ts';
+import { hashedName } from './hashed-names.ts';
 import { assembleDocument } from './document.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { verifyProjectToken } from './token.ts';
@@ -38,9 +39,14 @@ describe('packaging step', () => {
 
   test('writes the page, the bootstrap with a token the server accepts, and the bridge', async () => {
     const www = join(distDir, 'www');
-    for (const name of ['index.html', 'entrypoint.js', 'bridge.js'])
-      assert.ok(existsSync(join(www, name)), name);
-    const bootstrap = readFileSync(join(www, 'entrypoint.js'), 'utf8');
+    const page = readFileSync(join(www, 'index.html'), 'utf8');
+    // Both beside the page, named after their content.
+    const [bridge, entrypoint] = [...page.matchAll(/<script src="([^"/]+)">/g)].map((m) => m[1]);
+    assert.match(bridge, /^bridge-[A-Z2-7]{8}\.js$/);
+    assert.match(entrypoint, /^entrypoint-[A-Z2-7]{8}\.js$/);
+    const bootstrap = readFileSync(join(www, entrypoint), 'utf8');
+    assert.equal(entrypoint, hashedName('entrypoint.js', bootstrap));
+    assert.ok(existsSync(join(www, bridge)));
     const token = /"apiToken":"([^"]+)"/.exec(bootstrap)![1];
     const secret = readFileSync(join(settings.dataDir, 'secret'), 'utf8').trim();
     assert.deepEqual(await verifyProjectToken(token, secret), { project: '123123123' });

@@ -1,16 +1,19 @@
 // The packaging step (`npm run build`): writes the app into dist/www — the launch page, the
 // bootstrap holding the project document, the device bridge, and the player's assets — plus the
-// catalogue programs under dist/hosts and the image library under dist/image.
+// catalogue programs under dist/hosts and the image library under dist/image. Files the page
+// loads are named after their content; every text file gets brotli and gzip copies beside it.
 import { createHmac, createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildCataloguePrograms } from '../extensions/index.ts';
 import { buildImageLibrary } from '../image/build.ts';
 import { buildPlayerAssets } from '../player/build.ts';
 import { assertDocument } from './check.ts';
+import { compressAssets, compressFile } from './compress.ts';
 import { assembleDocument, type DocumentSettings } from './document.ts';
+import { writeHashed } from './hashed-names.ts';
 import { loadSecret, loadSettings, type Settings } from './settings.ts';
 import { mintProjectToken } from './token.ts';
 import type { ProjectDocument } from './types.ts';
@@ -26,7 +29,9 @@ const SOURCE_ROOTS = ['shell', 'logic', 'extensions', 'player', 'image', 'packag
 const NOT_SOURCES = new Set(['node_modules', '.git', 'dist', 'build']);
 const STAMP_NAME = 'build-stamp.json';
 /** Raised when the form of the build output changes, so older outputs are rebuilt. */
-const OUTPUT_FORMAT = 1;
+const OUTPUT_FORMAT = 2;
+/** The folders of the output the server serves. */
+const SERVED_FOLDERS = ['www', 'hosts', 'image'];
 
 export interface BuildOptions {
   /** Where to write; ./dist of the repository by default. Tests build into a temp folder. */
@@ -86,26 +91,38 @@ export async function packageApp(doc: ProjectDocument, options: BuildOptions = {
   const log = options.log ?? (() => {});
   const distDir = resolve(options.outDir ?? DEFAULT_DIST_DIR);
   const wwwDir = join(distDir, 'www');
-  // Start clean so no file of an older build is served with the new one.
-  rmSync(wwwDir, { recursive: true, force: true });
+  // Start clean so no file of an older build is served with the new one (names carry hashes, so
+  // older files would otherwise pile up).
+  for (const folder of SERVED_FOLDERS) rmSync(join(distDir, folder), { recursive: true, force: true });
   rmSync(join(distDir, STAMP_NAME), { force: true });
   mkdirSync(wwwDir, { recursive: true });
 
   log('building the catalogue programs');
   const catalogueDigests = await buildCataloguePrograms(join(distDir, 'hosts'));
+  log('building the image library');
+  const image = await buildImageLibrary(distDir);
   log('building the player');
   const assets = await buildPlayerAssets(wwwDir, {
     catalogueDigests,
     shrinkThresholdBytes: options.shrinkThresholdBytes,
+    codecPath: `/image/${basename(image.hashedCodecsDir)}/`,
   });
-  log('building the image library');
-  await buildImageLibrary(distDir);
 
   log('writing the launch page and the bootstrap');
-  writeFileSync(join(wwwDir, BRIDGE_SCRIPT_NAME), bridgeScript());
-  writeFileSync(join(wwwDir, ENTRYPOINT_SCRIPT_NAME), entrypointScript(doc));
+  const bootstrap = {
+    bridge: writeHashed(wwwDir, BRIDGE_SCRIPT_NAME, bridgeScript()),
+    entrypoint: writeHashed(wwwDir, ENTRYPOINT_SCRIPT_NAME, entrypointScript(doc)),
+  };
+  const pagePath = join(wwwDir, 'index.html');
+  const page = Buffer.from(launchPage(assets, bootstrap));
+  log('compressing');
+  await compressAssets(
+    SERVED_FOLDERS.map((folder) => join(distDir, folder)),
+    [pagePath],
+  );
+  await compressFile(pagePath, page);
   // The page goes last: a build that stopped half-way has none and counts as missing.
-  writeFileSync(join(wwwDir, 'index.html'), launchPage(assets));
+  writeFileSync(pagePath, page);
 }
 
 /** Builds the app from the settings: token, document, checks, then the files. */

@@ -78,16 +78,17 @@ describe('launch page in Chromium', () => {
     outDir = mkdtempSync(join(tmpdir(), 'shell-launch-'));
     await buildApp(loadSettings({ dataDir: join(outDir, 'data') }), { outDir: join(outDir, 'dist') });
     const wwwDir = join(outDir, 'dist', 'www');
-    token = /"apiToken":"([^"]+)"/.exec(readFileSync(join(wwwDir, 'entrypoint.js'), 'utf8'))![1];
     const routes = siteRoutes(wwwDir);
     const page = routes['/index.html'].body.toString();
+    const [bridge, entrypoint] = [...page.matchAll(/<script src="([^"/]+)">/g)].map((m) => m[1]);
+    token = /"apiToken":"([^"]+)"/.exec(readFileSync(join(wwwDir, entrypoint), 'utf8'))![1];
     const [lib, main] = [...page.matchAll(/<script src="(\/static\/js\/[^"]+)"/g)].map((m) => m[1]);
     routes[lib] = { body: RECORDER, type: 'text/javascript' };
     routes[main] = { body: '', type: 'text/javascript' };
     routes['/silent/index.html'] = {
       body: page
-        .replace('src="bridge.js"', 'src="/silent/bridge.js"')
-        .replace('src="entrypoint.js"', 'src="/entrypoint.js"'),
+        .replace(`src="${bridge}"`, 'src="/silent/bridge.js"')
+        .replace(`src="${entrypoint}"`, `src="/${entrypoint}"`),
     };
     routes['/silent/bridge.js'] = { body: '', type: 'text/javascript' };
     site = await serveRoutes(routes);
@@ -160,10 +161,10 @@ describe('launch page in Chromium', () => {
         ['/static/js/*', false, false],
       ],
     );
-    assert.deepEqual(
-      [layout.scripts[0].src, layout.scripts[1].src, layout.scripts[2].inline],
-      ['bridge.js', 'entrypoint.js', true],
-    );
+    // Relative names beside the page, named after their content.
+    assert.match(layout.scripts[0].src!, /^bridge-[A-Z2-7]{8}\.js$/);
+    assert.match(layout.scripts[1].src!, /^entrypoint-[A-Z2-7]{8}\.js$/);
+    assert.equal(layout.scripts[2].inline, true);
   });
 
   test('the marker is in place before the player runs, and the bridge gives one run message', async () => {

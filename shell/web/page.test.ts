@@ -8,22 +8,30 @@ const assets = {
   scripts: ['static/js/lib.js', 'static/js/main.js'] as [string, string],
   inlineScript: 'window.x = 1 < 2;',
 };
+const bootstrap = { bridge: 'bridge-AAAAAAAA.js', entrypoint: 'entrypoint-BBBBBBBB.js' };
 
 test('values placed in the page are escaped', () => {
-  const page = launchPage(assets, '<b>"Player" & co</b>');
+  const page = launchPage(assets, bootstrap, '<b>"Player" & co</b>');
   assert.match(page, /<title>&lt;b&gt;&quot;Player&quot; &amp; co&lt;\/b&gt;<\/title>/);
   assert.match(
-    launchPage({ ...assets, scripts: ['static/js/my lib.js', 'static/js/m"a.js'] }),
+    launchPage({ ...assets, scripts: ['static/js/my lib.js', 'static/js/m"a.js'] }, bootstrap),
     /src="\/static\/js\/my%20lib\.js".*\n.*src="\/static\/js\/m%22a\.js"/,
   );
 });
 
-test('assets outside their folder and an inline script with mark-up are refused', () => {
+test('assets outside their folder, scripts not beside the page and an inline script with mark-up are refused', () => {
   for (const bad of ['static/js/../../secret.js', '/static/js/a.js', 'static/css/a.css', 'static/js//a.js']) {
     assert.throws(() => assetAddress(bad, 'static/js'), /must be a file under www\/static\/js/, bad);
   }
   for (const inline of ['a = "</script><script>alert(1)</script>"', 'a = "<!--"', "b = '</SCRIPT >'"]) {
-    assert.throws(() => launchPage({ ...assets, inlineScript: inline }), /inline script/);
+    assert.throws(() => launchPage({ ...assets, inlineScript: inline }, bootstrap), /inline script/);
+  }
+  for (const bad of ['../bridge.js', '/bridge.js', 'js/bridge.js', '.bridge.js', 'a"b.js', '']) {
+    assert.throws(
+      () => launchPage(assets, { ...bootstrap, bridge: bad }),
+      /must be a file beside the page/,
+      bad,
+    );
   }
 });
 

@@ -1,7 +1,6 @@
 // The launch page. Every value placed in mark-up goes through the HTML escaper.
 import escapeHtml from 'escape-html';
 import type { PlayerAssets } from '../../player/build.ts';
-import { BRIDGE_SCRIPT_NAME, ENTRYPOINT_SCRIPT_NAME } from './scripts.ts';
 
 export const PAGE_TITLE = 'Zelvo Player';
 export const PAGE_DESCRIPTION = 'Zelvo编辑器';
@@ -16,6 +15,19 @@ export function assetAddress(path: string, folder: 'static/css' | 'static/js'): 
   return '/' + segments.map(encodeURIComponent).join('/');
 }
 
+/** The written names of the two scripts beside the page (content-hashed by the build). */
+export interface BootstrapScripts {
+  bridge: string;
+  entrypoint: string;
+}
+
+/** A script beside the page is addressed by its bare name: one plain path segment. */
+function besidePage(name: string): string {
+  if (!/^[\w-][\w.-]*$/.test(name))
+    throw new Error(`script ${JSON.stringify(name)} must be a file beside the page`);
+  return name;
+}
+
 /** The inline script cannot be escaped without changing it, so mark-up inside it is refused. */
 function inlineScriptText(text: string): string {
   if (/<\/script|<!--|<script/i.test(text))
@@ -25,7 +37,7 @@ function inlineScriptText(text: string): string {
 
 const attr = (value: string) => `"${escapeHtml(value)}"`;
 
-export function launchPage(assets: PlayerAssets, title = PAGE_TITLE): string {
+export function launchPage(assets: PlayerAssets, bootstrap: BootstrapScripts, title = PAGE_TITLE): string {
   const [buildSheet, mainSheet] = assets.styleSheets.map((p) => assetAddress(p, 'static/css'));
   const [libraryScript, mainScript] = assets.scripts.map((p) => assetAddress(p, 'static/js'));
   return [
@@ -42,8 +54,8 @@ export function launchPage(assets: PlayerAssets, title = PAGE_TITLE): string {
     '<body>',
     `<noscript>${escapeHtml(NO_SCRIPT_NOTICE)}</noscript>`,
     '<div id="root"></div>',
-    `<script src=${attr(BRIDGE_SCRIPT_NAME)}></script>`,
-    `<script src=${attr(ENTRYPOINT_SCRIPT_NAME)}></script>`,
+    `<script src=${attr(besidePage(bootstrap.bridge))}></script>`,
+    `<script src=${attr(besidePage(bootstrap.entrypoint))}></script>`,
     `<script>${inlineScriptText(assets.inlineScript)}</script>`,
     `<script src=${attr(libraryScript)}></script>`,
     `<script src=${attr(mainScript)}></script>`,

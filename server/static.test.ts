@@ -1,0 +1,112 @@
+// The built app as browsers get it: the build's compressed copies by Accept-Encoding, files named
+// after their content cached for good, everything else revalidated.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { compressAssets } from '../shell/compress.ts';
+import { copyHashedFolder, writeHashed } from '../shell/hashed-names.ts';
+import { tempDir } from './testing/temp-dir.ts';
+import { startTestServer, type TestServer } from './testing/test-server.ts';
+
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+const REVALIDATE_CACHE = 'no-cache';
+// Text that compresses well, so every copy is written.
+const SCRIPT = `console.log(${JSON.stringify('号码 '.repeat(400))});\n`;
+const WASM = Buffer.concat([Buffer.from('\0asm\x01\0\0\0'), Buffer.alloc(4096, 7)]);
+const PAGE = `<!DOCTYPE html><html lang="en"><title>app</title>${'<div></div>'.repeat(100)}</html>\n`;
+
+describe('the static app', () => {
+  let server: TestServer;
+  let script: string;
+  let codecs: string;
+
+  before(async () => {
+    const dataDir = tempDir('static-test-');
+    const dist = join(dataDir, 'dist');
+    mkdirSync(join(dist, 'www/static/js'), { recursive: true });
+    mkdirSync(join(dist, 'image/codecs'), { recursive: true });
+    mkdirSync(join(dist, 'hosts/wrenwork/extension-widgets/production'), { recursive: true });
+    script = `/static/js/${writeHashed(join(dist, 'www/static/js'), 'player-lib.js', SCRIPT)}`;
+    writeFileSync(join(dist, 'www/index.html'), PAGE);
+    writeFileSync(join(dist, 'image/codecs/optipng.wasm'), WASM);
+    writeFileSync(join(dist, 'hosts/wrenwork/extension-widgets/production/screenshot.js'), SCRIPT);
+    codecs = `/image/${copyHashedFolder(join(dist, 'image'), 'codecs')}`;
+    await compressAssets([join(dist, 'www'), join(dist, 'image'), join(dist, 'hosts')]);
+    server = await startTestServer({ dataDir });
+  });
+  after(() => server.close());
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    server.app.inject({ method: 'GET', url, headers });
+
+  test('sends the copy the browser accepts, decoding to the same bytes, with its type', async () => {
+    const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      identity: (bytes) => bytes,
+    };
+    const cases: [accept: string | undefined, sent: string][] = [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['deflate', 'identity'],
+      [undefined, 'identity'],
+    ];
+    const files: [path: () => string, bytes: Buffer, type: string][] = [
+      [() => script, Buffer.from(SCRIPT), 'application/javascript; charset=utf-8'],
+      [() => `${codecs}/optipng.wasm`, WASM, 'application/wasm'],
+      [() => '/', Buffer.from(PAGE), 'text/html; charset=utf-8'],
+    ];
+    for (const [path, bytes, type] of files) {
+      for (const [accept, sent] of cases) {
+        const what = `${path()} for ${accept ?? 'no Accept-Encoding'}`;
+        const response = await get(path(), accept ? { 'accept-encoding': accept } : {});
+        assert.equal(response.statusCode, 200, what);
+        assert.equal(response.headers['content-encoding'] ?? 'identity', sent, what);
+        assert.equal(response.headers['content-type'], type, what);
+        assert.match(String(response.headers.vary), /accept-encoding/i, what);
+        assert.deepEqual(decoders[sent](response.rawPayload), bytes, what);
+        if (sent !== 'identity') assert.ok(response.rawPayload.length < bytes.length, what);
+      }
+    }
+  });
+
+  test('files named after their content are kept for a year; the rest, the launch page first, are asked for again', async () => {
+    const cases: [path: () => string, cache: string][] = [
+      [() => script, IMMUTABLE_CACHE],
+      [() => `${codecs}/optipng.wasm`, IMMUTABLE_CACHE],
+      [() => '/', REVALIDATE_CACHE],
+      [() => '/index.html', REVALIDATE_CACHE],
+      [() => '/image/codecs/optipng.wasm', REVALIDATE_CACHE], // the documented base path
+      [() => '/wrenwork/extension-widgets/production/screenshot.js', REVALIDATE_CACHE], // named by the document
+    ];
+    for (const [path, cache] of cases) {
+      for (const accept of ['br', 'identity']) {
+        const response = await get(path(), { 'accept-encoding': accept });
+        assert.equal(response.statusCode, 200, path());
+        assert.equal(response.headers['cache-control'], cache, `${path()} (${accept})`);
+      }
+    }
+  });
+
+  test('the launch page answers 304 while its ETag holds, with one ETag per encoding', async () => {
+    const etags = new Set<string>();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const first = await get('/', { 'accept-encoding': accept });
+      const etag = String(first.headers.etag ?? '');
+      assert.ok(etag, `an ETag for ${accept}`);
+      etags.add(etag);
+      const again = await get('/', { 'accept-encoding': accept, 'if-none-match': etag });
+      assert.equal(again.statusCode, 304, accept);
+      assert.equal(again.rawPayload.length, 0, accept);
+      assert.equal(again.headers['cache-control'], REVALIDATE_CACHE, accept);
+      const stale = await get('/', { 'accept-encoding': accept, 'if-none-match': 'W/"0-0"' });
+      assert.equal(stale.statusCode, 200, accept);
+    }
+    // A cache must not answer a request for one encoding with another's bytes.
+    assert.equal(etags.size, 3);
+  });
+});
