@@ -2,7 +2,9 @@
 // the upload screen is ready to use, and the bytes on the wire (headers and bodies, as the browser
 // received them) before that point. Each load is cold (a new browser context, nothing cached) and
 // is followed by a repeat visit in the same context (what the browser kept). Measured at full
-// speed and with the CPU slowed 4× through Chromium's throttling (a mid-range phone).
+// speed and with the CPU slowed 4× through Chromium's throttling (a mid-range phone), and once
+// more accepting gzip only: browsers offer brotli to secure pages alone, so a phone opening the
+// app over plain http on the local network gets the gzip copies.
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { READY_MARK } from '../player/start.ts';
 import { startApp, type RunningApp } from '../test/e2e/setup.ts';
@@ -130,14 +132,32 @@ async function visit(
   return { readyMs: timing.ready, requests };
 }
 
+interface Condition {
+  label: string;
+  throttle: number;
+  /** Sent instead of the browser's own Accept-Encoding. */
+  acceptEncoding?: string;
+}
+
+const CONDITIONS: Condition[] = [
+  { label: 'full speed', throttle: 1 },
+  { label: `CPU ${THROTTLE}× slower`, throttle: THROTTLE },
+  { label: `CPU ${THROTTLE}×, gzip only`, throttle: THROTTLE, acceptEncoding: 'gzip, deflate' },
+];
+
 /** A first visit in a fresh context, then a repeat visit in the same one. */
-async function coldAndRepeat(app: RunningApp, throttle: number): Promise<[Load, Load]> {
+async function coldAndRepeat(
+  app: RunningApp,
+  { throttle, acceptEncoding }: Condition,
+): Promise<[Load, Load]> {
   const context = await app.browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
     await session.send('Network.enable');
     if (throttle > 1) await session.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (acceptEncoding)
+      await session.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
     const network = recordNetwork(session);
     const cold = await visit(app, context, session, network);
     const repeat = await visit(app, context, session, network);
@@ -166,15 +186,11 @@ function listRequests(title: string, load: Load): void {
 const app = await startApp();
 try {
   const rows: Row[] = [];
-  for (const throttle of [1, THROTTLE]) {
-    await coldAndRepeat(app, throttle); // warms the server's file cache, not the browser's
-    const row: Row = {
-      label: throttle === 1 ? 'full speed' : `CPU ${throttle}× slower`,
-      cold: [],
-      repeat: [],
-    };
+  for (const condition of CONDITIONS) {
+    await coldAndRepeat(app, condition); // warms the server's file cache, not the browser's
+    const row: Row = { label: condition.label, cold: [], repeat: [] };
     for (let i = 0; i < LOADS; i++) {
-      const [cold, repeat] = await coldAndRepeat(app, throttle);
+      const [cold, repeat] = await coldAndRepeat(app, condition);
       row.cold.push(cold);
       row.repeat.push(repeat);
     }
@@ -183,6 +199,7 @@ try {
 
   listRequests('requests of one cold load', rows[0].cold[0]);
   listRequests('requests of its repeat visit', rows[0].repeat[0]);
+  listRequests('requests of one cold load accepting gzip only', rows[2].cold[0]);
   for (const { label, cold, repeat } of rows) {
     for (const [kind, loads] of [
       ['cold', cold],
@@ -190,7 +207,7 @@ try {
     ] as const) {
       const times = loads.map((load) => load.readyMs);
       console.log(
-        `${label.padEnd(16)} ${kind.padEnd(6)} (${LOADS} loads): ready median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms; ` +
+        `${label.padEnd(20)} ${kind.padEnd(6)} (${LOADS} loads): ready median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms; ` +
           `transferred before ready ${kb(median(loads.map(transferredBeforeReady)))}, ${median(loads.map((l) => l.requests.filter((r) => r.wire > 0).length))} requests on the wire`,
       );
     }
