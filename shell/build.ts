@@ -115,12 +115,12 @@ export async function packageApp(doc: ProjectDocument, options: BuildOptions = {
   };
   const pagePath = join(wwwDir, 'index.html');
   const page = Buffer.from(launchPage(assets, bootstrap));
-  log('compressing');
-  await compressAssets(
-    SERVED_FOLDERS.map((folder) => join(distDir, folder)),
-    [pagePath],
+  const copies = await compressAssets(SERVED_FOLDERS.map((folder) => join(distDir, folder)));
+  const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+  log(
+    `compressed ${copies.files} files: ${kb(copies.bytes)}, ${kb(copies.brotliBytes)} brotli, ${kb(copies.gzipBytes)} gzip`,
   );
-  await compressFile(pagePath, page);
+  await compressFile(pagePath, page); // its copies before the page itself
   // The page goes last: a build that stopped half-way has none and counts as missing.
   writeFileSync(pagePath, page);
 }

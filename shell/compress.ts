@@ -66,9 +66,9 @@ export async function compressFile(
   };
 }
 
-/** Compresses every text asset under the folders, `skip` aside; zlib's thread pool does them side by side. */
-export async function compressAssets(dirs: string[], skip: string[] = []): Promise<CompressedCopies> {
-  const files = dirs.flatMap(filesUnder).filter((path) => compressible(path) && !skip.includes(path));
+/** Compresses every text asset under the folders; zlib's thread pool does them side by side. */
+export async function compressAssets(dirs: string[]): Promise<CompressedCopies> {
+  const files = dirs.flatMap(filesUnder).filter(compressible);
   const results = await Promise.all(files.map((path) => compressFile(path)));
   return results.reduce(
     (sum, one) => ({
