@@ -1,12 +1,12 @@
-// The server: cloud document service (socket + HTTP), file store, the builder's hosts and the
-// built app. createServer wires the parts and returns the Fastify instance without listening.
+// The server: cloud document service (socket + HTTP), file store, the builder's hosts, the built
+// app, and the probes and metrics. createServer wires the parts and returns the Fastify instance
+// without listening.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyWebsocket from '@fastify/websocket';
 import { join } from 'node:path';
-import { loadSecret, type Settings } from '../shell/settings.ts';
+import { loadSecret, type Settings, withSettings } from '../shell/settings.ts';
 import { Authenticator } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { loadServerOptions, type ServerOptions } from './config.ts';
 import { AppError, ERRORS, errorBody, type ErrorCode } from './errors.ts';
 import { registerCloudHttp } from './cloud/http-routes.ts';
 import { MemoryResendLog } from './cloud/resend-log.ts';
@@ -18,16 +18,23 @@ import type { CloudStore } from './cloud/store.ts';
 import { cloudSchemas } from './cloud/validate.ts';
 import { FileStore } from './files/store.ts';
 import { registerFileRoutes } from './files/routes.ts';
+import { registerHealthRoutes } from './health.ts';
 import { registerHostRoutes } from './hosts/routes.ts';
+import { type LogStreams, loggerOptions } from './log.ts';
+import { registerMetricsRoute, watchGauges } from './metrics.ts';
 import { registerStatic } from './static.ts';
+import { tlsFiles } from './tls.ts';
 
-export interface CreateServerOptions extends Partial<ServerOptions> {
-  /** Signing secret of project tokens; by default loadSecret(dataDir). */
+/** Settings to change for this server (tests), and what only a caller can give. */
+export interface CreateServerOptions extends Partial<Settings> {
+  /** Signing secret of project tokens; by default loadSecret(settings). */
   secret?: string;
   /** A store made elsewhere (the shared store tests); by default the one `store` names. */
   cloudStore?: CloudStore;
   /** What time it is, for everything judged by time; tests pass a fake one. */
   clock?: Clock;
+  /** Where the log goes; without it the server logs nothing (tests). */
+  log?: LogStreams;
 }
 
 /** Fastify's own failures, by their codes, in catalogue terms. */
@@ -38,24 +45,28 @@ const FRAMEWORK_ERRORS: Record<string, ErrorCode> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'bad_request',
 };
 
-async function openStore(options: ServerOptions, dataDir: string): Promise<CloudStore> {
-  if (options.store === 'redis') {
+async function openStore(settings: Settings): Promise<CloudStore> {
+  if (settings.store === 'redis') {
     const { RedisStore } = await import('./cloud/redis-store.ts');
-    return RedisStore.connect(options.redisUrl, options.redisPrefix);
+    return RedisStore.connect(settings.redisUrl, settings.redisPrefix);
   }
-  return new SqliteStore(join(dataDir, 'cloud.sqlite'));
+  return new SqliteStore(join(settings.dataDir, 'cloud.sqlite'));
 }
 
-export function createServer(settings: Settings, overrides: CreateServerOptions = {}): FastifyInstance {
-  const { secret: givenSecret, cloudStore, clock = systemClock, ...rest } = overrides;
-  const options = loadServerOptions(rest);
-  const secret = givenSecret ?? loadSecret(settings.dataDir);
+export function createServer(base: Settings, overrides: CreateServerOptions = {}): FastifyInstance {
+  const { secret: givenSecret, cloudStore, clock = systemClock, log, ...changes } = overrides;
+  const settings = withSettings(base, changes);
+  const secret = givenSecret ?? loadSecret(settings);
+  const tls = tlsFiles(settings);
   const app = Fastify({
-    logger: options.logger ? { level: 'info' } : false,
-    bodyLimit: options.messageMaxBytes,
+    ...loggerOptions(settings, log),
+    ...(tls ? { https: tls } : {}),
+    // Fastify takes a number of hops too, though its type leaves numbers out.
+    trustProxy: settings.trustProxy as boolean | string[],
+    bodyLimit: settings.messageMaxBytes,
     // Held reads and uploads may take long; idle keep-alive connections are closed on shutdown.
     forceCloseConnections: 'idle',
-  });
+  }) as unknown as FastifyInstance;
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof AppError) return reply.code(error.status).send(error.body());
@@ -76,13 +87,13 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
   });
 
   app.register(async (root) => {
-    const store = cloudStore ?? (await openStore(options, settings.dataDir));
+    const store = cloudStore ?? (await openStore(settings));
     const auth = new Authenticator(secret, store, clock);
-    const service = new CloudService(store, options, clock);
+    const service = new CloudService(store, settings, clock);
     const logError = (error: unknown) => root.log.error(error);
-    const schemas = cloudSchemas(options);
-    const resends = new MemoryResendLog(options.maxPendingPerSocket, clock);
-    const sessions = new SessionKeeper(store, options.sessionGraceMs, clock, logError, (now) => {
+    const schemas = cloudSchemas(settings);
+    const resends = new MemoryResendLog(settings.maxPendingPerSocket, clock);
+    const sessions = new SessionKeeper(store, settings.sessionGraceMs, clock, logError, (now) => {
       service.sweep(now);
       resends.sweep(now);
     });
@@ -90,7 +101,7 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
 
     // Messages are parsed as JSON at once, which copes with any text; the extra UTF-8 pass is not needed.
     await root.register(fastifyWebsocket, {
-      options: { maxPayload: options.messageMaxBytes * 4, skipUTF8Validation: true },
+      options: { maxPayload: settings.messageMaxBytes * 4, skipUTF8Validation: true },
     });
     registerCloudSocket(root, {
       auth,
@@ -98,8 +109,8 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
       sessions,
       schemas,
       resends,
-      messageMaxBytes: options.messageMaxBytes,
-      maxPendingPerSocket: options.maxPendingPerSocket,
+      messageMaxBytes: settings.messageMaxBytes,
+      maxPendingPerSocket: settings.maxPendingPerSocket,
       logError,
     });
     registerCloudHttp(root, { auth, service, sessions, schemas });
@@ -107,16 +118,32 @@ export function createServer(settings: Settings, overrides: CreateServerOptions 
       auth,
       sessions,
       files,
-      uploadLimitBytes: options.uploadLimitBytes,
+      uploadLimitBytes: settings.uploadLimitBytes,
       publicUrl: settings.publicUrl,
     });
     registerHostRoutes(root);
-    await registerStatic(root, options.distDir);
+    let stopping = false;
+    registerHealthRoutes(root, {
+      store,
+      files,
+      roomBytes: settings.uploadLimitBytes,
+      stopping: () => stopping,
+    });
+    if (settings.metrics) registerMetricsRoute(root, settings.metricsToken);
+    const unwatch = watchGauges({
+      heldReads: () => service.heldReads,
+      sockets: () => root.websocketServer.clients.size,
+    });
+    await registerStatic(root, settings.distDir);
 
     sessions.start();
     // Held reads are answered before the server stops waiting for open requests.
-    root.addHook('preClose', async () => service.shutdown());
+    root.addHook('preClose', async () => {
+      stopping = true;
+      service.shutdown();
+    });
     root.addHook('onClose', async () => {
+      unwatch();
       await sessions.stop();
       service.close();
       if (!cloudStore) await store.close();

@@ -1,7 +1,8 @@
 // The server's one error catalogue. Every failure a client can see is one of these entries; the
 // reply body is always { ok: false, code, message } (plus an optional `detail` naming what was
 // wrong, never echoing the request's values). docs/server.md lists the same table; a test keeps
-// the two in step.
+// the two in step. Every error reply is built by errorBody, so that is where refusals are counted.
+import { refusalSent } from './metrics.ts';
 
 export const ERRORS = {
   bad_json: { status: 400, message: 'The body is not valid JSON.' },
@@ -15,6 +16,7 @@ export const ERRORS = {
   token_invalid: { status: 401, message: 'The project token is not valid.' },
   session_missing: { status: 401, message: 'The device session is missing.' },
   session_invalid: { status: 401, message: 'The device session is not known.' },
+  metrics_token_invalid: { status: 401, message: 'The metrics need their bearer secret.' },
   not_creator: { status: 403, message: 'Only the session that created this key can remove it.' },
   not_found: { status: 404, message: 'Not found.' },
   reserved: { status: 409, message: 'The key is reserved by another run.' },
@@ -57,6 +59,7 @@ export class AppError extends Error {
 }
 
 export function errorBody(code: ErrorCode, detail?: string): ErrorBody {
+  refusalSent(code);
   const body: ErrorBody = { ok: false, code, message: ERRORS[code].message };
   if (detail) body.detail = detail;
   return body;

@@ -1,20 +1,20 @@
-// npm start: build the app when needed, then serve it with the cloud service, the file store and
-// the builder's hosts until SIGINT or SIGTERM.
-import { loadSecret, loadSettings } from '../shell/settings.ts';
-import { ensureBuilt } from '../shell/build.ts';
-import { createServer } from './app.ts';
-import { loadServerOptions } from './config.ts';
+// npm start: check the data folder and the port, build the app when needed, then serve it with
+// the cloud service, the file store and the builder's hosts until SIGINT or SIGTERM.
+import { loadSettings } from '../shell/settings.ts';
+import { SettingsError } from '../shell/settings/kinds.ts';
+import { StartRefused } from './lock.ts';
+import { startServer } from './start.ts';
 
-const settings = loadSettings();
-const options = loadServerOptions({ logger: process.env.SERVER_LOG !== '0' });
-const secret = loadSecret(settings.dataDir);
-await ensureBuilt(settings, { outDir: options.distDir });
-
-const app = createServer(settings, { ...options, secret });
-await app.listen({ host: settings.host, port: settings.port });
-console.log(
-  `Open ${settings.publicUrl}/ in two browser windows (two phones); the server listens on ${settings.host}:${settings.port}.`,
-);
+const streams = { out: process.stdout, err: process.stderr };
+let running: Awaited<ReturnType<typeof startServer>>;
+try {
+  running = await startServer(loadSettings(), streams);
+} catch (error) {
+  // A refusal or a bad setting is one line; anything else is a fault and keeps its stack.
+  if (error instanceof StartRefused || error instanceof SettingsError) console.error(error.message);
+  else console.error(error);
+  process.exit(1);
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -22,7 +22,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) process.exit(1); // a second signal: stop waiting
     stopping = true;
     console.log(`${signal}: finishing open requests`);
-    app.close().then(
+    running.stop().then(
       () => process.exit(0),
       (error: Error) => {
         console.error(`shutdown failed: ${error.message}`);

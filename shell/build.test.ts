@@ -1,6 +1,16 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, ensureBuilt, packageApp, staleReason } from './build.ts';
@@ -102,5 +112,28 @@ describe('packaging step', () => {
     lines.length = 0;
     await ensureBuilt(settings, { outDir: distDir, sourceRoot, log });
     assert.deepEqual(lines, []);
+  });
+
+  test('a rebuild is written beside the served app and replaces it in one step', async () => {
+    const out = join(root, 'published');
+    // An app built before builds were published this way: a plain folder.
+    mkdirSync(join(out, 'www'), { recursive: true });
+    writeFileSync(join(out, 'www', 'index.html'), 'older app');
+    const seen: string[] = [];
+    const log = (line: string) => {
+      // Half-way through the build, the served app is still the old one, whole.
+      if (line === 'building the player') seen.push(readFileSync(join(out, 'www', 'index.html'), 'utf8'));
+    };
+    await buildApp(settings, { outDir: out, log });
+    assert.deepEqual(seen, ['older app']);
+    assert.ok(lstatSync(out).isSymbolicLink(), 'DIST_DIR is a link to the newest build');
+    const firstBuild = readFileSync(join(out, 'www', 'index.html'), 'utf8');
+    assert.match(firstBuild, /<div id="root">/);
+
+    await buildApp(settings, { outDir: out, log });
+    assert.deepEqual(seen, ['older app', firstBuild]);
+    const builds = readdirSync(`${out}.builds`);
+    assert.ok(!builds.some((name) => name.endsWith('.part')), `no half build is left: ${builds}`);
+    assert.ok(existsSync(join(out, 'build-stamp.json')));
   });
 });

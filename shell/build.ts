@@ -14,6 +14,7 @@ import { assertDocument } from './check.ts';
 import { compressAssets, compressFile } from './compress.ts';
 import { assembleDocument, type DocumentSettings } from './document.ts';
 import { writeHashed } from './hashed-names.ts';
+import { discardBuild, publishBuild, startBuild } from './publish.ts';
 import { loadSecret, loadSettings, type Settings } from './settings.ts';
 import { mintProjectToken } from './token.ts';
 import type { ProjectDocument } from './types.ts';
@@ -125,20 +126,31 @@ export async function packageApp(doc: ProjectDocument, options: BuildOptions = {
   writeFileSync(pagePath, page);
 }
 
-/** Builds the app from the settings: token, document, checks, then the files. */
+/**
+ * Builds the app from the settings: token, document, checks, then the files, into a fresh folder
+ * that then replaces the app in `outDir` in one step (publish.ts).
+ */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<void> {
-  const secret = loadSecret(settings.dataDir);
+  const secret = loadSecret(settings);
   const token = await mintProjectToken(settings.projectNumber, secret);
   const doc = assembleDocument(settings, token);
-  await packageApp(doc, { shrinkThresholdBytes: settings.shrinkThresholdBytes, ...options });
-  const hash = settingsHash(settings);
-  const stamp: BuildStamp = { settingsHash: hash, secretCheck: secretCheck(secret, hash) };
-  writeFileSync(
-    join(resolve(options.outDir ?? DEFAULT_DIST_DIR), STAMP_NAME),
-    JSON.stringify(stamp, null, 2) + '\n',
-    { mode: 0o600 },
-  );
-  (options.log ?? (() => {}))(`app written to ${join(resolve(options.outDir ?? DEFAULT_DIST_DIR), 'www')}`);
+  const distDir = resolve(options.outDir ?? DEFAULT_DIST_DIR);
+  const folder = startBuild(distDir);
+  try {
+    await packageApp(doc, {
+      shrinkThresholdBytes: settings.shrinkThresholdBytes,
+      ...options,
+      outDir: folder,
+    });
+    const hash = settingsHash(settings);
+    const stamp: BuildStamp = { settingsHash: hash, secretCheck: secretCheck(secret, hash) };
+    writeFileSync(join(folder, STAMP_NAME), JSON.stringify(stamp, null, 2) + '\n', { mode: 0o600 });
+    publishBuild(distDir, folder);
+  } catch (error) {
+    discardBuild(folder);
+    throw error;
+  }
+  (options.log ?? (() => {}))(`app written to ${join(distDir, 'www')}`);
 }
 
 function newestSourceTime(path: string): number {
@@ -156,10 +168,8 @@ function newestSourceTime(path: string): number {
   return newest;
 }
 
-/** Why the app in `distDir` must be built again, or undefined when it is up to date. */
-export function staleReason(settings: Settings, distDir: string, sourceRoot = REPO_ROOT): string | undefined {
-  const page = join(distDir, 'www', 'index.html');
-  if (!existsSync(page)) return 'no app has been built yet';
+/** Why the app in `distDir` was not built with these settings and this secret, if it was not. */
+function stampMismatch(settings: Settings, distDir: string): string | undefined {
   let stamp: BuildStamp;
   try {
     stamp = JSON.parse(readFileSync(join(distDir, STAMP_NAME), 'utf8')) as BuildStamp;
@@ -168,10 +178,24 @@ export function staleReason(settings: Settings, distDir: string, sourceRoot = RE
   }
   const hash = settingsHash(settings);
   if (stamp.settingsHash !== hash) return 'the build settings changed';
-  const expected = Buffer.from(secretCheck(loadSecret(settings.dataDir), hash));
+  const expected = Buffer.from(secretCheck(loadSecret(settings), hash));
   const found = Buffer.from(String(stamp.secretCheck));
   if (expected.length !== found.length || !timingSafeEqual(expected, found))
     return 'the server secret changed';
+  return undefined;
+}
+
+/** Whether the app in `distDir` was built with these settings and this secret, whatever its sources. */
+export function builtFor(settings: Settings, distDir: string): boolean {
+  return stampMismatch(settings, distDir) === undefined;
+}
+
+/** Why the app in `distDir` must be built again, or undefined when it is up to date. */
+export function staleReason(settings: Settings, distDir: string, sourceRoot = REPO_ROOT): string | undefined {
+  const page = join(distDir, 'www', 'index.html');
+  if (!existsSync(page)) return 'no app has been built yet';
+  const mismatch = stampMismatch(settings, distDir);
+  if (mismatch) return mismatch;
   const built = statSync(page).mtimeMs;
   const newest = Math.max(...SOURCE_ROOTS.map((root) => newestSourceTime(join(sourceRoot, root))));
   if (newest > built) return 'sources changed since the last build';
@@ -190,10 +214,12 @@ export async function ensureBuilt(settings: Settings, options: BuildOptions = {}
 // npm run build [-- --out DIR]
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const { values } = parseArgs({ options: { out: { type: 'string' } } });
-  buildApp(loadSettings(), { outDir: values.out, log: (line) => console.log(`build: ${line}`) }).catch(
-    (error: Error) => {
-      console.error(`build failed: ${error.message}`);
-      process.exitCode = 1;
-    },
-  );
+  const settings = loadSettings();
+  buildApp(settings, {
+    outDir: values.out ?? settings.distDir,
+    log: (line) => console.log(`build: ${line}`),
+  }).catch((error: Error) => {
+    console.error(`build failed: ${error.message}`);
+    process.exitCode = 1;
+  });
 }

@@ -309,6 +309,10 @@ export class RedisStore implements CloudStore {
     return () => this.listeners.delete(listener);
   }
 
+  async ping(): Promise<void> {
+    await this.redis.ping();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -6,10 +6,12 @@
 // - a get that would return what the same block of the same run saw last is held until the
 //   field changes or the hold bound passes.
 // A missing key reads as "", and removing a missing key succeeds.
+import { performance } from 'node:perf_hooks';
 import { AppError } from '../errors.ts';
 import type { Caller } from '../auth.ts';
+import type { Settings } from '../../shell/settings.ts';
 import { systemClock, type Clock } from '../clock.ts';
-import type { ServerOptions } from '../config.ts';
+import { heldReadWaited, operationDone, operationStarted, outcomeOf } from '../metrics.ts';
 import type { CloudOp, CloudResult } from './protocol.ts';
 import { ABANDONED, HeldReads, TIMED_OUT } from './holds.ts';
 import {
@@ -25,7 +27,7 @@ import type { CloudBody } from './validate.ts';
 /** Run named by HTTP callers that name none (tools, tests). */
 export const DEFAULT_RUN = 'http';
 
-export type ServiceOptions = Pick<ServerOptions, 'holdMs' | 'reserveMs' | 'scratchFields'>;
+export type ServiceOptions = Pick<Settings, 'holdMs' | 'reserveMs' | 'scratchFields'>;
 
 /** The asker went away while its read was held; nobody is left to answer. */
 export class AbandonedError extends Error {
@@ -67,13 +69,33 @@ export class CloudService {
     body: CloudBody,
     signal?: AbortSignal,
   ): CloudResult | Promise<CloudResult> {
+    const started = operationStarted();
     const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
     const address = this.address(caller, actor, body);
     if (op === 'get' && !body.blockId) {
-      const field = this.store.read(address);
-      return field instanceof Promise ? field.then(getAnswer) : getAnswer(field);
+      let field: ReturnType<CloudStore['read']>;
+      try {
+        field = this.store.read(address);
+      } catch (error) {
+        operationDone(op, outcomeOf(error), started);
+        throw error;
+      }
+      if (!(field instanceof Promise)) {
+        operationDone(op, 'ok', started);
+        return getAnswer(field);
+      }
+      return field.then(
+        (found) => {
+          operationDone(op, 'ok', started);
+          return getAnswer(found);
+        },
+        (error: unknown) => {
+          operationDone(op, outcomeOf(error), started);
+          throw error;
+        },
+      );
     }
-    return this.performLater(caller, op, body, actor, address, signal);
+    return this.performLater(caller, op, body, actor, address, started, signal);
   }
 
   private async performLater(
@@ -82,6 +104,27 @@ export class CloudService {
     body: CloudBody,
     actor: Actor,
     address: FieldAddress,
+    started: number,
+    signal?: AbortSignal,
+  ): Promise<CloudResult> {
+    const held = { ms: 0 };
+    try {
+      const result = await this.answer(caller, op, body, actor, address, held, signal);
+      operationDone(op, 'ok', started, held.ms);
+      return result;
+    } catch (error) {
+      operationDone(op, outcomeOf(error), started);
+      throw error;
+    }
+  }
+
+  private async answer(
+    caller: Caller,
+    op: CloudOp,
+    body: CloudBody,
+    actor: Actor,
+    address: FieldAddress,
+    held: { ms: number },
     signal?: AbortSignal,
   ): Promise<CloudResult> {
     switch (op) {
@@ -92,7 +135,7 @@ export class CloudService {
         return { ok: true };
       }
       case 'get':
-        return getAnswer(await this.read(address, actor, body.blockId, signal));
+        return getAnswer(await this.read(address, actor, body.blockId, held, signal));
       case 'check': {
         if (address.scope !== '') return { ok: true, exists: (await this.store.read(address)) !== undefined };
         const exists = await this.store.checkAndReserve(
@@ -109,6 +152,11 @@ export class CloudService {
         return { ok: true };
       }
     }
+  }
+
+  /** Held reads waiting now (the metrics' gauge). */
+  get heldReads(): number {
+    return this.holds.waiting;
   }
 
   /**
@@ -143,6 +191,7 @@ export class CloudService {
     address: FieldAddress,
     actor: Actor,
     blockId: string | undefined,
+    held: { ms: number },
     signal?: AbortSignal,
   ): Promise<StoredField | undefined> {
     let field = await this.store.read(address);
@@ -159,6 +208,7 @@ export class CloudService {
       last.version === seenVersion
     ) {
       const deadline = this.clock.now() + this.options.holdMs;
+      const waitedFrom = performance.now();
       for (;;) {
         const wait = this.holds.waitForChange(key, deadline - this.clock.now(), signal);
         // Read again after the wait is in place: a write in between would otherwise go unseen.
@@ -172,6 +222,8 @@ export class CloudService {
         field = await this.store.read(address);
         if (end === TIMED_OUT || versionOf(field) !== seenVersion) break;
       }
+      held.ms = performance.now() - waitedFrom;
+      heldReadWaited(held.ms);
     }
     this.holds.remember(reader, key, versionOf(field), this.clock.now());
     return field;

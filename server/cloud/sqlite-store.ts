@@ -219,6 +219,11 @@ export class SqliteStore implements CloudStore {
     return () => this.listeners.delete(listener);
   }
 
+  async ping(): Promise<void> {
+    this.assertOpen();
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.flush();

@@ -75,6 +75,9 @@ export interface CloudStore {
    */
   expireSessions(seenBefore: number, now: number): Promise<number>;
 
+  /** Resolves when the store answers (readiness probes); rejects when it cannot be reached. */
+  ping(): Promise<void>;
+
   /** Listens to all changes; returns the unsubscribe function. */
   subscribe(listener: ChangeListener): () => void;
   close(): Promise<void>;

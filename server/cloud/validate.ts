@@ -5,7 +5,7 @@
 import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import { AppError } from '../errors.ts';
-import type { ServerOptions } from '../config.ts';
+import type { Settings } from '../../shell/settings.ts';
 import type { CloudAsker, CloudOp, CloudRequestBody, HelloMessage } from './protocol.ts';
 
 export const CLOUD_OPS: readonly CloudOp[] = ['set', 'get', 'check', 'remove'];
@@ -19,7 +19,7 @@ export type CloudBody = Omit<CloudRequestBody, keyof CloudAsker> & Partial<Cloud
 /** A socket request as accepted; its `op` is judged afterwards (unknown_op, not bad_request). */
 export type CheckedRequest = CloudBody & { type: 'request'; id: number; op: string };
 
-export type Limits = Pick<ServerOptions, 'keyMaxChars' | 'valueMaxChars'>;
+export type Limits = Pick<Settings, 'keyMaxChars' | 'valueMaxChars'>;
 
 const ASKER_ID_MAX = 128;
 const text = (maxLength: number, minLength?: number) =>

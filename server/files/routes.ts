@@ -7,6 +7,7 @@ import { AppError, ERRORS, errorBody, type ErrorCode } from '../errors.ts';
 import type { Authenticator } from '../auth.ts';
 import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../cloud/protocol.ts';
 import type { SessionKeeper } from '../cloud/sessions.ts';
+import { uploadStored } from '../metrics.ts';
 import { settleEntityTag } from './entity-tag.ts';
 import type { FileStore } from './store.ts';
 import { servedType } from './types.ts';
@@ -38,6 +39,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
       }
       try {
         const saved = await deps.files.save(request.raw, deps.uploadLimitBytes);
+        uploadStored(saved.size);
         const body: UploadReply = {
           url: `${deps.publicUrl}${FILES_PREFIX}${saved.id}`,
           size: saved.size,

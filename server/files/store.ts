@@ -4,7 +4,7 @@
 // everything under its folder.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, rename, stat, unlink } from 'node:fs/promises';
+import { access, constants, open, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -112,6 +112,17 @@ export class FileStore {
   private async settle(path: string, saved: SavedFile): Promise<SavedFile> {
     await rename(path, join(this.dir, saved.id));
     return saved;
+  }
+
+  /** Why new uploads cannot be stored now (for readiness probes), or undefined when they can. */
+  async trouble(roomBytes: number): Promise<string | undefined> {
+    try {
+      await access(this.tmp, constants.W_OK);
+    } catch {
+      return 'not writable';
+    }
+    const disk = await statfs(this.tmp);
+    return disk.bavail * disk.bsize < roomBytes ? 'full' : undefined;
   }
 
   async find(id: string): Promise<StoredFile | undefined> {

@@ -4,7 +4,7 @@ import { loadSecret, loadSettings } from '../../shell/settings.ts';
 import { createServer } from '../app.ts';
 
 const settings = loadSettings();
-const app = createServer(settings, { secret: loadSecret(settings.dataDir) });
+const app = createServer(settings, { secret: loadSecret(settings) });
 await app.listen({ host: settings.host, port: settings.port });
 console.log('ready');
 for (const signal of ['SIGINT', 'SIGTERM'] as const)

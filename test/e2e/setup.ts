@@ -33,14 +33,26 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-export async function startApp(overrides: Parameters<typeof createServer>[1] = {}): Promise<RunningApp> {
+/** Served over HTTPS at a name the browser resolves to 127.0.0.1 (so not a secure origin by itself). */
+export interface TlsSite {
+  hostname: string;
+  cert: string;
+  key: string;
+}
+
+export async function startApp(
+  overrides: Parameters<typeof createServer>[1] = {},
+  tls?: TlsSite,
+): Promise<RunningApp> {
   const root = mkdtempSync(join(tmpdir(), 'player-e2e-'));
   const dataDir = join(root, 'data');
   const distDir = join(root, 'dist');
   // The document's host addresses must be known before the build.
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  const url = tls ? `https://${tls.hostname}:${port}` : `http://127.0.0.1:${port}`;
   const settings = loadSettings({
+    tlsCert: tls?.cert,
+    tlsKey: tls?.key,
     host: '127.0.0.1',
     port,
     dataDir,
@@ -54,7 +66,7 @@ export async function startApp(overrides: Parameters<typeof createServer>[1] = {
   await buildApp(settings, { outDir: distDir });
   const server = createServer(settings, { distDir, ...overrides });
   await server.listen({ host: '127.0.0.1', port });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(tls ? [`--host-resolver-rules=MAP ${tls.hostname} 127.0.0.1`] : []);
   const contexts: BrowserContext[] = [];
   return {
     url,
@@ -65,6 +77,8 @@ export async function startApp(overrides: Parameters<typeof createServer>[1] = {
       const context = await browser.newContext({
         viewport: options.viewport ?? { width: 360, height: 640 },
         permissions: options.clipboard === false ? [] : ['clipboard-read', 'clipboard-write'],
+        // The test's own certificate, which no authority signed.
+        ignoreHTTPSErrors: tls !== undefined,
       });
       contexts.push(context);
       const page = await context.newPage();

@@ -32,7 +32,7 @@ let token: string;
 
 before(async () => {
   app = await startApp();
-  token = await mintProjectToken(app.settings.projectNumber, loadSecret(app.settings.dataDir));
+  token = await mintProjectToken(app.settings.projectNumber, loadSecret(app.settings));
 });
 
 after(async () => {

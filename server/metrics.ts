@@ -1,0 +1,171 @@
+// Prometheus metrics of this process (METRICS=on), served at /metrics. Other modules report
+// through the small functions below; while metrics are off each returns at once. The label sets
+// are fixed, so every labelled series is bound once here and the request path never builds one.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import type { CloudOp } from './cloud/protocol.ts';
+import { AppError, type ErrorCode } from './errors.ts';
+
+export const METRICS_PATH = '/metrics';
+
+/** How an operation ended: answered, refused (a catalogue error), failed, or its asker went away. */
+export type Outcome = 'ok' | 'refused' | 'failed' | 'abandoned';
+const OUTCOMES: Outcome[] = ['ok', 'refused', 'failed', 'abandoned'];
+
+/** What the gauges read when scraped; each server adds its own. */
+export interface GaugeSource {
+  heldReads(): number;
+  sockets(): number;
+}
+
+const registry = new Registry();
+const sources = new Set<GaugeSource>();
+let on = false;
+
+const operations = new Counter({
+  name: 'pickup_cloud_operations_total',
+  help: 'Cloud operations by type and outcome.',
+  labelNames: ['op', 'outcome'],
+  registers: [registry],
+});
+const latency = new Histogram({
+  name: 'pickup_cloud_operation_seconds',
+  help: 'Time from a cloud operation reaching the service to its answer, not counting a held read’s wait.',
+  labelNames: ['op'],
+  buckets: [0.0002, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+  registers: [registry],
+});
+const heldWaits = new Histogram({
+  name: 'pickup_cloud_held_read_wait_seconds',
+  help: 'How long held reads waited for a change.',
+  buckets: [0.01, 0.1, 0.5, 1, 2.5, 5, 10, 20, 30],
+  registers: [registry],
+});
+const refusals = new Counter({
+  name: 'pickup_refusals_total',
+  help: 'Error replies by catalogue code, over HTTP and the socket.',
+  labelNames: ['code'],
+  registers: [registry],
+});
+const uploadBytes = new Counter({
+  name: 'pickup_upload_bytes_total',
+  help: 'Bytes of uploads stored.',
+  registers: [registry],
+});
+const uploads = new Counter({
+  name: 'pickup_uploads_total',
+  help: 'Uploads stored.',
+  registers: [registry],
+});
+new Gauge({
+  name: 'pickup_cloud_held_reads',
+  help: 'Held reads waiting now.',
+  registers: [registry],
+  collect() {
+    this.set(sum((source) => source.heldReads()));
+  },
+});
+new Gauge({
+  name: 'pickup_cloud_sockets',
+  help: 'Cloud sockets open now.',
+  registers: [registry],
+  collect() {
+    this.set(sum((source) => source.sockets()));
+  },
+});
+
+function sum(read: (source: GaugeSource) => number): number {
+  let total = 0;
+  for (const source of sources) total += read(source);
+  return total;
+}
+
+interface OperationSeries {
+  outcomes: Record<Outcome, { inc(): void }>;
+  latency: { observe(value: number): void };
+}
+
+// Series are bound on first use, once per label set: the error catalogue imports this module, so
+// nothing of the catalogue (or of what imports it) may be read while this one loads.
+const operationSeries = new Map<CloudOp, OperationSeries>();
+
+function seriesOf(op: CloudOp): OperationSeries {
+  let series = operationSeries.get(op);
+  if (!series) {
+    const outcomes = Object.fromEntries(OUTCOMES.map((outcome) => [outcome, operations.labels(op, outcome)]));
+    series = { outcomes: outcomes as OperationSeries['outcomes'], latency: latency.labels(op) };
+    operationSeries.set(op, series);
+  }
+  return series;
+}
+
+const refusalSeries = new Map<ErrorCode, { inc(): void }>();
+
+/** Turns counting on for this process (it stays on); the process's own figures come with it. */
+export function enableMetrics(): void {
+  if (on) return;
+  on = true;
+  collectDefaultMetrics({ register: registry });
+}
+
+/** A start time for operationDone, or 0 while metrics are off. */
+export function operationStarted(): number {
+  return on ? performance.now() : 0;
+}
+
+/** `heldMs`: how long of it a held read waited, which the latency leaves out. */
+export function operationDone(op: CloudOp, outcome: Outcome, started: number, heldMs = 0): void {
+  if (!on) return;
+  const series = seriesOf(op);
+  series.outcomes[outcome].inc();
+  if (outcome === 'ok') series.latency.observe((performance.now() - started - heldMs) / 1000);
+}
+
+export function outcomeOf(error: unknown): Outcome {
+  if (error instanceof AppError) return 'refused';
+  return (error as Error)?.name === 'AbandonedError' ? 'abandoned' : 'failed';
+}
+
+export function heldReadWaited(ms: number): void {
+  if (on) heldWaits.observe(ms / 1000);
+}
+
+export function refusalSent(code: ErrorCode): void {
+  if (!on) return;
+  let series = refusalSeries.get(code);
+  if (!series) refusalSeries.set(code, (series = refusals.labels(code)));
+  series.inc();
+}
+
+export function uploadStored(bytes: number): void {
+  if (!on) return;
+  uploads.inc();
+  uploadBytes.inc(bytes);
+}
+
+/** Adds a server's held reads and sockets to the gauges; returns the removal. */
+export function watchGauges(source: GaugeSource): () => void {
+  sources.add(source);
+  return () => sources.delete(source);
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** GET /metrics, behind `Authorization: Bearer <token>` when a token is set. */
+export function registerMetricsRoute(app: FastifyInstance, token: string | undefined): void {
+  enableMetrics();
+  // Digests have one length, so the comparison takes the same time whatever was sent.
+  const wanted = token === undefined ? undefined : digest(`Bearer ${token}`);
+  // GET /metrics  header: authorization: Bearer <METRICS_TOKEN> (when set)  → Prometheus text
+  app.get(METRICS_PATH, async (request, reply) => {
+    if (wanted && !timingSafeEqual(digest(request.headers.authorization ?? ''), wanted)) {
+      reply.header('www-authenticate', 'Bearer');
+      throw new AppError('metrics_token_invalid');
+    }
+    return reply.type(registry.contentType).send(await registry.metrics());
+  });
+}

@@ -1,0 +1,147 @@
+// `npm start` beside a running server: a second one on the same data folder, port, or DIST_DIR (with
+// other settings) refuses in one line before it builds anything, and the running app keeps working.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SESSION_PATH, TOKEN_HEADER } from './cloud/protocol.ts';
+import { freePort } from './testing/free-port.ts';
+import { tempDir } from './testing/temp-dir.ts';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const WAIT_MS = 60_000;
+
+interface Started {
+  child: ChildProcess;
+  out: string[];
+  err: string[];
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+}
+
+/** `npm start` with only these settings (nothing from the environment the tests run in). */
+function launch(settings: Record<string, string>): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      SETTINGS_FILE: '/nonexistent/settings.json',
+      ...settings,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  child.stdout!.on('data', (data: Buffer) => out.push(...data.toString().split('\n').filter(Boolean)));
+  child.stderr!.on('data', (data: Buffer) => err.push(...data.toString().split('\n').filter(Boolean)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, out, err, exited };
+}
+
+async function listening(started: Started): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!started.out.some((line) => line.startsWith('Open '))) {
+    if (started.child.exitCode !== null) throw new Error(`the server exited: ${started.err.join('\n')}`);
+    if (Date.now() > deadline) throw new Error(`the server did not start in time: ${started.out.join('\n')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Runs a start that must refuse: its exit code and its one line. */
+async function refused(settings: Record<string, string>): Promise<{ line: string; out: string[] }> {
+  const started = launch(settings);
+  const timer = setTimeout(() => started.child.kill('SIGKILL'), WAIT_MS);
+  const code = await started.exited;
+  clearTimeout(timer);
+  assert.equal(code, 1, `it should have refused; it said ${started.out.join(' | ')}`);
+  assert.equal(started.err.length, 1, `one line, not: ${started.err.join('\n')}`);
+  return { line: started.err[0], out: started.out };
+}
+
+describe('starting beside a running server', () => {
+  const root = tempDir('start-test-');
+  const dist = join(root, 'dist');
+  const dataDir = join(root, 'data');
+  let port: number;
+  let first: Started;
+
+  /** The running app: its page, and a token from it that the running server accepts. */
+  async function appWorks(): Promise<string> {
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    assert.equal(page.status, 200);
+    const bootstrap = await (await fetch(`http://127.0.0.1:${port}/entrypoint.js`)).text();
+    const token = /"apiToken":"([^"]+)"/.exec(bootstrap)![1];
+    const session = await fetch(`http://127.0.0.1:${port}${SESSION_PATH}`, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: token },
+    });
+    assert.equal(session.status, 201, 'the app in DIST_DIR carries a token the running server accepts');
+    return bootstrap;
+  }
+
+  before(async () => {
+    port = await freePort();
+    first = launch({ DATA_DIR: dataDir, DIST_DIR: dist, PORT: String(port) });
+    await listening(first);
+  });
+
+  after(async () => {
+    if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    await first.exited;
+    await rm(root, { recursive: true, force: true });
+  });
+
+  test('the same DATA_DIR: refused in one line, before building', async () => {
+    const bootstrap = await appWorks();
+    const otherDist = join(root, 'dist-2');
+    const { line, out } = await refused({
+      DATA_DIR: dataDir,
+      DIST_DIR: otherDist,
+      PORT: String(await freePort()),
+    });
+    assert.match(line, /^another server \(pid \d+\) is using DATA_DIR .*\/data: stop it/);
+    assert.deepEqual(out, []);
+    assert.equal(existsSync(otherDist), false, 'nothing was built');
+    assert.equal(await appWorks(), bootstrap);
+  });
+
+  test('the same port: refused in one line, before building', async () => {
+    const otherDist = join(root, 'dist-3');
+    const { line } = await refused({
+      DATA_DIR: join(root, 'data-3'),
+      DIST_DIR: otherDist,
+      PORT: String(port),
+    });
+    assert.equal(line, `port ${port} on 127.0.0.1 is taken (another server?): stop it, or set PORT`);
+    assert.equal(existsSync(otherDist), false, 'nothing was built');
+  });
+
+  test('another data folder (another secret) on the same DIST_DIR: the running app is left as it is', async () => {
+    const bootstrap = await appWorks();
+    const { line } = await refused({
+      DATA_DIR: join(root, 'data-4'),
+      DIST_DIR: dist,
+      PORT: String(await freePort()),
+    });
+    assert.match(
+      line,
+      /^another server \(pid \d+\) serves DIST_DIR .*\/dist, built for other settings or another secret/,
+    );
+    assert.equal(await appWorks(), bootstrap);
+  });
+
+  test('a stopped server gives its data folder back; starting again needs no build', async () => {
+    first.child.kill('SIGTERM');
+    assert.equal(await first.exited, 0);
+    assert.equal(existsSync(join(dataDir, 'server.pid')), false);
+    const stamp = readFileSync(join(dist, 'build-stamp.json'), 'utf8');
+    first = launch({ DATA_DIR: dataDir, DIST_DIR: dist, PORT: String(port) });
+    await listening(first);
+    assert.ok(!first.out.some((line) => line.startsWith('build:')), first.out.join('\n'));
+    assert.equal(readFileSync(join(dist, 'build-stamp.json'), 'utf8'), stamp);
+    await appWorks();
+  });
+});

@@ -1,0 +1,260 @@
+// Every setting of the build and the server, declared once: its name in code and in the settings
+// file (the key below, camelCase), its environment variable, its kind, its default and its meaning.
+// Each is read from the environment, then the JSON settings file, then the default (read.ts); the
+// README's Settings table is rendered from these declarations (readme.ts) and a test keeps the two
+// the same.
+//
+// Adding a setting: add one entry here (in the order the README should list it; a default worked
+// out from other settings must come after them), then run `npx tsx scripts/settings-table.ts` to
+// rewrite the README's table. Its value is then `settings.<name>` wherever Settings is passed.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultPublicUrl } from './address.ts';
+import {
+  address,
+  choice,
+  count,
+  type Declaration,
+  flag,
+  list,
+  matching,
+  optional,
+  path,
+  port,
+  proxyTrust,
+  setting,
+  text,
+} from './kinds.ts';
+
+/** The build writes to dist/ at the repository's root, wherever the command runs. */
+const REPO_DIST = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+
+const publicUrl = (known: { publicUrl: string }) => known.publicUrl;
+
+export const SETTINGS_TABLE = {
+  host: setting({
+    env: 'HOST',
+    kind: text,
+    default: '127.0.0.1',
+    meaning: 'address the server listens on; `0.0.0.0` (or `::`) listens on every network interface',
+  }),
+  port: setting({ env: 'PORT', kind: port, default: 8080, meaning: 'port the server listens on' }),
+  dataDir: setting({
+    env: 'DATA_DIR',
+    kind: path,
+    default: resolve('data'),
+    shown: '`./data`',
+    meaning: 'database, uploaded files, the generated secret; one server at a time (it holds a lock there)',
+  }),
+  tlsCert: setting({
+    env: 'TLS_CERT',
+    kind: optional(path),
+    default: undefined,
+    meaning:
+      'certificate file (PEM, chain included); with `TLS_KEY` the app, the socket and the files are served over HTTPS',
+  }),
+  tlsKey: setting({
+    env: 'TLS_KEY',
+    kind: optional(path),
+    default: undefined,
+    meaning: "the certificate's private key file (PEM)",
+  }),
+  publicUrl: setting({
+    env: 'PUBLIC_URL',
+    kind: address,
+    default: (known: { host: string; port: number; tlsCert?: string }, context) =>
+      defaultPublicUrl({ ...known, tls: known.tlsCert !== undefined }, context.interfaces()),
+    shown:
+      "`http://HOST:PORT` (`https` with `TLS_CERT`); for HOST `0.0.0.0` or `::`, the machine's first network IPv4 address",
+    meaning: 'the address a phone opens; the app and file references use it',
+  }),
+  iconHost: setting({
+    env: 'ICON_HOST',
+    kind: address,
+    default: publicUrl,
+    shown: '`PUBLIC_URL`',
+    meaning:
+      'the icon host: icons at `/wrenwork/resource/icon/<category>/<name>.svg` (the server serves them)',
+  }),
+  staticHost: setting({
+    env: 'STATIC_HOST',
+    kind: address,
+    default: publicUrl,
+    shown: '`PUBLIC_URL`',
+    meaning:
+      'the static host: default backgrounds (`/zelvo/image/…`) and catalogue programs (`/wrenwork/extension-widgets/production/screenshot.js`)',
+  }),
+  editorHost: setting({
+    env: 'EDITOR_HOST',
+    kind: address,
+    default: publicUrl,
+    shown: '`PUBLIC_URL`',
+    meaning:
+      'the editor host: the default picture (`/tamarin/web/1.10.0/static/media/defaultImage.8392642c.svg`)',
+  }),
+  mediaHost: setting({
+    env: 'MEDIA_HOST',
+    kind: address,
+    default: publicUrl,
+    shown: '`PUBLIC_URL`',
+    meaning: 'host of the waiting picture `/media/waiting.png`',
+  }),
+  projectNumber: setting({
+    env: 'PROJECT_NUMBER',
+    kind: matching(/^\d{9}$/, 'nine decimal digits'),
+    default: '100000001',
+    meaning: "the project's nine-digit number: document `id` and the token's subject",
+  }),
+  sampleDownloadUrl: setting({
+    env: 'SAMPLE_DOWNLOAD_URL',
+    kind: text,
+    default: (known: { publicUrl: string }) => `${known.publicUrl}/samples/phoneModal.fbx`,
+    shown: '`PUBLIC_URL/samples/phoneModal.fbx`',
+    meaning: "the tools widget's default download target",
+  }),
+  shrinkThresholdBytes: setting({
+    env: 'SHRINK_THRESHOLD_BYTES',
+    kind: count,
+    default: 1024 * 1024,
+    meaning:
+      'photos larger than this are offered as a smaller copy (mozjpeg, longest side 2560) before upload',
+  }),
+  serverSecret: setting({
+    env: 'SERVER_SECRET',
+    kind: optional(matching(/^.+$/s, 'a text that is not empty')),
+    default: undefined,
+    shown: 'generated once into `DATA_DIR/secret` (mode 0600)',
+    meaning: 'signs and checks the project token; never printed or written into `dist`',
+  }),
+  settingsFile: setting({
+    env: 'SETTINGS_FILE',
+    kind: path,
+    default: resolve('settings.json'),
+    shown: '`./settings.json`',
+    meaning:
+      'the optional JSON settings file: an object whose keys are the variables or the file keys of this table',
+    envOnly: true,
+  }),
+  redisUrl: setting({
+    env: 'REDIS_URL',
+    kind: text,
+    default: 'redis://127.0.0.1:6379',
+    meaning: "the Redis store's server (a password in it is never printed)",
+  }),
+  store: setting({
+    env: 'CLOUD_STORE',
+    kind: choice('sqlite', 'redis'),
+    // Several processes each on their own SQLite file would hand out the same pickup numbers.
+    default: (_known: unknown, context) => (context.given('redisUrl') ? 'redis' : 'sqlite'),
+    shown: '`sqlite` (`redis` when `REDIS_URL` is set)',
+    meaning: '`sqlite`: embedded, one process; `redis`: several server processes share one Redis',
+  }),
+  redisPrefix: setting({
+    env: 'REDIS_PREFIX',
+    kind: matching(/^.+$/s, 'a text that is not empty'),
+    default: 'cloud:',
+    meaning: 'namespace of every Redis key, so several deployments can share one Redis',
+  }),
+  holdMs: setting({
+    env: 'CLOUD_HOLD_MS',
+    kind: count,
+    default: 25_000,
+    meaning: 'bound of a held read (0: never hold)',
+  }),
+  scratchFields: setting({
+    env: 'CLOUD_SCRATCH_FIELDS',
+    kind: list(/^\d+\/.+$/, '"<db digits>/<key>" fields'),
+    default: ['20879/img'],
+    meaning: 'comma-separated `db/key` fields whose writes are isolated per (session, run)',
+  }),
+  reserveMs: setting({
+    env: 'CLOUD_RESERVE_MS',
+    kind: count,
+    default: 10_000,
+    meaning: 'how long a check that found a key absent reserves it for the asking run',
+  }),
+  sessionGraceMs: setting({
+    env: 'CLOUD_SESSION_GRACE_MS',
+    kind: count,
+    default: 10 * 60_000,
+    meaning: 'keys of a session not seen for this long expire with it, so pickup numbers come back',
+  }),
+  keyMaxChars: setting({
+    env: 'CLOUD_KEY_MAX',
+    kind: count,
+    default: 256,
+    meaning: 'longest key, in characters',
+  }),
+  valueMaxChars: setting({
+    env: 'CLOUD_VALUE_MAX',
+    kind: count,
+    default: 64 * 1024,
+    meaning: 'longest text value, in characters',
+  }),
+  messageMaxBytes: setting({
+    env: 'CLOUD_MESSAGE_MAX',
+    kind: count,
+    default: 256 * 1024,
+    meaning: 'largest JSON body or socket message, in bytes',
+  }),
+  maxPendingPerSocket: setting({
+    env: 'CLOUD_SOCKET_PENDING_MAX',
+    kind: count,
+    default: 64,
+    meaning: 'unanswered requests one socket may have in flight',
+  }),
+  uploadLimitBytes: setting({
+    env: 'UPLOAD_LIMIT_BYTES',
+    kind: count,
+    default: 200 * 1024 * 1024,
+    meaning: 'largest upload (413 past it); `/readyz` also wants this much free space for files',
+  }),
+  distDir: setting({
+    env: 'DIST_DIR',
+    kind: path,
+    default: REPO_DIST,
+    shown: '`<repository>/dist`',
+    meaning:
+      'where `npm run build` and `npm start` write the app and the server reads it: a link to the newest build in `DIST_DIR.builds/`',
+  }),
+  trustProxy: setting({
+    env: 'TRUST_PROXY',
+    kind: proxyTrust,
+    default: false,
+    meaning:
+      "behind a proxy (TLS ended there): `on` trusts every hop, a number that many hops, or the proxies' addresses (comma-separated, `/bits` ranges); Fastify's `trustProxy`, so `X-Forwarded-*` give the client's address and protocol",
+  }),
+  serverLog: setting({
+    env: 'SERVER_LOG',
+    kind: flag,
+    default: true,
+    meaning:
+      'one line per request (method, path without query, status, time); `off` leaves warnings and errors only. Never headers or tokens',
+  }),
+  logFormat: setting({
+    env: 'LOG_FORMAT',
+    kind: choice('text', 'json'),
+    default: 'text',
+    meaning:
+      "`text`: readable lines (requests on stdout, problems on stderr); `json`: Fastify's JSON log lines on stdout, for a log collector",
+  }),
+  metricsToken: setting({
+    env: 'METRICS_TOKEN',
+    kind: optional(matching(/^.+$/s, 'a text that is not empty')),
+    default: undefined,
+    meaning:
+      '`/metrics` then requires `Authorization: Bearer <this secret>` (compared in constant time, never logged)',
+  }),
+  metrics: setting({
+    env: 'METRICS',
+    kind: flag,
+    default: (_known: unknown, context) => context.given('metricsToken'),
+    shown: '`off` (`on` when `METRICS_TOKEN` is set)',
+    meaning: 'Prometheus metrics at `/metrics`',
+  }),
+} satisfies Record<string, Declaration<unknown>>;
+
+type Table = typeof SETTINGS_TABLE;
+
+/** Every setting's value, by its name in the table. */
+export type Settings = { [K in keyof Table]: Table[K] extends Declaration<infer T> ? T : never };
