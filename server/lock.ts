@@ -1,5 +1,6 @@
-// DATA_DIR belongs to one server at a time: DATA_DIR/server.pid names the process that has it. A
-// file left by a process that is gone is taken over; one of a live process stops the start.
+// With the SQLite store DATA_DIR belongs to one server at a time: DATA_DIR/server.pid names the
+// process that has it. A file left by a process that is gone is taken over; one of a live process
+// stops the start.
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { processAlive } from '../shell/publish.ts';

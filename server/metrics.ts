@@ -1,6 +1,7 @@
 // Prometheus metrics of this process (METRICS=on), served at /metrics. Other modules report
-// through the small functions below; while metrics are off each returns at once. The label sets
-// are fixed, so every labelled series is bound once here and the request path never builds one.
+// through the small functions below; while metrics are off each returns at once. The request path
+// only adds to plain numbers (counts) or to a latency series bound once per operation; the
+// counters read those numbers when scraped, so no request builds a label set.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
@@ -24,11 +25,21 @@ const registry = new Registry();
 const sources = new Set<GaugeSource>();
 let on = false;
 
-const operations = new Counter({
+/** Counts by operation and outcome, made on an operation's first use. */
+const operationCounts = new Map<CloudOp, Record<Outcome, number>>();
+const refusalCounts = new Map<ErrorCode, number>();
+const uploadCounts = { files: 0, bytes: 0 };
+
+new Counter({
   name: 'pickup_cloud_operations_total',
   help: 'Cloud operations by type and outcome.',
   labelNames: ['op', 'outcome'],
   registers: [registry],
+  collect() {
+    this.reset();
+    for (const [op, counts] of operationCounts)
+      for (const outcome of OUTCOMES) this.inc({ op, outcome }, counts[outcome]);
+  },
 });
 const latency = new Histogram({
   name: 'pickup_cloud_operation_seconds',
@@ -43,21 +54,33 @@ const heldWaits = new Histogram({
   buckets: [0.01, 0.1, 0.5, 1, 2.5, 5, 10, 20, 30],
   registers: [registry],
 });
-const refusals = new Counter({
+new Counter({
   name: 'pickup_refusals_total',
   help: 'Error replies by catalogue code, over HTTP and the socket.',
   labelNames: ['code'],
   registers: [registry],
+  collect() {
+    this.reset();
+    for (const [code, count] of refusalCounts) this.inc({ code }, count);
+  },
 });
-const uploadBytes = new Counter({
+new Counter({
   name: 'pickup_upload_bytes_total',
   help: 'Bytes of uploads stored.',
   registers: [registry],
+  collect() {
+    this.reset();
+    this.inc(uploadCounts.bytes);
+  },
 });
-const uploads = new Counter({
+new Counter({
   name: 'pickup_uploads_total',
   help: 'Uploads stored.',
   registers: [registry],
+  collect() {
+    this.reset();
+    this.inc(uploadCounts.files);
+  },
 });
 new Gauge({
   name: 'pickup_cloud_held_reads',
@@ -83,25 +106,24 @@ function sum(read: (source: GaugeSource) => number): number {
 }
 
 interface OperationSeries {
-  outcomes: Record<Outcome, { inc(): void }>;
+  counts: Record<Outcome, number>;
   latency: { observe(value: number): void };
 }
 
-// Series are bound on first use, once per label set: the error catalogue imports this module, so
-// nothing of the catalogue (or of what imports it) may be read while this one loads.
+// Made on first use: the error catalogue imports this module, so nothing of the catalogue (or of
+// what imports it) may be read while this one loads.
 const operationSeries = new Map<CloudOp, OperationSeries>();
 
 function seriesOf(op: CloudOp): OperationSeries {
   let series = operationSeries.get(op);
   if (!series) {
-    const outcomes = Object.fromEntries(OUTCOMES.map((outcome) => [outcome, operations.labels(op, outcome)]));
-    series = { outcomes: outcomes as OperationSeries['outcomes'], latency: latency.labels(op) };
+    const counts = { ok: 0, refused: 0, failed: 0, abandoned: 0 };
+    operationCounts.set(op, counts);
+    series = { counts, latency: latency.labels(op) };
     operationSeries.set(op, series);
   }
   return series;
 }
-
-const refusalSeries = new Map<ErrorCode, { inc(): void }>();
 
 /** Turns counting on for this process (it stays on); the process's own figures come with it. */
 export function enableMetrics(): void {
@@ -119,7 +141,7 @@ export function operationStarted(): number {
 export function operationDone(op: CloudOp, outcome: Outcome, started: number, heldMs = 0): void {
   if (!on) return;
   const series = seriesOf(op);
-  series.outcomes[outcome].inc();
+  series.counts[outcome]++;
   if (outcome === 'ok') series.latency.observe((performance.now() - started - heldMs) / 1000);
 }
 
@@ -134,15 +156,13 @@ export function heldReadWaited(ms: number): void {
 
 export function refusalSent(code: ErrorCode): void {
   if (!on) return;
-  let series = refusalSeries.get(code);
-  if (!series) refusalSeries.set(code, (series = refusals.labels(code)));
-  series.inc();
+  refusalCounts.set(code, (refusalCounts.get(code) ?? 0) + 1);
 }
 
 export function uploadStored(bytes: number): void {
   if (!on) return;
-  uploads.inc();
-  uploadBytes.inc(bytes);
+  uploadCounts.files++;
+  uploadCounts.bytes += bytes;
 }
 
 /** Adds a server's held reads and sockets to the gauges; returns the removal. */

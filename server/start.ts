@@ -1,5 +1,5 @@
 // `npm start` in order: what needs nothing built is checked first (the addresses, the data
-// folder's lock, the port), then the app is built if needed, then the server listens and says
+// folder's lock with the SQLite store, the port), then the app is built if needed, then the server listens and says
 // where phones open it. Whatever stops a start is one line (StartRefused), and nothing it took is
 // kept.
 import { createServer as createProbe } from 'node:net';
@@ -13,6 +13,7 @@ import { addressWarnings, type Interfaces, isLoopback } from '../shell/settings/
 import { createServer } from './app.ts';
 import { lockDataDir, StartRefused } from './lock.ts';
 import type { LogStreams } from './log.ts';
+import { tlsFiles } from './tls.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -83,10 +84,12 @@ export async function startServer(
   streams: LogStreams,
   interfaces: () => Interfaces = networkInterfaces,
 ): Promise<RunningServer> {
-  const tls = settings.tlsCert !== undefined;
+  // Unreadable certificate files stop the start here, before anything is taken or built.
+  const tls = tlsFiles(settings) !== undefined;
   for (const warning of addressWarnings({ ...settings, tls }, interfaces()))
     streams.err.write(`warning: ${warning}\n`);
-  const releaseDataDir = lockDataDir(settings.dataDir);
+  // The SQLite store is one process's alone; processes on one Redis may share DATA_DIR.
+  const releaseDataDir = settings.store === 'sqlite' ? lockDataDir(settings.dataDir) : () => {};
   let releasePort: (() => Promise<void>) | undefined;
   let releaseDist: (() => void) | undefined;
   let app: FastifyInstance | undefined;

@@ -14,13 +14,13 @@ test('README.md lists exactly the declared settings, with their defaults and mea
   );
 });
 
-test('docs/shell.md and docs/server.md link to the table instead of repeating it', () => {
-  for (const path of ['docs/shell.md', 'docs/server.md']) {
+test('the docs link to the table instead of repeating it', () => {
+  for (const path of ['docs/shell.md', 'docs/server.md', 'docs/redis.md']) {
     const docs = read(path);
     assert.match(docs, /\]\(\.\.\/README\.md#settings\)/, `${path} links to README.md#settings`);
     assert.doesNotMatch(
       docs,
-      /^\| `(HOST|PORT|CLOUD_HOLD_MS|DIST_DIR)` \|/m,
+      /^\| `(HOST|PORT|CLOUD_HOLD_MS|DIST_DIR|REDIS_URL)` \|/m,
       `${path} repeats settings rows`,
     );
   }

@@ -44,7 +44,8 @@ export const SETTINGS_TABLE = {
     kind: path,
     default: resolve('data'),
     shown: '`./data`',
-    meaning: 'database, uploaded files, the generated secret; one server at a time (it holds a lock there)',
+    meaning:
+      'database, uploaded files, the generated secret; with the SQLite store one server at a time (it holds a lock there)',
   }),
   tlsCert: setting({
     env: 'TLS_CERT',
