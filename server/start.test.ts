@@ -72,7 +72,8 @@ describe('starting beside a running server', () => {
   async function appWorks(): Promise<string> {
     const page = await fetch(`http://127.0.0.1:${port}/`);
     assert.equal(page.status, 200);
-    const bootstrap = await (await fetch(`http://127.0.0.1:${port}/entrypoint.js`)).text();
+    const entrypoint = /src="\/?(entrypoint[^"]*\.js)"/.exec(await page.text())![1];
+    const bootstrap = await (await fetch(`http://127.0.0.1:${port}/${entrypoint}`)).text();
     const token = /"apiToken":"([^"]+)"/.exec(bootstrap)![1];
     const session = await fetch(`http://127.0.0.1:${port}${SESSION_PATH}`, {
       method: 'POST',
