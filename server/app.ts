@@ -17,6 +17,7 @@ import { SqliteStore } from './cloud/sqlite-store.ts';
 import type { CloudStore } from './cloud/store.ts';
 import { cloudSchemas } from './cloud/validate.ts';
 import { FileStore } from './files/store.ts';
+import { registerResumableUploads } from './files/resumable.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { registerHealthRoutes } from './health.ts';
 import { registerHostRoutes } from './hosts/routes.ts';
@@ -120,6 +121,17 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
       files,
       uploadLimitBytes: settings.uploadLimitBytes,
       publicUrl: settings.publicUrl,
+    });
+    await registerResumableUploads(root, {
+      auth,
+      sessions,
+      files,
+      uploadLimitBytes: settings.uploadLimitBytes,
+      uploadExpiryMs: settings.uploadExpiryMs,
+      publicUrl: settings.publicUrl,
+      dir: join(settings.dataDir, 'files', 'uploads'),
+      clock,
+      logError,
     });
     registerHostRoutes(root);
     let stopping = false;

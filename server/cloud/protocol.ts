@@ -19,6 +19,10 @@ export const SESSION_PATH = '/api/cloud/session';
 export const CLOUD_HTTP_PREFIX = '/api/cloud/op/';
 /** POST a file's bytes (streamed). Reply: UploadReply. */
 export const UPLOAD_PATH = '/api/files';
+/** Resumable uploads (tus 1.0.0, creation and termination), into the same store. */
+export const RESUMABLE_UPLOAD_PATH = '/api/uploads';
+/** Header of the reply that completes a resumable upload: the file reference (UploadReply's `url`). */
+export const FILE_URL_HEADER = 'file-url';
 
 export interface SessionReply {
   session: string;

@@ -9,7 +9,7 @@ import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../
 import type { SessionKeeper } from '../cloud/sessions.ts';
 import { uploadStored } from '../metrics.ts';
 import { settleEntityTag } from './entity-tag.ts';
-import type { FileStore } from './store.ts';
+import type { FileStore, SavedFile } from './store.ts';
 import { servedType } from './types.ts';
 
 export interface FileRouteDeps {
@@ -21,6 +21,15 @@ export interface FileRouteDeps {
 }
 
 export const FILES_PREFIX = '/files/';
+
+/** What an upload answers, whichever way it came: the file reference, size and served type. */
+export function uploadReply(publicUrl: string, saved: SavedFile): UploadReply {
+  return {
+    url: `${publicUrl}${FILES_PREFIX}${saved.id}`,
+    size: saved.size,
+    mime: servedType(saved.head).mime,
+  };
+}
 
 export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDeps): Promise<void> {
   await app.register(async (scope) => {
@@ -40,12 +49,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
       try {
         const saved = await deps.files.save(request.raw, deps.uploadLimitBytes);
         uploadStored(saved.size);
-        const body: UploadReply = {
-          url: `${deps.publicUrl}${FILES_PREFIX}${saved.id}`,
-          size: saved.size,
-          mime: servedType(saved.head).mime,
-        };
-        return reply.code(201).send(body);
+        return reply.code(201).send(uploadReply(deps.publicUrl, saved));
       } catch (error) {
         // The rest of the body is not read, so the connection cannot be reused.
         reply.header('connection', 'close');

@@ -1,7 +1,7 @@
 // Content-addressed files under DATA_DIR/files. A file is hashed on its way in (an upload as it
-// streams into tmp/, a finished resumable upload by reading it once), is synced, and only then
-// renamed to its digest, so a file is either whole under its name or not there at all. Owns
-// everything under its folder.
+// streams into tmp/, a finished resumable upload as its parts arrived or by reading it once), is
+// synced, and only then renamed to its digest, so a file is either whole under its name or not
+// there at all. Owns everything under its folder except uploads/, where resumable uploads grow.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { access, constants, open, rename, stat, statfs, unlink } from 'node:fs/promises';
@@ -92,20 +92,30 @@ export class FileStore {
 
   /**
    * Takes in a finished file written elsewhere on the same disk (a resumable upload's, under
-   * DATA_DIR) by moving it under its digest. An empty file fails with empty_file and stays where it is.
+   * DATA_DIR) by moving it under its digest: `knownDigest` when the caller hashed the bytes as
+   * they arrived, else worked out by reading the file once. An empty file fails with empty_file
+   * and stays where it is.
    */
-  async adopt(path: string): Promise<SavedFile> {
-    const digest = new Digest();
-    const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-    await pipeline(createReadStream(path), digest.meter(), discard);
-    if (digest.size === 0) throw new AppError('empty_file');
+  async adopt(path: string, knownDigest?: string): Promise<SavedFile> {
+    let saved: SavedFile;
+    if (knownDigest) {
+      if (!FILE_ID.test(knownDigest)) throw new Error(`not a SHA-256 digest: ${knownDigest}`);
+      const { size } = await stat(path);
+      saved = { id: knownDigest, size, head: await this.head({ path, size }) };
+    } else {
+      const digest = new Digest();
+      const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
+      await pipeline(createReadStream(path), digest.meter(), discard);
+      saved = digest.result();
+    }
+    if (saved.size === 0) throw new AppError('empty_file');
     const handle = await open(path, 'r+');
     try {
       await handle.sync();
     } finally {
       await handle.close();
     }
-    return this.settle(path, digest.result());
+    return this.settle(path, saved);
   }
 
   /** Renames a whole, synced file to its digest. Same bytes give the same name: a second copy simply replaces the first. */

@@ -208,7 +208,14 @@ export const SETTINGS_TABLE = {
     env: 'UPLOAD_LIMIT_BYTES',
     kind: count,
     default: 200 * 1024 * 1024,
-    meaning: 'largest upload (413 past it); `/readyz` also wants this much free space for files',
+    meaning: 'largest upload, either way (413 past it); `/readyz` also wants this much free space for files',
+  }),
+  uploadExpiryMs: setting({
+    env: 'UPLOAD_EXPIRY_MS',
+    kind: count,
+    default: 60 * 60_000,
+    meaning:
+      'an unfinished resumable upload that has received nothing for this long is removed (it is never served)',
   }),
   distDir: setting({
     env: 'DIST_DIR',
