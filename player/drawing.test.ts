@@ -4,7 +4,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { bundleForPage, launchBrowser, serveRoutes, type StaticSite } from '../test/browser.ts';
+import {
+  bundleForPage,
+  colourAtCentre,
+  launchBrowser,
+  nearColour,
+  serveRoutes,
+  type StaticSite,
+} from '../test/browser.ts';
 import type { ProjectDocument } from '../shell/types.ts';
 import { testDocument } from './testing/document.ts';
 
@@ -175,6 +182,80 @@ describe('screens', () => {
       page.evaluate(() => (window as any).run.services.setTextContent('INPUT_WIDGET_Aakbw3dr2', 'x')),
       /is not a text/,
     );
+    await page.close();
+  });
+});
+
+describe('picture boxes', () => {
+  const BOX = '[data-widget-id="IMAGE_WIDGET_dsDp6sG8j"]';
+  /** A one-second 64 × 48 VP8 clip of one colour (#e0218a), made once with ffmpeg's lavfi colour source. */
+  const PINK = [0xe0, 0x21, 0x8a];
+
+  before(() => {
+    site.routes.set('/clip', {
+      body: readFileSync(new URL('../test/e2e/fixtures/pink-64x48.webm', import.meta.url)),
+      type: 'video/webm',
+    });
+    site.routes.set('/notes', { body: 'PK\x03\x04 not a picture', type: 'application/octet-stream' });
+  });
+
+  const boxState = (page: Page) =>
+    page.evaluate((selector) => {
+      const box = document.querySelector(selector)!;
+      const video = box.querySelector('video');
+      return {
+        empty: box.querySelector('.w-image')!.classList.contains('is-empty'),
+        imageShown: !box.querySelector('img')!.hidden,
+        video: video && { muted: video.muted, controls: video.controls, fit: video.style.objectFit },
+      };
+    }, BOX);
+
+  test('a video reference shows its first frame, muted, with controls once tapped; pictures stay pictures', async () => {
+    const page = await openPlayer({ width: 360, height: 640 });
+    const set = (address: string) =>
+      page.evaluate(
+        (file) => (window as any).run.services.setImagePicture('IMAGE_WIDGET_dsDp6sG8j', file),
+        address,
+      );
+    await set(`${site.url}/clip`);
+    await page.waitForFunction((selector) => {
+      const video = document.querySelector<HTMLVideoElement>(`${selector} video`);
+      return video !== null && video.readyState >= 2;
+    }, BOX);
+    assert.deepEqual(await boxState(page), {
+      empty: false,
+      imageShown: false,
+      video: { muted: true, controls: false, fit: 'contain' },
+    });
+    assert.ok(nearColour(await colourAtCentre(page, BOX), PINK), 'the frame shows the clip');
+    await page.click(`${BOX} video`);
+    assert.equal((await boxState(page)).video?.controls, true);
+    // The watching loop sets the same reference again: the same video plays on.
+    await page.evaluate(
+      (selector) => ((window as any).kept = document.querySelector(`${selector} video`)),
+      BOX,
+    );
+    await set(`${site.url}/clip`);
+    assert.equal(
+      await page.evaluate(
+        (selector) => (window as any).kept === document.querySelector(`${selector} video`),
+        BOX,
+      ),
+      true,
+    );
+
+    // A picture after the video: drawn as a picture again.
+    await set('data:image/gif;base64,R0lGODlhAQABAIAAAP8AAP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==');
+    await page.waitForFunction(
+      (selector) => document.querySelector<HTMLImageElement>(`${selector} img`)!.complete,
+      BOX,
+    );
+    assert.deepEqual(await boxState(page), { empty: false, imageShown: true, video: null });
+    // Neither picture nor video: the empty frame, as before.
+    await set(`${site.url}/notes`);
+    await page.waitForFunction((selector) => document.querySelector(`${selector} .is-empty`) !== null, BOX);
+    await page.waitForTimeout(200); // the type question has had its answer
+    assert.deepEqual(await boxState(page), { empty: true, imageShown: true, video: null });
     await page.close();
   });
 });

@@ -101,3 +101,25 @@ export async function pageWithBundle(
   await page.goto(site.url + '/');
   return { page, site };
 }
+
+/** The colour the user sees at the middle of an element: a screenshot, decoded off-screen by the page. */
+export async function colourAtCentre(page: Page, selector: string): Promise<[number, number, number]> {
+  const shot = await page.locator(selector).screenshot();
+  return page.evaluate(async (base64) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${base64}`;
+    await picture.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(picture, 0, 0);
+    const [r, g, b] = context.getImageData(picture.width >> 1, picture.height >> 1, 1, 1).data;
+    return [r, g, b] as [number, number, number];
+  }, shot.toString('base64'));
+}
+
+/** Whether two colours are within `tolerance` on every channel (video frames are lossy). */
+export function nearColour(a: readonly number[], b: readonly number[], tolerance = 24): boolean {
+  return a.every((value, i) => Math.abs(value - b[i]) <= tolerance);
+}
