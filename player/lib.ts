@@ -4,7 +4,6 @@ import { createExtensionHost } from '../extensions/host.ts';
 import { startLogic } from '../logic/runtime/index.ts';
 import type { ProjectDocument } from '../shell/types.ts';
 import { createCloudClient } from './cloud/client.ts';
-import { uploadFile } from './cloud/upload.ts';
 import { lazyUrl, loadMedia } from './lazy.ts';
 import { layoutForQuery } from './page/channel.ts';
 import { pickFile } from './services/file-picker.ts';
@@ -52,7 +51,7 @@ export function runDocument(
     });
   const upload = async (file: Blob, onProgress: (fraction: number) => void): Promise<string> => {
     const session = await cloud.ready();
-    return (await uploadFile(file, { baseUrl, token, session, onProgress })).url;
+    return (await (await loadMedia()).uploadFile(file, { baseUrl, token, session, onProgress })).url;
   };
   return startPlayer(doc, {
     root,

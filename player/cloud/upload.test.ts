@@ -1,12 +1,25 @@
-// uploadFile in a real Chromium against the real server: progress while sending, the store's
-// reply, and the store's refusal passed on as an UploadError.
+// uploadFile in a real Chromium against the real server: progress while sending, the file
+// reference, the store's refusal passed on as an UploadError, and uploads that resume after
+// cuts and after a restart of the server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { bundleForPage, launchBrowser } from '../../test/browser.ts';
+import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { startCuttingProxy } from '../../server/testing/cutting-proxy.ts';
+import { freePort } from '../../server/testing/free-port.ts';
 import { newSession } from '../../server/testing/http-client.ts';
-import { startTestServer, type TestServer } from '../../server/testing/test-server.ts';
-import type { UploadReply } from '../../server/cloud/protocol.ts';
+import { startServerProcess } from '../../server/testing/server-process.ts';
+import { tempDir } from '../../server/testing/temp-dir.ts';
+import {
+  startTestServer,
+  TEST_PROJECT,
+  TEST_SECRET,
+  type TestServer,
+} from '../../server/testing/test-server.ts';
+import { mintProjectToken } from '../../shell/token.ts';
+import { UPLOAD_CHUNK_BYTES, type UploadedFile } from './upload.ts';
 
 const LIMIT = 512 * 1024;
 
@@ -65,9 +78,8 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
   test('reports progress up to the whole file and resolves with the file reference', async () => {
     const outcome = await send(400 * 1024);
     assert.ok('reply' in outcome && outcome.reply, JSON.stringify(outcome));
-    const reply = outcome.reply as UploadReply;
+    const reply = outcome.reply as UploadedFile;
     assert.equal(reply.size, 400 * 1024);
-    assert.equal(reply.mime, 'image/jpeg');
     assert.ok(reply.url.startsWith(`${server.url}/files/`));
     assert.ok(outcome.progress.length > 0);
     assert.equal(outcome.progress.at(-1), 1);
@@ -77,6 +89,7 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
       'progress went backwards',
     );
     const back = await fetch(reply.url);
+    assert.equal(back.headers.get('content-type'), 'image/jpeg');
     assert.equal((await back.arrayBuffer()).byteLength, 400 * 1024);
   });
 
@@ -87,5 +100,157 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
       code: 'file_too_large',
       status: 413,
     });
+  });
+});
+
+describe('resumable uploads in the browser', { timeout: 120_000 }, () => {
+  const SIZE = 50 * 1024 * 1024;
+  const CHUNK = UPLOAD_CHUNK_BYTES;
+  let browser: Browser;
+  let script: string;
+
+  before(async () => {
+    browser = await launchBrowser();
+    script = await bundleForPage(new URL('./upload.ts', import.meta.url).pathname, 'upload');
+  });
+  after(() => browser?.close());
+
+  /** A page on `origin` (the app's own, as the player is) with the upload module loaded. */
+  async function pageAt(origin: string): Promise<Page> {
+    const page = await browser.newPage();
+    await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+    await page.route(`${origin}/upload-test.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><meta charset="utf-8"><script>${script}</script>`,
+      }),
+    );
+    await page.goto(`${origin}/upload-test.html`);
+    return page;
+  }
+
+  /** Starts a 50 MB upload of bytes made from `seed` in the page; its outcome and progress land on window. */
+  const startUpload = (page: Page, seed: number, baseUrl: string, token: string, session: string) =>
+    page.evaluate(
+      ({ size, seed, baseUrl, token, session }) => {
+        const bytes = new Uint8Array(size);
+        let x = seed;
+        for (let i = 0; i < size; i += 4) {
+          x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+          bytes[i] = x >>> 24;
+          bytes[i + 1] = x >>> 16;
+          bytes[i + 2] = x >>> 8;
+          bytes[i + 3] = x;
+        }
+        const w = window as unknown as {
+          upload: typeof import('./upload.ts');
+          progress: number[];
+          outcome: unknown;
+        };
+        w.progress = [];
+        w.upload
+          .uploadFile(new Blob([bytes]), {
+            baseUrl,
+            token,
+            session,
+            onProgress: (_f, sent) => w.progress.push(sent),
+          })
+          .then(
+            (reply) => (w.outcome = { reply }),
+            (error: { code: string; message: string }) =>
+              (w.outcome = { error: `${error.code}: ${error.message}` }),
+          );
+      },
+      { size: SIZE, seed, baseUrl, token, session },
+    );
+
+  const outcome = async (page: Page) => {
+    await page.waitForFunction(
+      () => (window as unknown as { outcome?: unknown }).outcome !== undefined,
+      null,
+      {
+        timeout: 100_000,
+      },
+    );
+    return page.evaluate(() => {
+      const w = window as unknown as {
+        outcome: { reply?: UploadedFile; error?: string };
+        progress: number[];
+      };
+      return { ...w.outcome, progress: w.progress };
+    });
+  };
+
+  /** The same bytes as the page made, for the digest. */
+  function expectedDigest(seed: number): string {
+    const bytes = Buffer.alloc(SIZE);
+    let x = seed;
+    for (let i = 0; i < SIZE; i += 4) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      bytes.writeUInt32BE(x, i);
+    }
+    return createHash('sha256').update(bytes).digest('hex');
+  }
+
+  test('a 50 MB upload cut at 30% and 70% arrives whole, re-sending at most one chunk per cut', async () => {
+    const server = await startTestServer({ uploadLimitBytes: SIZE });
+    const proxy = await startCuttingProxy(Number(new URL(server.url).port));
+    try {
+      const page = await pageAt(proxy.url);
+      const cuts = [proxy.cutAtUpstream(0.3 * SIZE), proxy.cutAtUpstream(0.7 * SIZE)];
+      await startUpload(page, 7, proxy.url, server.token, await newSession(server));
+      const done = await outcome(page);
+      await Promise.all(cuts);
+      assert.equal(done.reply?.url, `${server.url}/files/${expectedDigest(7)}`, done.error);
+      const stored = await fetch(done.reply!.url);
+      assert.equal(
+        createHash('sha256')
+          .update(Buffer.from(await stored.arrayBuffer()))
+          .digest('hex'),
+        expectedDigest(7),
+      );
+      // Headers are counted too, so this is stricter than the bodies alone.
+      const resent = proxy.upstreamBytes() - SIZE;
+      assert.ok(resent <= 2 * CHUNK, `re-sent ${resent} bytes over two cuts (a chunk is ${CHUNK})`);
+      // Progress restarts from what the server holds, never from zero, and ends at the whole file.
+      const drops = done.progress.filter((sent, i) => i > 0 && sent < done.progress[i - 1]);
+      assert.ok(drops.length <= 2, `progress went back ${drops.length} times`);
+      for (const sent of drops) assert.ok(sent >= 0.3 * SIZE - CHUNK, `resumed from ${sent}`);
+      assert.equal(done.progress.at(-1), SIZE);
+      await page.close();
+    } finally {
+      await proxy.close();
+      await server.close();
+    }
+  });
+
+  test('a server killed and restarted mid-upload: the upload resumes and arrives whole', async () => {
+    const dataDir = tempDir('upload-restart-');
+    const port = await freePort();
+    let child = await startServerProcess(dataDir, port);
+    const proxy = await startCuttingProxy(port);
+    try {
+      const origin = `http://127.0.0.1:${port}`;
+      const token = await mintProjectToken(TEST_PROJECT, TEST_SECRET);
+      const session = await newSession({ url: origin, token });
+      const page = await pageAt(proxy.url);
+      // 1. 40% sent, 2. the server dies without a word, 3. a new one starts on the same data.
+      const restarted = proxy.cutAtUpstream(0.4 * SIZE).then(async () => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGKILL');
+        await exited;
+        child = await startServerProcess(dataDir, port);
+      });
+      await startUpload(page, 11, proxy.url, token, session);
+      const done = await outcome(page);
+      await restarted;
+      assert.equal(done.reply?.url, `${origin}/files/${expectedDigest(11)}`, done.error);
+      assert.ok(proxy.upstreamBytes() - SIZE <= CHUNK, `re-sent ${proxy.upstreamBytes() - SIZE} bytes`);
+      await page.close();
+    } finally {
+      await proxy.close();
+      child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,23 @@
-// Sends one file to the file store. XMLHttpRequest rather than fetch: only it reports upload
-// progress in browsers today.
-import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../../server/cloud/protocol.ts';
+// Sends one file to the file store over the resumable path (tus, /api/uploads). The file goes in
+// chunks read from the blob as they are sent, never whole in memory. A dropped connection is
+// retried with growing, jittered delays and resumes from the offset the server acknowledged; the
+// progress then restarts from that offset, so it never claims bytes the server does not hold.
+// Nothing is kept across page loads: after a reload the chosen file is gone anyway.
+import { Upload, type DetailedError } from 'tus-js-client';
+import {
+  FILE_URL_HEADER,
+  RESUMABLE_UPLOAD_PATH,
+  SESSION_HEADER,
+  TOKEN_HEADER,
+} from '../../server/cloud/protocol.ts';
+
+/** Bytes per PATCH: what a cut can cost at most, and how often the server acknowledges. */
+export const UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+/** Delays before each retry without progress (jittered); progress starts the list again. */
+const RETRY_BASE_MS = 500;
+const RETRY_MAX_MS = 8000;
+/** About a minute and a quarter without a single byte getting through, then the upload fails. */
+const RETRIES = 12;
 
 export interface UploadOptions {
   baseUrl: string;
@@ -9,6 +26,16 @@ export interface UploadOptions {
   /** Share of the bytes sent so far (0 to 1), with the counts behind it. */
   onProgress?: (fraction: number, sent: number, total: number) => void;
   signal?: AbortSignal;
+  /** Bytes per request; UPLOAD_CHUNK_BYTES by default. */
+  chunkBytes?: number;
+  /** Delays before the retries, in order; jittered exponential backoff by default. */
+  retryDelaysMs?: number[];
+}
+
+export interface UploadedFile {
+  /** The file reference: the stored file's address. */
+  url: string;
+  size: number;
 }
 
 /** The store refused the file, or the upload did not get through; `code` is the server's or "network"/"aborted". */
@@ -23,46 +50,74 @@ export class UploadError extends Error {
   }
 }
 
-export function uploadFile(blob: Blob, options: UploadOptions): Promise<UploadReply> {
+/** 0, then doubling from RETRY_BASE_MS up to RETRY_MAX_MS, each scaled by a random 50 to 100%. */
+export function retryDelays(count = RETRIES): number[] {
+  return Array.from({ length: count }, (_, i) =>
+    i === 0
+      ? 0
+      : Math.round(Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** (i - 1)) * (0.5 + Math.random() / 2)),
+  );
+}
+
+/** Refusals that another try cannot change; everything else (no answer, 5xx, 409, 423) is retried. */
+function retryable(error: DetailedError): boolean {
+  const status = error.originalResponse?.getStatus() ?? 0;
+  return status < 400 || status >= 500 || status === 409 || status === 423;
+}
+
+function failureOf(error: Error | DetailedError): UploadError {
+  const response = (error as DetailedError).originalResponse;
+  if (!response) return new UploadError('network', 'the upload did not reach the server');
+  const status = response.getStatus();
+  let body: { code?: string; message?: string } | undefined;
+  try {
+    body = JSON.parse(response.getBody());
+  } catch {
+    body = undefined;
+  }
+  return new UploadError(
+    body?.code ?? 'http',
+    body?.message ?? `upload failed with status ${status}`,
+    status,
+  );
+}
+
+export function uploadFile(blob: Blob, options: UploadOptions): Promise<UploadedFile> {
   return new Promise((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', new URL(UPLOAD_PATH, options.baseUrl).href);
-    xhr.setRequestHeader(TOKEN_HEADER, options.token);
-    xhr.setRequestHeader(SESSION_HEADER, options.session);
-    // The server judges the type from the bytes; the header only keeps the body out of form parsing.
-    xhr.setRequestHeader('content-type', 'application/octet-stream');
-    xhr.responseType = 'text';
-    xhr.upload.onprogress = (event) => {
-      const total = event.lengthComputable ? event.total : blob.size;
-      options.onProgress?.(total > 0 ? Math.min(1, event.loaded / total) : 1, event.loaded, total);
-    };
-    xhr.onload = () => {
-      let body: unknown;
-      try {
-        body = JSON.parse(xhr.responseText);
-      } catch {
-        body = undefined;
-      }
-      if (xhr.status === 201 && body && typeof (body as UploadReply).url === 'string') {
+    if (options.signal?.aborted) return reject(new UploadError('aborted', 'the upload was cancelled'));
+    const upload = new Upload(blob, {
+      endpoint: new URL(RESUMABLE_UPLOAD_PATH, options.baseUrl).href,
+      headers: { [TOKEN_HEADER]: options.token, [SESSION_HEADER]: options.session },
+      chunkSize: options.chunkBytes ?? UPLOAD_CHUNK_BYTES,
+      retryDelays: options.retryDelaysMs ?? retryDelays(),
+      // The browser's online flag is not trusted: the delays above decide how long to keep trying.
+      onShouldRetry: retryable,
+      storeFingerprintForResuming: false,
+      onProgress(sent, total) {
+        options.onProgress?.(total > 0 ? Math.min(1, sent / total) : 1, sent, total);
+      },
+      onSuccess({ lastResponse }) {
+        const url = lastResponse.getHeader(FILE_URL_HEADER);
+        if (!url) {
+          reject(
+            new UploadError('http', 'the server did not name the stored file', lastResponse.getStatus()),
+          );
+          return;
+        }
         options.onProgress?.(1, blob.size, blob.size);
-        resolve(body as UploadReply);
-        return;
-      }
-      const failure = body as { code?: string; message?: string } | undefined;
-      reject(
-        new UploadError(
-          failure?.code ?? 'http',
-          failure?.message ?? `upload failed with status ${xhr.status}`,
-          xhr.status,
-        ),
-      );
-    };
-    xhr.onerror = () => reject(new UploadError('network', 'the upload did not reach the server'));
-    xhr.onabort = () => reject(new UploadError('aborted', 'the upload was cancelled'));
-    if (options.signal) {
-      if (options.signal.aborted) return reject(new UploadError('aborted', 'the upload was cancelled'));
-      options.signal.addEventListener('abort', () => xhr.abort(), { once: true });
-    }
-    xhr.send(blob);
+        resolve({ url, size: blob.size });
+      },
+      onError: (error) => reject(failureOf(error)),
+    });
+    options.signal?.addEventListener(
+      'abort',
+      () => {
+        // Terminated, so the server does not keep the part until it expires.
+        void upload.abort(true).catch(() => {});
+        reject(new UploadError('aborted', 'the upload was cancelled'));
+      },
+      { once: true },
+    );
+    upload.start();
   });
 }

@@ -109,6 +109,12 @@ export async function registerResumableUploads(
       // The client's own metadata is not kept: the type is judged from the bytes.
       return { metadata: { owner: caller.session } };
     },
+    onResponseError(_req, error) {
+      const status = 'status_code' in error ? error.status_code : 500;
+      if (status >= 500) deps.logError(error);
+      // Past the limit, in the catalogue's terms like POST /api/files.
+      return status === 413 ? tusError('file_too_large') : undefined;
+    },
     async onUploadFinish(_req, upload) {
       const reply = await finish(upload.id);
       return { headers: { [FILE_URL_HEADER]: reply.url } };

@@ -6,13 +6,26 @@ export interface CuttingProxy {
   url: string;
   /** Cuts every connection through the proxy; new ones are let through again. */
   dropAll(): void;
+  /** Bytes clients have sent through the proxy so far. */
+  upstreamBytes(): number;
+  /** Cuts every connection once clients have sent `bytes` in all; resolves when it has. */
+  cutAtUpstream(bytes: number): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startCuttingProxy(targetPort: number): Promise<CuttingProxy> {
   const links = new Set<Socket>();
+  let upstream = 0;
+  const marks: { bytes: number; cut: () => void }[] = [];
   const proxy = createServer((inbound) => {
     const outbound = connect(targetPort, '127.0.0.1');
+    inbound.on('data', (chunk: Buffer) => {
+      upstream += chunk.length;
+      const due = marks.filter((mark) => upstream >= mark.bytes);
+      if (due.length === 0) return;
+      dropAll();
+      for (const mark of due) marks.splice(marks.indexOf(mark), 1)[0].cut();
+    });
     for (const [a, b] of [
       [inbound, outbound],
       [outbound, inbound],
@@ -34,6 +47,8 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
   return {
     url: `http://127.0.0.1:${port}`,
     dropAll,
+    upstreamBytes: () => upstream,
+    cutAtUpstream: (bytes) => new Promise((cut) => marks.push({ bytes, cut })),
     close: () => {
       dropAll();
       return new Promise((resolve) => proxy.close(() => resolve()));
