@@ -1,15 +1,18 @@
 // The road of one file, end to end: two phones (browser contexts) against the real server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { encodePng } from '../../image/png-writer.ts';
 import { loadSecret } from '../../shell/settings.ts';
 import { mintProjectToken } from '../../shell/token.ts';
+import { colourAtCentre, nearColour } from '../browser.ts';
 import { startApp, UPLOAD_SCREEN, widget, type RunningApp } from './setup.ts';
 
 const NUMBER_BOX = 'INPUT_WIDGET_Aakbw3dr2';
 const SENDER_PICTURE = 'IMAGE_WIDGET_dsDp6sG8j';
 const CHOOSE_PHOTO = 'BUTTON_WIDGET_M7J8ro0ZM';
+const RECORD_VIDEO = 'BUTTON_WIDGET_ZI4lLc7em';
 const SCREENSHOT = 'BUTTON_WIDGET_LGHicJ2UE';
 const PUBLISH = 'NEW_BUTTON_WIDGET_tyCOLtG1C';
 const PASTE = 'NEW_BUTTON_WIDGET_Yga9T_ICS';
@@ -241,6 +244,39 @@ describe('a file passes from one phone to another', () => {
     assert.notEqual(addressA, addressB);
     await Promise.all([publish(senderA.page), publish(senderB.page)]);
     await Promise.all([waitForArrival(receiverA.page, addressA), waitForArrival(receiverB.page, addressB)]);
+  });
+
+  test('a recorded video passes and both phones show its first frame', async () => {
+    // One second of 64 × 48 VP8 in one colour (#e0218a), made once with ffmpeg's lavfi colour source.
+    const clip = readFileSync(new URL('./fixtures/pink-64x48.webm', import.meta.url));
+    const receiver = await app.phone();
+    const sender = await app.phone();
+    const number = await openPickupNumber(receiver.page);
+    await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
+    const chooser = sender.page.waitForEvent('filechooser');
+    await widget(sender.page, RECORD_VIDEO).locator('button').click();
+    await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+    const frameShown = (page: Page, id: string) =>
+      page.waitForFunction(
+        (box) =>
+          (document.querySelector<HTMLVideoElement>(`[data-widget-id="${box}"] video`)?.readyState ?? 0) >= 2,
+        id,
+        { timeout: 15_000 },
+      );
+    await frameShown(sender.page, SENDER_PICTURE);
+    const address = (await widget(sender.page, SENDER_PICTURE).locator('img').getAttribute('src'))!;
+    assert.match(address, /\/files\/[0-9a-f]{64}$/);
+    await publish(sender.page);
+    await waitForArrival(receiver.page, address);
+    await frameShown(receiver.page, RECEIVER_PICTURE);
+    const pink = [0xe0, 0x21, 0x8a];
+    for (const [page, id] of [
+      [sender.page, SENDER_PICTURE],
+      [receiver.page, RECEIVER_PICTURE],
+    ] as const) {
+      const seen = await colourAtCentre(page, `[data-widget-id="${id}"]`);
+      assert.ok(nearColour(seen, pink), `${id} shows the clip's frame, not the empty box (saw ${seen})`);
+    }
   });
 
   test('the screenshot button shows a picture of the screen', async () => {
