@@ -1,7 +1,9 @@
 // Where resumable uploads grow: tus's file store (one data file and one JSON record per upload)
-// that also hashes the bytes as they arrive, so a finished upload is not read a second time, and
-// removes uploads that have received nothing for a while. Owns DATA_DIR/files/uploads.
-import { FileStore as TusFileStore } from '@tus/file-store';
+// that also hashes the bytes as they arrive, so a finished upload is not read a second time,
+// keeps the records it has read in memory (a record changes only when its upload is created or
+// goes), and removes uploads that have received nothing for a while. Owns DATA_DIR/files/uploads.
+import { FileConfigstore, FileStore as TusFileStore } from '@tus/file-store';
+import type { KvStore, Upload } from '@tus/server';
 import { createHash, type Hash } from 'node:crypto';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,15 +11,11 @@ import { Transform, type Readable } from 'node:stream';
 
 /** Uploads hashed along at once; past this, later ones are hashed once they complete. */
 const HASHED_AT_ONCE_MAX = 64;
+/** Records kept in memory; the others are read from disk again when asked for. */
+const RECORDS_KEPT_MAX = 1024;
 const RECORD_SUFFIX = '.json';
 /** tus's names: 32 hex digits (never a path). */
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
-
-/** The part of tus's record of an upload read here. */
-interface UploadRecord {
-  size?: number;
-  metadata?: Record<string, string | null>;
-}
 
 export interface UploadState {
   /** Declared length. */
@@ -35,11 +33,51 @@ interface RunningHash {
   offset: number;
 }
 
+/** tus's records on disk, each read once and then answered from memory. */
+class KeptRecords implements KvStore<Upload> {
+  private readonly kept = new Map<string, Upload>();
+  constructor(private readonly disk: KvStore<Upload>) {}
+
+  async get(id: string): Promise<Upload | undefined> {
+    const kept = this.kept.get(id);
+    if (kept) return kept;
+    const read = await this.disk.get(id);
+    if (read) this.keep(id, read);
+    return read;
+  }
+
+  async set(id: string, record: Upload): Promise<void> {
+    await this.disk.set(id, record);
+    this.keep(id, record);
+  }
+
+  async delete(id: string): Promise<void> {
+    this.kept.delete(id);
+    await this.disk.delete(id);
+  }
+
+  async list(): Promise<string[]> {
+    return (await this.disk.list?.()) ?? [];
+  }
+
+  forget(id: string): void {
+    this.kept.delete(id);
+  }
+
+  private keep(id: string, record: Upload): void {
+    this.kept.set(id, record);
+    if (this.kept.size > RECORDS_KEPT_MAX) this.kept.delete(this.kept.keys().next().value as string);
+  }
+}
+
 export class ResumableStore extends TusFileStore {
   private readonly hashes = new Map<string, RunningHash>();
+  private readonly records: KeptRecords;
 
   constructor(readonly dir: string) {
-    super({ directory: dir });
+    const records = new KeptRecords(new FileConfigstore(dir));
+    super({ directory: dir, configstore: records });
+    this.records = records;
   }
 
   static isUploadId(id: string): boolean {
@@ -95,6 +133,7 @@ export class ResumableStore extends TusFileStore {
   /** Forgets the upload's record once its data file has been adopted elsewhere. */
   async forget(id: string): Promise<void> {
     this.hashes.delete(id);
+    this.records.forget(id);
     await rm(join(this.dir, id + RECORD_SUFFIX), { force: true });
   }
 
@@ -105,18 +144,14 @@ export class ResumableStore extends TusFileStore {
 
   /** An upload's record with the bytes it holds and when it last received some; undefined when not whole. */
   async inspect(id: string): Promise<UploadState | undefined> {
-    const record = (await this.configstore.get(id)) as UploadRecord | undefined;
-    if (!record) return undefined;
-    const [data, kept] = await Promise.all([
-      stat(join(this.dir, id)).catch(() => undefined),
-      stat(join(this.dir, id + RECORD_SUFFIX)).catch(() => undefined),
-    ]);
-    if (!data || !kept) return undefined;
+    const record = await this.configstore.get(id);
+    const data = record && (await stat(join(this.dir, id)).catch(() => undefined));
+    if (!record || !data) return undefined;
     return {
       size: record.size,
       owner: record.metadata?.owner ?? undefined,
       offset: data.size,
-      lastActive: Math.max(data.mtimeMs, kept.mtimeMs),
+      lastActive: Math.max(data.mtimeMs, Date.parse(record.creation_date ?? '') || 0),
     };
   }
 
@@ -139,6 +174,7 @@ export class ResumableStore extends TusFileStore {
       const last = Math.max(...(await this.modified(id)).map((t) => t ?? 0));
       if (last >= cutoff) continue;
       this.hashes.delete(id);
+      this.records.forget(id);
       await Promise.all([id, id + RECORD_SUFFIX].map((name) => rm(join(this.dir, name), { force: true })));
       removed.push(id);
     }

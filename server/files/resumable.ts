@@ -7,7 +7,9 @@
 import { Server as TusServer } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { finished } from 'node:stream';
+import { NodeRequest, sendNodeResponse } from 'srvx/node';
 import type { Authenticator, Caller } from '../auth.ts';
 import type { Clock } from '../clock.ts';
 import { AppError, ERRORS, errorBody, type ErrorCode } from '../errors.ts';
@@ -45,6 +47,53 @@ interface Finished {
   owner: string;
   reply: UploadReply;
   at: number;
+}
+
+/**
+ * tus's view of a Node request, with the body handed on chunk by chunk as it arrives: the
+ * default view copies every chunk (Readable.toWeb), a sixth of a large upload's server time.
+ */
+class UncopiedRequest extends NodeRequest {
+  #body: ReadableStream<Uint8Array<ArrayBuffer>> | null | undefined;
+
+  constructor(
+    private readonly source: IncomingMessage,
+    response: ServerResponse,
+  ) {
+    super({ req: source, res: response });
+  }
+
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    if (this.#body === undefined)
+      this.#body = this.method === 'GET' || this.method === 'HEAD' ? null : uncopiedStream(this.source);
+    return this.#body;
+  }
+}
+
+/** Readable.toWeb without its copy of each chunk: the chunks are only written to disk. */
+function uncopiedStream(source: IncomingMessage): ReadableStream<Uint8Array<ArrayBuffer>> {
+  return new ReadableStream<Uint8Array<ArrayBuffer>>(
+    {
+      start(controller) {
+        source.pause();
+        source.on('data', (chunk: Buffer<ArrayBuffer>) => {
+          controller.enqueue(chunk);
+          if ((controller.desiredSize ?? 0) <= 0) source.pause();
+        });
+        finished(source, (error) => {
+          try {
+            if (error) controller.error(error);
+            else controller.close();
+          } catch {
+            // already cancelled
+          }
+        });
+      },
+      pull: () => void source.resume(),
+      cancel: (reason) => void source.destroy(reason instanceof Error ? reason : undefined),
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: 64 * 1024 }),
+  );
 }
 
 /** A failure in the form tus's hooks throw: the catalogue's status and body. */
@@ -160,7 +209,8 @@ export async function registerResumableUploads(
     reply.raw.setHeader('x-content-type-options', 'nosniff');
     inFlight.add(request.raw);
     try {
-      await tus.handle(request.raw, reply.raw);
+      const answer = await tus.handleWeb(new UncopiedRequest(request.raw, reply.raw));
+      await sendNodeResponse(reply.raw, answer);
     } catch (error) {
       deps.logError(error);
       if (!reply.raw.headersSent) reply.raw.writeHead(500).end();
