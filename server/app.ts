@@ -112,6 +112,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
       resends,
       messageMaxBytes: settings.messageMaxBytes,
       maxPendingPerSocket: settings.maxPendingPerSocket,
+      holdMs: settings.holdMs,
       logError,
     });
     registerCloudHttp(root, { auth, service, sessions, schemas });

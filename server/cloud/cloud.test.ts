@@ -203,6 +203,35 @@ for (const kind of storesUnderTest()) {
         assert.deepEqual(result(await heldAgain), { ok: true, value: '' });
       });
 
+      test('a get resent on a new socket is answered at once: the answer its block last got may have been lost', async () => {
+        const clock = new FakeClock();
+        const server = await start({ holdMs: HOLD_MS, clock });
+        const writer = await newSession(server);
+        const first = await connect(server, { instance: 'page-1' });
+        const at = { db: REGISTRY, key: '0003', runId: 'watch', blockId: 'linkBox' };
+        await httpOp(server, writer, 'set', { db: REGISTRY, key: '0003', value: 'waiting.png' });
+        await first.call('get', at, 1);
+        // 1. The held read wakes with the sender's file; say that answer never reached the phone.
+        const lost = first.call('get', at, 2);
+        await waitFor(() => clock.dueAt(clock.now() + HOLD_MS) === 1, 'the read to be held');
+        await httpOp(server, writer, 'set', { db: REGISTRY, key: '0003', value: 'https://files/photo' });
+        await lost;
+        // 2. Sent again under its id on a new socket, it is answered at once with the file.
+        const second = await connect(server, { session: first.session, instance: 'page-1' });
+        const resent: Partial<CloudRequestBody> = { ...at, resent: true } as Partial<CloudRequestBody>;
+        assert.deepEqual(result(await second.call('get', resent, 2)), {
+          ok: true,
+          value: 'https://files/photo',
+        });
+        // 3. Without the mark the same read is held, as the block has seen that version.
+        let answered = false;
+        const held = second.call('get', at, 3).then((reply) => ((answered = true), reply));
+        await waitFor(() => answered || clock.dueAt(clock.now() + HOLD_MS) === 1, 'the next read to be held');
+        assert.equal(answered, false, 'the next read was not held');
+        await httpOp(server, writer, 'remove', { db: REGISTRY, key: '0003' });
+        assert.deepEqual(result(await held), { ok: true, value: '' });
+      });
+
       test('a held read is answered with the unchanged value when the bound passes', async () => {
         const clock = new FakeClock();
         const server = await start({ holdMs: HOLD_MS, clock });

@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Authenticator, Caller } from '../auth.ts';
 import { AppError, errorBody, type ErrorCode } from '../errors.ts';
 import type { CloudResult, SocketErrorMessage, SocketReply, WelcomeMessage } from './protocol.ts';
+import type { PageSockets } from './page-sockets.ts';
 import { pageKey, type ResendLog } from './resend-log.ts';
 import { AbandonedError, type CloudService } from './service.ts';
 import type { SessionKeeper } from './sessions.ts';
@@ -16,6 +17,8 @@ import { isCloudOp, type CloudSchemas } from './validate.ts';
 /** Close codes beyond the standard ones: the reason is in the error message sent just before. */
 export const CLOSE_BAD_HELLO = 4400;
 export const CLOSE_UNAUTHORISED = 4401;
+/** The page opened a newer socket. */
+export const CLOSE_SUPERSEDED = 4409;
 
 const HELLO_TIMEOUT_MS = 10_000;
 
@@ -26,8 +29,11 @@ export interface ConnectionDeps {
   sessions: SessionKeeper;
   schemas: CloudSchemas;
   resends: ResendLog;
+  pages: PageSockets;
   messageMaxBytes: number;
   maxPendingPerSocket: number;
+  /** Told to the client in the welcome, so it knows how long an answer may take. */
+  holdMs: number;
   logError: (error: unknown) => void;
 }
 
@@ -73,10 +79,19 @@ export class CloudConnection {
     this.socket.ping();
   }
 
+  /** The page has moved to a newer socket: this one's held reads end unanswered, and it closes. */
+  supersede(): void {
+    this.abort.abort();
+    this.socket.close(CLOSE_SUPERSEDED, 'a newer socket of this page took over');
+  }
+
   private closed(): void {
     clearTimeout(this.helloTimer);
     this.abort.abort();
-    if (this.caller) this.deps.sessions.disconnect(this.caller.session);
+    if (this.caller) {
+      this.deps.sessions.disconnect(this.caller.session);
+      this.deps.pages.release(this.page, this);
+    }
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -117,7 +132,7 @@ export class CloudConnection {
     void this.helloDone.then(() => this.caller && this.request(message, this.caller));
   }
 
-  // { type: "hello", token, session?, instance? }  →  { type: "welcome", session }
+  // { type: "hello", token, session?, instance? }  →  { type: "welcome", session, holdMs }
   private async hello(message: unknown): Promise<void> {
     const hello = this.deps.schemas.readHello(message);
     if (!hello) {
@@ -144,7 +159,9 @@ export class CloudConnection {
     this.caller = found;
     this.page = pageKey(found.session, hello.instance ?? '');
     this.deps.sessions.connect(found.session);
-    this.send({ type: 'welcome', session: credential! });
+    // Without an instance, sockets of one session cannot be told apart as one page's.
+    if (hello.instance) this.deps.pages.claim(this.page, this);
+    this.send({ type: 'welcome', session: credential!, holdMs: this.deps.holdMs });
   }
 
   // { type: "request", id, op, db, key, value?, runId?, blockId? }  →  { type: "reply", id, ok, ... }

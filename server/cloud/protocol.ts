@@ -63,6 +63,8 @@ export interface HelloMessage {
 export interface WelcomeMessage {
   type: 'welcome';
   session: string;
+  /** The server's bound on a held read (CLOUD_HOLD_MS): a request unanswered well past it is lost. */
+  holdMs?: number;
 }
 
 export interface SocketRequest extends CloudRequestBody {
@@ -70,6 +72,11 @@ export interface SocketRequest extends CloudRequestBody {
   /** Chosen by the client, echoed in the reply; resent requests keep their id. */
   id: number;
   op: CloudOp;
+  /**
+   * Sent again on a new socket after the old one went: its answer may have been lost with it, so
+   * a get is answered at once rather than held as if its block had seen that answer.
+   */
+  resent?: boolean;
 }
 
 /** get answers `value` ("" for a missing key), check answers `exists`; failures name a catalogue code. */

@@ -66,7 +66,7 @@ export class CloudService {
   perform(
     caller: Caller,
     op: CloudOp,
-    body: CloudBody,
+    body: CloudBody & { resent?: boolean },
     signal?: AbortSignal,
   ): CloudResult | Promise<CloudResult> {
     const started = operationStarted();
@@ -101,7 +101,7 @@ export class CloudService {
   private async performLater(
     caller: Caller,
     op: CloudOp,
-    body: CloudBody,
+    body: CloudBody & { resent?: boolean },
     actor: Actor,
     address: FieldAddress,
     started: number,
@@ -121,7 +121,7 @@ export class CloudService {
   private async answer(
     caller: Caller,
     op: CloudOp,
-    body: CloudBody,
+    body: CloudBody & { resent?: boolean },
     actor: Actor,
     address: FieldAddress,
     held: { ms: number },
@@ -135,7 +135,7 @@ export class CloudService {
         return { ok: true };
       }
       case 'get':
-        return getAnswer(await this.read(address, actor, body.blockId, held, signal));
+        return getAnswer(await this.read(address, actor, body.blockId, held, signal, body.resent === true));
       case 'check': {
         if (address.scope !== '') return { ok: true, exists: (await this.store.read(address)) !== undefined };
         const exists = await this.store.checkAndReserve(
@@ -193,6 +193,8 @@ export class CloudService {
     blockId: string | undefined,
     held: { ms: number },
     signal?: AbortSignal,
+    /** The block may never have received the answer that made its last sighting: no hold. */
+    resent = false,
   ): Promise<StoredField | undefined> {
     let field = await this.store.read(address);
     if (!blockId) return field;
@@ -203,6 +205,7 @@ export class CloudService {
     if (
       this.options.holdMs > 0 &&
       !this.stopping &&
+      !resent &&
       last &&
       last.address === key &&
       last.version === seenVersion

@@ -2,11 +2,13 @@
 // every open connection. What one connection does is in connection.ts.
 import type { FastifyInstance } from 'fastify';
 import { CloudConnection, type ConnectionDeps } from './connection.ts';
+import { PageSockets } from './page-sockets.ts';
 import { CLOUD_SOCKET_PATH } from './protocol.ts';
 
 const PING_INTERVAL_MS = 30_000;
 
-export function registerCloudSocket(app: FastifyInstance, deps: ConnectionDeps): void {
+export function registerCloudSocket(app: FastifyInstance, given: Omit<ConnectionDeps, 'pages'>): void {
+  const deps: ConnectionDeps = { ...given, pages: new PageSockets() };
   const connections = new Set<CloudConnection>();
   const pinger = setInterval(() => {
     for (const connection of connections) connection.keepAlive();

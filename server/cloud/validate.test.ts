@@ -19,7 +19,8 @@ function verdict(read: () => unknown): string {
 const request = { type: 'request', id: 7, op: 'set', db: '28671', key: '0427' };
 const cases: [name: string, input: unknown, expected: string][] = [
   ['plain', request, 'accepted'],
-  ['every field', { ...request, value: 'v', runId: 'r', blockId: 'b' }, 'accepted'],
+  ['every field', { ...request, value: 'v', runId: 'r', blockId: 'b', resent: true }, 'accepted'],
+  ['resent a text', { ...request, resent: 'yes' }, 'resent'],
   ['unknown fields', { ...request, extra: 1, __proto__: { polluted: true } }, 'accepted'],
   ['empty key and blockId', { ...request, key: '', blockId: '' }, 'accepted'],
   ['number value', { ...request, value: -0.5 }, 'accepted'],

@@ -17,7 +17,7 @@ export function isCloudOp(op: unknown): op is CloudOp {
 /** An operation's fields as accepted: `runId` and `blockId` may be left out. */
 export type CloudBody = Omit<CloudRequestBody, keyof CloudAsker> & Partial<CloudAsker>;
 /** A socket request as accepted; its `op` is judged afterwards (unknown_op, not bad_request). */
-export type CheckedRequest = CloudBody & { type: 'request'; id: number; op: string };
+export type CheckedRequest = CloudBody & { type: 'request'; id: number; op: string; resent?: boolean };
 
 export type Limits = Pick<Settings, 'keyMaxChars' | 'valueMaxChars'>;
 
@@ -44,6 +44,7 @@ export function cloudSchemas(limits: Limits) {
       type: { const: 'request' },
       id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
       op: text(32),
+      resent: { type: 'boolean' },
       ...fields,
     },
   };

@@ -1,0 +1,25 @@
+// The socket each page load (session and instance) is using now. A page that opens a new socket
+// has given up its old one (the phone went offline, or the old one fell silent), so the old one's
+// held reads end unanswered: an answer that nobody receives must not count as seen by its block.
+// One entry per open socket of a page that names its instance.
+
+export interface Supersedable {
+  /** Ends the socket's held reads without answers and closes it. */
+  supersede(): void;
+}
+
+export class PageSockets {
+  private readonly current = new Map<string, Supersedable>();
+
+  /** Makes `socket` the page's current one; the one it replaces is superseded. */
+  claim(page: string, socket: Supersedable): void {
+    const before = this.current.get(page);
+    this.current.set(page, socket);
+    if (before && before !== socket) before.supersede();
+  }
+
+  /** A closing socket lets go of its page, unless a newer one has it already. */
+  release(page: string, socket: Supersedable): void {
+    if (this.current.get(page) === socket) this.current.delete(page);
+  }
+}
