@@ -23,6 +23,8 @@ export interface PlayerBuildOptions {
   shrinkThresholdBytes?: number;
   /** Base path of the codec modules for the media worker; the media part's default when absent. */
   codecPath?: string;
+  /** A cloud write or check that cannot reach the server fails after this many milliseconds. */
+  cloudOfflineFailMs?: number;
   /** Keep the output readable (tests, debugging). */
   minify?: boolean;
 }
@@ -99,6 +101,7 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
     define: {
       __CATALOGUE_DIGESTS__: JSON.stringify(options.catalogueDigests),
       __SHRINK_THRESHOLD__: JSON.stringify(options.shrinkThresholdBytes ?? null),
+      __CLOUD_OFFLINE_FAIL_MS__: JSON.stringify(options.cloudOfflineFailMs ?? null),
       __CODEC_PATH__: JSON.stringify(options.codecPath ?? null),
       __LAZY_FILES__: JSON.stringify({ media: lazy.media, 'media-worker': basename(worker) }),
     },

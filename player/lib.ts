@@ -23,6 +23,13 @@ function shrinkThreshold(): number | undefined {
   return typeof __SHRINK_THRESHOLD__ === 'number' ? __SHRINK_THRESHOLD__ : undefined;
 }
 
+declare const __CLOUD_OFFLINE_FAIL_MS__: number | null | undefined;
+
+/** The build's bound on a cloud write or check waiting for a connection; the client's default when unset. */
+function offlineFailMs(): number | undefined {
+  return typeof __CLOUD_OFFLINE_FAIL_MS__ === 'number' ? __CLOUD_OFFLINE_FAIL_MS__ : undefined;
+}
+
 declare const __CODEC_PATH__: string | null | undefined;
 
 /** The build's content-hashed codec folder; the media part's default when unset. */
@@ -42,7 +49,14 @@ export function runDocument(
   // The server serves the app, so the cloud service and the file store are the page's own origin.
   const baseUrl = location.origin;
   const token = doc['x-tamarin-authorization'];
-  const cloud = createCloudClient({ baseUrl, token });
+  // The status goes on the screen once there is one; until then there is nothing to cover.
+  let connectionLost = (_lost: boolean) => {};
+  const cloud = createCloudClient({
+    baseUrl,
+    token,
+    offlineFailMs: offlineFailMs(),
+    onConnection: (up) => connectionLost(!up),
+  });
   const prepare = async (file: Blob, kind: 'photo' | 'video' | 'screenshot'): Promise<Blob> =>
     (await loadMedia()).prepareUpload(file, kind, {
       shrinkThreshold: shrinkThreshold(),
@@ -57,17 +71,20 @@ export function runDocument(
     root,
     layout: layoutForQuery(location.search),
     appAddress: appAddress(),
-    platform: () => ({
-      host: createExtensionHost({
-        window,
-        // The app runs in a browser page, never inside a native shell.
-        isNativePlatform: () => false,
-        pinnedDigests: pinnedDigests(),
-        uploadFile: async (file) => upload(await prepare(file, 'screenshot').catch(() => file), () => {}),
-      }),
-      cloud,
-      camera: { pick: pickFile, prepare, upload },
-      startLogic,
-    }),
+    platform: (notices) => {
+      connectionLost = (lost) => notices.connectionLost(lost);
+      return {
+        host: createExtensionHost({
+          window,
+          // The app runs in a browser page, never inside a native shell.
+          isNativePlatform: () => false,
+          pinnedDigests: pinnedDigests(),
+          uploadFile: async (file) => upload(await prepare(file, 'screenshot').catch(() => file), () => {}),
+        }),
+        cloud,
+        camera: { pick: pickFile, prepare, upload },
+        startLogic,
+      };
+    },
   });
 }

@@ -65,6 +65,8 @@ export interface Notices {
   progress(label: string): ProgressHandle;
   /** Work without a measure of its progress: the label and a moving bar until closed. */
   busy(label: string): { close(): void };
+  /** While true, a small status says the cloud connection is being restored. */
+  connectionLost(lost: boolean): void;
 }
 
 export interface ProgressHandle {

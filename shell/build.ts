@@ -43,6 +43,8 @@ export interface BuildOptions {
   sourceRoot?: string;
   /** Photos larger than this are offered as a smaller copy; the player's default when absent. */
   shrinkThresholdBytes?: number;
+  /** A cloud write or check that cannot reach the server fails after this; the player's default when absent. */
+  cloudOfflineFailMs?: number;
 }
 
 interface BuildStamp {
@@ -52,7 +54,9 @@ interface BuildStamp {
 }
 
 /** The settings that go into the output; the secret is not among them. */
-function buildSettings(settings: Settings): DocumentSettings & Pick<Settings, 'shrinkThresholdBytes'> {
+function buildSettings(
+  settings: Settings,
+): DocumentSettings & Pick<Settings, 'shrinkThresholdBytes' | 'cloudOfflineFailMs'> {
   const {
     iconHost,
     staticHost,
@@ -61,6 +65,7 @@ function buildSettings(settings: Settings): DocumentSettings & Pick<Settings, 's
     projectNumber,
     sampleDownloadUrl,
     shrinkThresholdBytes,
+    cloudOfflineFailMs,
   } = settings;
   return {
     iconHost,
@@ -70,6 +75,7 @@ function buildSettings(settings: Settings): DocumentSettings & Pick<Settings, 's
     projectNumber,
     sampleDownloadUrl,
     shrinkThresholdBytes,
+    cloudOfflineFailMs,
   };
 }
 
@@ -106,6 +112,7 @@ export async function packageApp(doc: ProjectDocument, options: BuildOptions = {
   const assets = await buildPlayerAssets(wwwDir, {
     catalogueDigests,
     shrinkThresholdBytes: options.shrinkThresholdBytes,
+    cloudOfflineFailMs: options.cloudOfflineFailMs,
     codecPath: `/image/${basename(image.hashedCodecsDir)}/`,
   });
 
@@ -139,6 +146,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   try {
     await packageApp(doc, {
       shrinkThresholdBytes: settings.shrinkThresholdBytes,
+      cloudOfflineFailMs: settings.cloudOfflineFailMs,
       ...options,
       outDir: folder,
     });

@@ -1,5 +1,8 @@
 // The cloud client's one WebSocket and its state: open, welcomed, reconnecting, refused or closed.
-// A dropped socket is reopened with growing, jittered delays; a refused token ends it for good.
+// A dropped socket is reopened with growing, jittered delays, capped at a few seconds, and at once
+// when the browser says it is online again. When the browser goes offline the socket is given up
+// at once: it carries nothing until then (the browser holds what is sent on it), and the calls
+// waiting on it are better resent on a fresh one. A refused token ends it for good.
 import {
   CLOUD_SOCKET_PATH,
   type CloudResult,
@@ -20,6 +23,12 @@ export interface SocketLike {
 }
 export type SocketConstructor = new (url: string) => SocketLike;
 
+/** Where the browser's `online` and `offline` events come from (the page's window). */
+export interface NetworkEvents {
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
 export interface ConnectionOptions {
   url: string;
   Socket: SocketConstructor;
@@ -27,13 +36,17 @@ export interface ConnectionOptions {
   hello(): HelloMessage;
   reconnectMinMs: number;
   reconnectMaxMs: number;
+  /** Defaults to the global scope when it has events (a page); none in Node. */
+  network?: NetworkEvents | null;
 }
 
 /** What the connection tells its owner. */
 export interface ConnectionEvents {
   /** The server welcomed this instance; the socket takes requests from now on. */
-  welcomed(session: string): void;
+  welcomed(session: string, holdMs: number | undefined): void;
   reply(id: number, result: CloudResult): void;
+  /** The socket went (or could not be opened); a new one is on its way. */
+  lost(): void;
   /** Reconnecting cannot help (a bad hello or a refused token): the connection has stopped. */
   refused(result: CloudResult): void;
 }
@@ -41,11 +54,18 @@ export interface ConnectionEvents {
 const OPEN = 1;
 /** Close codes after which reconnecting cannot help: a bad hello or a refused token. */
 const FATAL_CLOSE = new Set([4400, 4401]);
+/** Our own close of a socket we gave up on. */
+const GIVEN_UP = 4000;
 
 export function socketUrl(baseUrl: string): string {
   const url = new URL(CLOUD_SOCKET_PATH, baseUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
+}
+
+function defaultNetwork(): NetworkEvents | null {
+  const scope = globalThis as Partial<NetworkEvents>;
+  return typeof scope.addEventListener === 'function' ? (scope as NetworkEvents) : null;
 }
 
 export class CloudConnection {
@@ -55,15 +75,32 @@ export class CloudConnection {
   private closed = false;
   /** The last error message the server sent, which explains a fatal close that follows. */
   private lastError: CloudResult | undefined;
+  private readonly network: NetworkEvents | null;
   /** True between the welcome and the socket's close. */
   welcomed = false;
   /** Set once the server has refused this instance for good. */
   refusal: CloudResult | undefined;
 
+  private readonly onOnline = () => {
+    if (this.welcomed || this.closed || this.refusal) return;
+    // Whatever attempt is under way began while offline: start afresh, now.
+    this.attempts = 0;
+    this.dropSocket();
+    this.connect();
+  };
+  private readonly onOffline = () => {
+    if (!this.socket || this.closed) return;
+    this.dropSocket();
+    this.lose();
+  };
+
   constructor(
     private readonly options: ConnectionOptions,
     private readonly events: ConnectionEvents,
   ) {
+    this.network = options.network === undefined ? defaultNetwork() : options.network;
+    this.network?.addEventListener('online', this.onOnline);
+    this.network?.addEventListener('offline', this.onOffline);
     this.connect();
   }
 
@@ -74,15 +111,25 @@ export class CloudConnection {
     return true;
   }
 
+  /** Gives up a socket that has stopped answering and opens a new one. */
+  restart(): void {
+    if (!this.socket || this.closed) return;
+    this.dropSocket();
+    this.lose();
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.network?.removeEventListener('online', this.onOnline);
+    this.network?.removeEventListener('offline', this.onOffline);
+    clearTimeout(this.reconnectTimer);
     this.socket?.close(1000, 'closed');
     this.socket = undefined;
   }
 
   private connect(): void {
+    clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     const current = new this.options.Socket(this.options.url);
     this.socket = current;
@@ -94,9 +141,9 @@ export class CloudConnection {
     current.onclose = (event) => {
       if (this.socket !== current) return;
       this.socket = undefined;
-      this.welcomed = false;
       if (this.closed) return;
       if (FATAL_CLOSE.has(event.code)) {
+        this.welcomed = false;
         this.refusal = this.lastError ?? {
           ok: false,
           code: 'token_invalid',
@@ -105,11 +152,27 @@ export class CloudConnection {
         this.events.refused(this.refusal);
         return;
       }
-      const { reconnectMinMs, reconnectMaxMs } = this.options;
-      const delay = Math.min(reconnectMaxMs, reconnectMinMs * 2 ** this.attempts) * (0.5 + Math.random() / 2);
-      this.attempts++;
-      this.reconnectTimer = setTimeout(() => this.connect(), delay);
+      this.lose();
     };
+  }
+
+  /** Forgets the current socket without waiting for its close (which may not come while offline). */
+  private dropSocket(): void {
+    const socket = this.socket;
+    this.socket = undefined;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.close(GIVEN_UP, 'given up');
+  }
+
+  private lose(): void {
+    this.welcomed = false;
+    const { reconnectMinMs, reconnectMaxMs } = this.options;
+    const delay = Math.min(reconnectMaxMs, reconnectMinMs * 2 ** this.attempts) * (0.5 + Math.random() / 2);
+    this.attempts++;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => this.connect(), delay);
+    this.events.lost();
   }
 
   private receive(data: unknown): void {
@@ -122,7 +185,7 @@ export class CloudConnection {
     if (message.type === 'welcome') {
       this.welcomed = true;
       this.attempts = 0;
-      this.events.welcomed(message.session);
+      this.events.welcomed(message.session, message.holdMs);
     } else if (message.type === 'reply') {
       const { type: _type, id, ...result } = message;
       this.events.reply(id, result as CloudResult);

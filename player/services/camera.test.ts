@@ -18,6 +18,7 @@ function setUp(overrides: Partial<CameraDependencies> & { chosen?: File | null }
       events.push(`open ${label}`);
       return { close: () => events.push(`close ${label}`) };
     },
+    connectionLost: (lost) => events.push(`connection lost ${lost}`),
   };
   const deps: CameraDependencies = {
     pick: async (options) => {

@@ -12,6 +12,7 @@ function setUp() {
     toast: (text) => toasts.push(text),
     progress: () => ({ update() {}, close() {} }),
     busy: () => ({ close() {} }),
+    connectionLost() {},
   });
   return { triggers: createTriggers(failures), failures, toasts };
 }

@@ -1,5 +1,6 @@
 // Messages over the app screen: a short notice for failures and a progress bar for uploads.
 import type { Notices, ProgressHandle } from '../types.ts';
+import { createConnectionStatus } from './connection-status.ts';
 
 /** How long a notice stays. */
 export const NOTICE_MS = 2500;
@@ -11,8 +12,10 @@ export function createNotices(overlay: HTMLElement): Notices {
   toastBox.hidden = true;
   overlay.append(toastBox);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const connection = createConnectionStatus(overlay);
 
   return {
+    connectionLost: (lost) => connection.set(lost),
     toast(text) {
       // The latest notice replaces the one shown; each stays its full time.
       toastBox.textContent = text;

@@ -1,5 +1,6 @@
 // A loopback TCP proxy in front of a test server that can cut every connection, as a lost
-// network would.
+// network would, refuse new ones for a while (an outage), or go silent on the open ones (a
+// connection that died without a word).
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 
 export interface CuttingProxy {
@@ -10,6 +11,11 @@ export interface CuttingProxy {
   upstreamBytes(): number;
   /** Cuts every connection once clients have sent `bytes` in all; resolves when it has. */
   cutAtUpstream(bytes: number): Promise<void>;
+  /** Cuts every connection and refuses new ones until `resume()`. */
+  pause(): void;
+  resume(): void;
+  /** The open connections stay open but carry nothing more; new ones work. */
+  silenceAll(): void;
   close(): Promise<void>;
 }
 
@@ -17,7 +23,12 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
   const links = new Set<Socket>();
   let upstream = 0;
   const marks: { bytes: number; cut: () => void }[] = [];
+  let paused = false;
   const proxy = createServer((inbound) => {
+    if (paused) {
+      inbound.destroy();
+      return;
+    }
     const outbound = connect(targetPort, '127.0.0.1');
     inbound.on('data', (chunk: Buffer) => {
       upstream += chunk.length;
@@ -49,6 +60,19 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
     dropAll,
     upstreamBytes: () => upstream,
     cutAtUpstream: (bytes) => new Promise((cut) => marks.push({ bytes, cut })),
+    pause: () => {
+      paused = true;
+      dropAll();
+    },
+    resume: () => {
+      paused = false;
+    },
+    silenceAll: () => {
+      for (const link of links) {
+        link.unpipe();
+        link.pause();
+      }
+    },
     close: () => {
       dropAll();
       return new Promise((resolve) => proxy.close(() => resolve()));

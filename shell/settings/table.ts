@@ -120,6 +120,13 @@ export const SETTINGS_TABLE = {
     meaning:
       'photos larger than this are offered as a smaller copy (mozjpeg, longest side 2560) before upload',
   }),
+  cloudOfflineFailMs: setting({
+    env: 'CLOUD_OFFLINE_FAIL_MS',
+    kind: count,
+    default: 15_000,
+    meaning:
+      "a cloud write or check (a block's set, check or remove) that cannot reach the server fails after this, so its failure text shows while the user is looking; reads wait out any outage. Compiled into the player",
+  }),
   serverSecret: setting({
     env: 'SERVER_SECRET',
     kind: optional(matching(/^.+$/s, 'a text that is not empty')),

@@ -23,7 +23,10 @@ export interface RunningApp {
   url: string;
   settings: Settings;
   browser: Browser;
-  server: FastifyInstance;
+  /** The server now running (a restart makes a new one). */
+  readonly server: FastifyInstance;
+  /** Stops the server (open connections cut, as a crash would) and starts it again on the same data and port. */
+  restartServer(options?: { downMs?: number }): Promise<void>;
   /** A new phone (its own browser context) with the app open on the upload screen. */
   phone(options?: {
     clipboard?: boolean;
@@ -43,6 +46,8 @@ export interface TlsSite {
 export async function startApp(
   overrides: Parameters<typeof createServer>[1] = {},
   tls?: TlsSite,
+  /** Build settings for this app (say, short client timings). */
+  buildSettings: Partial<Settings> = {},
 ): Promise<RunningApp> {
   const root = mkdtempSync(join(tmpdir(), 'player-e2e-'));
   const dataDir = join(root, 'data');
@@ -62,9 +67,10 @@ export async function startApp(
     editorHost: url,
     mediaHost: url,
     sampleDownloadUrl: `${url}/samples/phoneModal.fbx`,
+    ...buildSettings,
   });
   await buildApp(settings, { outDir: distDir });
-  const server = createServer(settings, { distDir, ...overrides });
+  let server = createServer(settings, { distDir, ...overrides });
   await server.listen({ host: '127.0.0.1', port });
   const browser = await launchBrowser(tls ? [`--host-resolver-rules=MAP ${tls.hostname} 127.0.0.1`] : []);
   const contexts: BrowserContext[] = [];
@@ -72,7 +78,17 @@ export async function startApp(
     url,
     settings,
     browser,
-    server,
+    get server() {
+      return server;
+    },
+    async restartServer({ downMs = 0 } = {}) {
+      const closing = server.close();
+      server.server.closeAllConnections();
+      await closing;
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      server = createServer(settings, { distDir, ...overrides });
+      await server.listen({ host: '127.0.0.1', port });
+    },
     async phone(options = {}) {
       const context = await browser.newContext({
         viewport: options.viewport ?? { width: 360, height: 640 },

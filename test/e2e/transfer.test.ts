@@ -7,21 +7,21 @@ import { encodePng } from '../../image/png-writer.ts';
 import { loadSecret } from '../../shell/settings.ts';
 import { mintProjectToken } from '../../shell/token.ts';
 import { colourAtCentre, nearColour } from '../browser.ts';
+import {
+  choosePicture,
+  COPY,
+  LEAVE,
+  NUMBER_BOX,
+  openPickupNumber,
+  PASTE,
+  publish,
+  RECEIVER_PICTURE,
+  RECORD_VIDEO,
+  SCREENSHOT,
+  SENDER_PICTURE,
+  waitForArrival,
+} from './app-steps.ts';
 import { startApp, UPLOAD_SCREEN, widget, type RunningApp } from './setup.ts';
-
-const NUMBER_BOX = 'INPUT_WIDGET_Aakbw3dr2';
-const SENDER_PICTURE = 'IMAGE_WIDGET_dsDp6sG8j';
-const CHOOSE_PHOTO = 'BUTTON_WIDGET_M7J8ro0ZM';
-const RECORD_VIDEO = 'BUTTON_WIDGET_ZI4lLc7em';
-const SCREENSHOT = 'BUTTON_WIDGET_LGHicJ2UE';
-const PUBLISH = 'NEW_BUTTON_WIDGET_tyCOLtG1C';
-const PASTE = 'NEW_BUTTON_WIDGET_Yga9T_ICS';
-const TO_DOWNLOAD = 'NEW_BUTTON_WIDGET_XlL_IoNYq';
-const NUMBER_LINE = 'TEXT_WIDGET_EXE6yg34v';
-const LINK_BOX = 'INPUT_WIDGET_kwKFqKXfjB';
-const RECEIVER_PICTURE = 'IMAGE_WIDGET_T-IWVZe4cc';
-const COPY = 'NEW_BUTTON_WIDGET_ih1f07T4Vz';
-const LEAVE = 'NEW_BUTTON_WIDGET_FkpNNAkuz6';
 
 /** A small opaque PNG of one colour; different colours give different files. */
 function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -60,52 +60,6 @@ async function registryHolds(key: string): Promise<boolean> {
   assert.equal(body.ok, true);
   // A missing key reads as the empty text; a registered one holds the waiting picture or a file.
   return body.value !== '';
-}
-
-function textOf(page: Page, widgetId: string) {
-  return widget(page, widgetId).evaluate((box) => box.textContent ?? '');
-}
-
-/** The receiver opens the download screen and reads its pickup number. */
-async function openPickupNumber(page: Page): Promise<string> {
-  await widget(page, TO_DOWNLOAD).locator('button').click();
-  await page.waitForFunction(
-    (id) => /^号码：\d{4}$/.test(document.querySelector(`[data-widget-id="${id}"]`)?.textContent ?? ''),
-    NUMBER_LINE,
-  );
-  return (await textOf(page, NUMBER_LINE)).slice('号码：'.length);
-}
-
-/** The sender chooses a picture; resolves with the address the picture box shows. */
-async function choosePicture(page: Page, picture: Buffer, name: string): Promise<string> {
-  const before = await widget(page, SENDER_PICTURE).locator('img').getAttribute('src');
-  const chooser = page.waitForEvent('filechooser');
-  await widget(page, CHOOSE_PHOTO).locator('button').click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
-  await page.waitForFunction(
-    ([id, old]) => {
-      const img = document.querySelector<HTMLImageElement>(`[data-widget-id="${id}"] img`);
-      return !!img && img.getAttribute('src') !== old && img.complete && img.naturalWidth > 0;
-    },
-    [SENDER_PICTURE, before] as const,
-  );
-  return (await widget(page, SENDER_PICTURE).locator('img').getAttribute('src'))!;
-}
-
-async function publish(page: Page): Promise<void> {
-  await widget(page, PUBLISH).locator('button').click();
-}
-
-/** Waits until the receiver's link box and picture box show `address`. */
-async function waitForArrival(page: Page, address: string): Promise<void> {
-  await page.waitForFunction(
-    ([link, picture, wanted]) =>
-      document.querySelector<HTMLInputElement>(`[data-widget-id="${link}"] input`)?.value === wanted &&
-      document.querySelector<HTMLImageElement>(`[data-widget-id="${picture}"] img`)?.getAttribute('src') ===
-        wanted,
-    [LINK_BOX, RECEIVER_PICTURE, address] as const,
-    { timeout: 10_000 },
-  );
 }
 
 function errorOf(page: Page, widgetId: string) {
