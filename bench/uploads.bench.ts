@@ -99,6 +99,9 @@ interface Sample {
 }
 
 async function measure(pid: number, run: () => Promise<unknown>): Promise<Sample> {
+  // Each upload starts with the disk caught up: otherwise the write-back of the one before (200 MiB
+  // synced just now) is charged to whichever comes next.
+  execFileSync('sync');
   const cpu = cpuMs(pid);
   const started = performance.now();
   await run();
@@ -128,10 +131,9 @@ try {
   const endpoint = origin + RESUMABLE_UPLOAD_PATH;
 
   const samples: Record<'bare' | 'plain' | 'tus', Sample[]> = { bare: [], plain: [], tus: [] };
-  // Interleaved, so a busy moment of the machine falls on all three alike.
+  // Interleaved, so a busy moment of the machine falls on all three alike; the bare server's files
+  // stay until the end, as deleting 200 MiB in between slows whatever comes next.
   for (let round = 0; round < ROUNDS; round++) {
-    samples.bare.push(await measure(bare.pid!, () => postFile(`http://127.0.0.1:${barePort}/`, source)));
-    rmSync(join(bareDir, String(round)), { force: true });
     samples.plain.push(
       await measure(server.pid!, async () => {
         const status = await postFile(`${origin}/api/files`, source, credentials);
@@ -143,6 +145,7 @@ try {
         if (!(await tusFile(endpoint, source, credentials))) throw new Error('no File-Url');
       }),
     );
+    samples.bare.push(await measure(bare.pid!, () => postFile(`http://127.0.0.1:${barePort}/`, source)));
   }
   const best = (list: Sample[]) => SIZE / MiB / Math.min(...list.map((s) => s.seconds));
   const typical = (list: Sample[]) => SIZE / MiB / median(list.map((s) => s.seconds));

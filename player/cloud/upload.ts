@@ -12,7 +12,7 @@ import {
 } from '../../server/cloud/protocol.ts';
 
 /** Bytes per PATCH: what a cut can cost at most, and how often the server acknowledges. */
-export const UPLOAD_CHUNK_BYTES = 8 * 1024 * 1024;
+export const UPLOAD_CHUNK_BYTES = 16 * 1024 * 1024;
 /** Delays before each retry without progress (jittered); progress starts the list again. */
 const RETRY_BASE_MS = 500;
 const RETRY_MAX_MS = 8000;
