@@ -1,6 +1,6 @@
 // Upload figures beside their references:
 // - throughput of one 200 MiB file through the resumable path (/api/uploads with tus-js-client,
-//   the player's chunk size) beside the one-request upload (POST /api/files) and beside a bare
+//   the player's request size, UPLOAD_CHUNK_BYTES) beside the one-request upload (POST /api/files) and beside a bare
 //   Node server that streams the body to disk and syncs it, all sent from the same file on disk
 //   by this process over loopback, each server in its own process;
 // - bytes re-sent per cut when the resumable upload's connections are cut at 30% and 70%;
@@ -25,13 +25,16 @@ import { newSession } from '../server/testing/http-client.ts';
 import { startServerProcess } from '../server/testing/server-process.ts';
 import { tempDir } from '../server/testing/temp-dir.ts';
 import { TEST_PROJECT, TEST_SECRET } from '../server/testing/test-server.ts';
-import { UPLOAD_CHUNK_BYTES, retryDelays } from '../player/cloud/upload.ts';
+import { retryDelays } from '../player/cloud/upload.ts';
+import { loadSettings } from '../shell/settings.ts';
 
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** Share of the one-request upload's throughput the resumable path is to reach. */
 const GOAL = 0.9;
 const MiB = 1024 * 1024;
+/** What the player's build uses (UPLOAD_CHUNK_BYTES); 0 is one request. */
+const UPLOAD_CHUNK_BYTES = loadSettings().uploadChunkBytes || Number.POSITIVE_INFINITY;
 
 /** A Node server that only streams each body to a file and syncs it: the floor of a server's cost. */
 const BARE_SERVER = `

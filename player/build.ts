@@ -25,6 +25,8 @@ export interface PlayerBuildOptions {
   codecPath?: string;
   /** A cloud write or check that cannot reach the server fails after this many milliseconds. */
   cloudOfflineFailMs?: number;
+  /** Bytes per request of a resumable upload (0: one request). */
+  uploadChunkBytes?: number;
   /** Keep the output readable (tests, debugging). */
   minify?: boolean;
 }
@@ -102,6 +104,7 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
       __CATALOGUE_DIGESTS__: JSON.stringify(options.catalogueDigests),
       __SHRINK_THRESHOLD__: JSON.stringify(options.shrinkThresholdBytes ?? null),
       __CLOUD_OFFLINE_FAIL_MS__: JSON.stringify(options.cloudOfflineFailMs ?? null),
+      __UPLOAD_CHUNK_BYTES__: JSON.stringify(options.uploadChunkBytes ?? null),
       __CODEC_PATH__: JSON.stringify(options.codecPath ?? null),
       __LAZY_FILES__: JSON.stringify({ media: lazy.media, 'media-worker': basename(worker) }),
     },

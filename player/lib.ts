@@ -30,6 +30,13 @@ function offlineFailMs(): number | undefined {
   return typeof __CLOUD_OFFLINE_FAIL_MS__ === 'number' ? __CLOUD_OFFLINE_FAIL_MS__ : undefined;
 }
 
+declare const __UPLOAD_CHUNK_BYTES__: number | null | undefined;
+
+/** The build's request size for resumable uploads; the uploader's default when unset. */
+function uploadChunkBytes(): number | undefined {
+  return typeof __UPLOAD_CHUNK_BYTES__ === 'number' ? __UPLOAD_CHUNK_BYTES__ : undefined;
+}
+
 declare const __CODEC_PATH__: string | null | undefined;
 
 /** The build's content-hashed codec folder; the media part's default when unset. */
@@ -65,7 +72,9 @@ export function runDocument(
     });
   const upload = async (file: Blob, onProgress: (fraction: number) => void): Promise<string> => {
     const session = await cloud.ready();
-    return (await (await loadMedia()).uploadFile(file, { baseUrl, token, session, onProgress })).url;
+    const chunkBytes = uploadChunkBytes();
+    return (await (await loadMedia()).uploadFile(file, { baseUrl, token, session, onProgress, chunkBytes }))
+      .url;
   };
   return startPlayer(doc, {
     root,

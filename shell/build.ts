@@ -45,6 +45,8 @@ export interface BuildOptions {
   shrinkThresholdBytes?: number;
   /** A cloud write or check that cannot reach the server fails after this; the player's default when absent. */
   cloudOfflineFailMs?: number;
+  /** Bytes per request of the player's resumable uploads; the player's default when absent. */
+  uploadChunkBytes?: number;
 }
 
 interface BuildStamp {
@@ -56,7 +58,7 @@ interface BuildStamp {
 /** The settings that go into the output; the secret is not among them. */
 function buildSettings(
   settings: Settings,
-): DocumentSettings & Pick<Settings, 'shrinkThresholdBytes' | 'cloudOfflineFailMs'> {
+): DocumentSettings & Pick<Settings, 'shrinkThresholdBytes' | 'cloudOfflineFailMs' | 'uploadChunkBytes'> {
   const {
     iconHost,
     staticHost,
@@ -66,6 +68,7 @@ function buildSettings(
     sampleDownloadUrl,
     shrinkThresholdBytes,
     cloudOfflineFailMs,
+    uploadChunkBytes,
   } = settings;
   return {
     iconHost,
@@ -76,6 +79,7 @@ function buildSettings(
     sampleDownloadUrl,
     shrinkThresholdBytes,
     cloudOfflineFailMs,
+    uploadChunkBytes,
   };
 }
 
@@ -113,6 +117,7 @@ export async function packageApp(doc: ProjectDocument, options: BuildOptions = {
     catalogueDigests,
     shrinkThresholdBytes: options.shrinkThresholdBytes,
     cloudOfflineFailMs: options.cloudOfflineFailMs,
+    uploadChunkBytes: options.uploadChunkBytes,
     codecPath: `/image/${basename(image.hashedCodecsDir)}/`,
   });
 
@@ -147,6 +152,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await packageApp(doc, {
       shrinkThresholdBytes: settings.shrinkThresholdBytes,
       cloudOfflineFailMs: settings.cloudOfflineFailMs,
+      uploadChunkBytes: settings.uploadChunkBytes,
       ...options,
       outDir: folder,
     });

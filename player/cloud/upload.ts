@@ -11,8 +11,12 @@ import {
   TOKEN_HEADER,
 } from '../../server/cloud/protocol.ts';
 
-/** Bytes per PATCH: what a cut can cost at most, and how often the server acknowledges. */
-export const UPLOAD_CHUNK_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes per PATCH when the build names none (UPLOAD_CHUNK_BYTES). The server keeps every byte that
+ * reaches it, so a cut costs what was in flight; behind a proxy that buffers whole requests it
+ * costs up to one chunk. Each request costs a few milliseconds, so fewer is faster.
+ */
+export const UPLOAD_CHUNK_BYTES = 32 * 1024 * 1024;
 /** Delays before each retry without progress (jittered); progress starts the list again. */
 const RETRY_BASE_MS = 500;
 const RETRY_MAX_MS = 8000;
@@ -26,7 +30,7 @@ export interface UploadOptions {
   /** Share of the bytes sent so far (0 to 1), with the counts behind it. */
   onProgress?: (fraction: number, sent: number, total: number) => void;
   signal?: AbortSignal;
-  /** Bytes per request; UPLOAD_CHUNK_BYTES by default. */
+  /** Bytes per request; UPLOAD_CHUNK_BYTES by default, 0 for one request. */
   chunkBytes?: number;
   /** Delays before the retries, in order; jittered exponential backoff by default. */
   retryDelaysMs?: number[];
@@ -88,7 +92,8 @@ export function uploadFile(blob: Blob, options: UploadOptions): Promise<Uploaded
     const upload = new Upload(blob, {
       endpoint: new URL(RESUMABLE_UPLOAD_PATH, options.baseUrl).href,
       headers: { [TOKEN_HEADER]: options.token, [SESSION_HEADER]: options.session },
-      chunkSize: options.chunkBytes ?? UPLOAD_CHUNK_BYTES,
+      chunkSize:
+        options.chunkBytes === 0 ? Number.POSITIVE_INFINITY : (options.chunkBytes ?? UPLOAD_CHUNK_BYTES),
       retryDelays: options.retryDelaysMs ?? retryDelays(),
       // The browser's online flag is not trusted: the delays above decide how long to keep trying.
       onShouldRetry: retryable,

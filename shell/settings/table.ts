@@ -120,6 +120,13 @@ export const SETTINGS_TABLE = {
     meaning:
       'photos larger than this are offered as a smaller copy (mozjpeg, longest side 2560) before upload',
   }),
+  uploadChunkBytes: setting({
+    env: 'UPLOAD_CHUNK_BYTES',
+    kind: count,
+    default: 32 * 1024 * 1024,
+    meaning:
+      'the player sends a file in requests of this size (0: one request). A cut connection costs only what was in flight, unless a proxy in between buffers whole requests (then up to one request): lower it there. Compiled into the player',
+  }),
   cloudOfflineFailMs: setting({
     env: 'CLOUD_OFFLINE_FAIL_MS',
     kind: count,
