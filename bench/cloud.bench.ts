@@ -4,10 +4,12 @@
 //   whose durability matches ours), and next to a bare WebSocket echo in Node (the floor of what
 //   a Node server can answer);
 // - the wake-up latency of a held read after a set, with 1,000 idle watchers connected;
-// - the server's CPU and memory while those watchers idle.
+// - the server's CPU and memory while those watchers idle;
+// - the budget checks' cost per round trip: budgets on beside off, in the same run.
 // The server runs in its own process (SQLite store, as by default); the clients run in separate
 // load-generator processes so that they are not what is measured.
-// Run alone: npx tsx bench/cloud.bench.ts   (BENCH_SECONDS=3 per throughput phase)
+// Run alone: npx tsx bench/cloud.bench.ts   (BENCH_SECONDS=3 per throughput phase; add `budgets`
+// for only the budget comparison, BENCH_BUDGET_ROUNDS rounds of it)
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { connect as connectTcp, type Socket } from 'node:net';
@@ -180,15 +182,43 @@ async function leanConnect(url: string, token: string): Promise<LeanSocket> {
   return socket;
 }
 
+/** Sends one request and waits for its reply, which must be a success. */
+function askOnce(socket: LeanSocket, body: Record<string, unknown>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.onText = (text) => {
+      const reply = JSON.parse(text) as ServerMessage;
+      if (reply.type === 'reply' && reply.ok) resolve();
+      else reject(new Error(`bench set-up failed: ${text}`));
+    };
+    socket.send(JSON.stringify({ type: 'request', id: 0, ...body }));
+  });
+}
+
+/**
+ * The operations a load generator can drive. `get` reads a key its own session set beforehand
+ * (the watching loop's road: never counted as a guess); `get-other` reads a key another session
+ * set (counted as a guess when budgets are on).
+ */
+export type LoadOp = 'set' | 'get' | 'get-other';
+
 /** Load-generator mode: `clients` connections ask one after another for SECONDS; prints the count. */
 async function generateLoad(
   url: string,
   token: string,
   clients: number,
-  op: string,
+  op: LoadOp,
   tag: string,
 ): Promise<void> {
   const sockets = await Promise.all(Array.from({ length: clients }, () => leanConnect(url, token)));
+  const keyOf = (c: number) => `${tag}-${c}`;
+  const setKey = (socket: LeanSocket, c: number) =>
+    askOnce(socket, { op: 'set', db: '1', key: keyOf(c), value: 'stored', runId: 'bench' });
+  if (op === 'get') await Promise.all(sockets.map(setKey));
+  if (op === 'get-other') {
+    const other = await leanConnect(url, token);
+    for (let c = 0; c < clients; c++) await setKey(other, c);
+    other.close();
+  }
   process.stdout.write('connected\n');
   await new Promise((resolve) => process.stdin.once('data', resolve)); // start together
   let count = 0;
@@ -197,7 +227,7 @@ async function generateLoad(
     sockets.map(
       (socket, c) =>
         new Promise<void>((resolve) => {
-          const key = `${tag}-${c}`;
+          const key = keyOf(c);
           let id = 0;
           // No blockId: plain reads, never held. Each reply is checked before the next request.
           const next = () =>
@@ -212,7 +242,7 @@ async function generateLoad(
                     value: `v${id}`,
                     runId: 'bench',
                   })
-                : JSON.stringify({ type: 'request', id: ++id, op, db: '1', key, runId: 'bench' }),
+                : JSON.stringify({ type: 'request', id: ++id, op: 'get', db: '1', key, runId: 'bench' }),
             );
           socket.onText = (text) => {
             const reply = JSON.parse(text) as ServerMessage;
@@ -230,21 +260,25 @@ async function generateLoad(
   process.exit(0);
 }
 
+/** Phases so far: each phase's keys are its own, so no phase reads what another session created. */
+let phases = 0;
+
 /** Round trips per second of `clients` connections spread over `generators` processes, and the server's CPU per round trip. */
 async function roundTrips(
   url: string,
   token: string,
   clients: number,
   generators: number,
-  op: 'get' | 'set',
+  op: LoadOp,
   serverPid?: number,
 ): Promise<Rate> {
+  const phase = ++phases;
   const share = Array.from(
     { length: generators },
     (_, g) => Math.floor(clients / generators) + (g < clients % generators ? 1 : 0),
   );
   const children = share.map((n, g) =>
-    spawn(process.execPath, ['--import', 'tsx', self, 'load', url, token, String(n), op, `g${g}`], {
+    spawn(process.execPath, ['--import', 'tsx', self, 'load', url, token, String(n), op, `p${phase}-g${g}`], {
       stdio: ['pipe', 'pipe', 'inherit'],
     }),
   );
@@ -352,10 +386,128 @@ const fmt = (n: number | undefined) =>
 const ratio = (ours: number, theirs: number | undefined) =>
   theirs ? `${((ours / theirs) * 100).toFixed(0)} %` : 'n/a';
 
+/** Rounds of the budgets-on-beside-off comparison; each configuration's best round is shown. */
+const BUDGET_ROUNDS = Number(process.env.BENCH_BUDGET_ROUNDS ?? 2);
+/** How much slower than budgets off the budget checks may make a round trip. */
+const BUDGET_GOAL = 0.05;
+/** Every budget off: the reference for what the budget checks cost. */
+const BUDGETS_OFF: Record<string, string> = {
+  GUESS_BUDGET_SESSION: '0',
+  GUESS_BUDGET_ADDRESS: '0',
+  SESSION_BUDGET_ADDRESS: '0',
+  SOCKETS_PER_ADDRESS: '0',
+  HELD_READS_PER_SESSION: '0',
+  UPLOAD_BUDGET_SESSION_BYTES: '0',
+  UPLOAD_BUDGET_ADDRESS_BYTES: '0',
+};
+/**
+ * Budgets on, their rules as always, with bounds no benchmark reaches: the load comes from one
+ * machine's address (hundreds of phones) and reads other sessions' keys on purpose, and what is
+ * measured is the checking and spending of every request, not refusals.
+ */
+const BUDGETS_ON: Record<string, string> = {
+  GUESS_BUDGET_SESSION: '1000000000',
+  GUESS_BUDGET_ADDRESS: '1000000000',
+  SESSION_BUDGET_ADDRESS: '0',
+  SOCKETS_PER_ADDRESS: '0',
+};
+
+interface BenchServer {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+async function startBenchServer(env: Record<string, string>): Promise<BenchServer> {
+  const dataDir = tempDir('cloud-bench-');
+  const port = await freePort();
+  const child = await startServerProcess(dataDir, port, env);
+  return {
+    url: `ws://127.0.0.1:${port}${CLOUD_SOCKET_PATH}`,
+    pid: child.pid!,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The budget checks' cost per round trip: the same load against a server with every budget off
+ * and one with the budgets on, rounds interleaved so that both meet the same machine.
+ */
+async function budgetCost(token: string): Promise<void> {
+  const servers = { off: await startBenchServer(BUDGETS_OFF), on: await startBenchServer(BUDGETS_ON) };
+  const cases: { name: string; op: LoadOp }[] = [
+    { name: 'set, own key', op: 'set' },
+    { name: 'get, own key (watching loop)', op: 'get' },
+    { name: "get, another session's key (counted)", op: 'get-other' },
+  ];
+  const best = new Map<string, Rate>();
+  const keep = (key: string, rate: Rate) => {
+    const known = best.get(key);
+    best.set(key, {
+      perSecond: Math.max(known?.perSecond ?? 0, rate.perSecond),
+      cpuMicros: Math.min(known?.cpuMicros ?? Number.POSITIVE_INFINITY, rate.cpuMicros),
+    });
+  };
+  try {
+    for (let round = 0; round < BUDGET_ROUNDS; round++) {
+      for (const clients of [1, 100]) {
+        const generators = clients === 1 ? 1 : GENERATORS;
+        for (const c of cases) {
+          for (const config of ['off', 'on'] as const) {
+            const server = servers[config];
+            keep(
+              `${c.name} ${clients} ${config}`,
+              await roundTrips(server.url, token, clients, generators, c.op, server.pid),
+            );
+          }
+        }
+      }
+    }
+  } finally {
+    for (const server of Object.values(servers)) await server.stop();
+  }
+  console.log(
+    `\nBudget checks: round trips per second beside the server's CPU per round trip, budgets on beside off, best of ${BUDGET_ROUNDS} interleaved rounds (goal: CPU per round trip within ${BUDGET_GOAL * 100} %)`,
+  );
+  const widths = [38, 8, 10, 10, 8, 10, 10, 7];
+  const line = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(widths[i])).join(' '));
+  line(['case', 'clients', 'rt/s off', 'rt/s on', 'on/off', 'µs/rt off', 'µs/rt on', 'on/off']);
+  const verdicts: string[] = [];
+  for (const c of cases) {
+    for (const clients of [1, 100]) {
+      const off = best.get(`${c.name} ${clients} off`)!;
+      const on = best.get(`${c.name} ${clients} on`)!;
+      line([
+        c.name,
+        String(clients),
+        fmt(off.perSecond),
+        fmt(on.perSecond),
+        ratio(on.perSecond, off.perSecond),
+        off.cpuMicros.toFixed(1),
+        on.cpuMicros.toFixed(1),
+        ratio(on.cpuMicros, off.cpuMicros),
+      ]);
+      // The cost is the server's CPU per round trip; throughput also moves with fsync and the machine.
+      verdicts.push(
+        `${c.op} ${clients}: ${on.cpuMicros <= (1 + BUDGET_GOAL) * off.cpuMicros ? 'met' : 'not met'}`,
+      );
+    }
+  }
+  console.log(
+    "  on: every budget checked and spent, with bounds the load never reaches; counted: each read spends a guess from its session's and its address's window.",
+  );
+  console.log(`  goal: ${verdicts.join('; ')}`);
+}
+
 async function main(): Promise<void> {
   const dataDir = tempDir('cloud-bench-');
   const port = await freePort();
-  const server = await startServerProcess(dataDir, port);
+  // Its 1,000 watchers and one publishing writer all come from this machine's one address.
+  const server = await startServerProcess(dataDir, port, BUDGETS_ON);
   const token = await mintProjectToken(TEST_PROJECT, TEST_SECRET);
   const url = `ws://127.0.0.1:${port}${CLOUD_SOCKET_PATH}`;
   try {
@@ -475,11 +627,15 @@ async function main(): Promise<void> {
     await new Promise((resolve) => server.once('exit', resolve));
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await budgetCost(token);
 }
 
 if (process.argv[2] === 'load') {
   const [, , , url, token, clients, op, tag] = process.argv;
-  await generateLoad(url, token, Number(clients), op, tag);
+  await generateLoad(url, token, Number(clients), op as LoadOp, tag);
+} else if (process.argv[2] === 'budgets') {
+  // Only the budgets-on-beside-off comparison.
+  await budgetCost(await mintProjectToken(TEST_PROJECT, TEST_SECRET));
 } else {
   await main();
 }

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { verifyProjectToken } from '../shell/token.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { AppError } from './errors.ts';
+import type { Budgets } from './budgets/budgets.ts';
 import type { CloudStore } from './cloud/store.ts';
 
 /** 32 random bytes in base64url. */
@@ -16,6 +17,8 @@ export interface Caller {
   project: string;
   /** The session's id: the hash of its credential. */
   session: string;
+  /** The client address budgets are kept by (server/budgets/address.ts). */
+  address: string;
 }
 
 export function hashCredential(credential: string): string {
@@ -26,6 +29,9 @@ export class Authenticator {
   constructor(
     private readonly secret: string,
     private readonly store: CloudStore,
+    /** The one project this server serves: a token signed for another number is refused. */
+    private readonly projectNumber: string,
+    private readonly budgets?: Budgets,
     private readonly clock: Clock = systemClock,
   ) {}
 
@@ -33,34 +39,41 @@ export class Authenticator {
   async project(token: unknown): Promise<string> {
     if (typeof token !== 'string' || token === '') throw new AppError('token_missing');
     if (token.length > TOKEN_MAX_CHARS) throw new AppError('token_invalid');
+    let project: string;
     try {
-      return (await verifyProjectToken(token, this.secret)).project;
+      project = (await verifyProjectToken(token, this.secret)).project;
     } catch {
       throw new AppError('token_invalid');
     }
+    if (project !== this.projectNumber) throw new AppError('token_invalid');
+    return project;
   }
 
-  /** Mints a session for the project; the credential goes to the device, its hash to the store. */
-  async newSession(project: string): Promise<{ credential: string; caller: Caller }> {
+  /**
+   * Mints a session for the project, if the address has minted fewer than its allowance; the
+   * credential goes to the device, its hash to the store.
+   */
+  async newSession(project: string, address: string): Promise<{ credential: string; caller: Caller }> {
+    await this.budgets?.mintSession(address);
     const credential = randomBytes(32).toString('base64url');
     const session = hashCredential(credential);
     await this.store.createSession({ id: session, project, seen: this.clock.now() });
-    return { credential, caller: { project, session } };
+    return { credential, caller: { project, session, address } };
   }
 
   /** The session the credential names, if it exists and belongs to the project. */
-  async findSession(credential: unknown, project: string): Promise<Caller | undefined> {
+  async findSession(credential: unknown, project: string, address: string): Promise<Caller | undefined> {
     if (typeof credential !== 'string' || !CREDENTIAL_FORM.test(credential)) return undefined;
     const session = hashCredential(credential);
     const record = await this.store.findSession(session);
-    return record && record.project === project ? { project, session } : undefined;
+    return record && record.project === project ? { project, session, address } : undefined;
   }
 
   /** Token and session of an HTTP request; 401 when either is missing or wrong. */
-  async caller(token: unknown, credential: unknown): Promise<Caller> {
+  async caller(token: unknown, credential: unknown, address: string): Promise<Caller> {
     const project = await this.project(token);
     if (credential === undefined || credential === '') throw new AppError('session_missing');
-    const caller = await this.findSession(credential, project);
+    const caller = await this.findSession(credential, project, address);
     if (!caller) throw new AppError('session_invalid');
     return caller;
   }

@@ -1,7 +1,8 @@
 // The server's one error catalogue. Every failure a client can see is one of these entries; the
 // reply body is always { ok: false, code, message } (plus an optional `detail` naming what was
-// wrong, never echoing the request's values). docs/server.md lists the same table; a test keeps
-// the two in step. Every error reply is built by errorBody, so that is where refusals are counted.
+// wrong, never echoing the request's values, and `retryAfter`, the seconds to wait, on refusals
+// that pass with time). docs/server.md lists the same table; a test keeps the two in step. Every
+// error reply is built by errorBody, so that is where refusals are counted.
 import { refusalSent } from './metrics.ts';
 
 export const ERRORS = {
@@ -19,15 +20,31 @@ export const ERRORS = {
   metrics_token_invalid: { status: 401, message: 'The metrics need their bearer secret.' },
   not_creator: { status: 403, message: 'Only the session that created this key can remove it.' },
   not_found: { status: 404, message: 'Not found.' },
+  request_timeout: { status: 408, message: 'The request did not arrive in time.' },
   reserved: { status: 409, message: 'The key is reserved by another run.' },
+  gone: { status: 410, message: 'The file has expired.' },
   too_large: { status: 413, message: 'The request is larger than the limit.' },
   file_too_large: { status: 413, message: 'The file is larger than the upload limit.' },
+  uri_too_long: { status: 414, message: 'The address is longer than the limit.' },
   unsupported_media_type: { status: 415, message: 'The body must be JSON (application/json).' },
   precondition_failed: { status: 412, message: 'The file does not match the condition of the request.' },
   range_not_satisfiable: { status: 416, message: 'The requested range lies outside the file.' },
-  too_many_requests: { status: 429, message: 'Too many unanswered requests on this connection.' },
+  too_many_requests: { status: 429, message: 'Too many requests of this kind; wait before trying again.' },
+  too_many_pending: { status: 429, message: 'Too many unanswered requests on this connection.' },
+  too_many_sessions: {
+    status: 429,
+    message: 'Too many device sessions were made from this address; wait before trying again.',
+  },
+  too_many_sockets: { status: 429, message: 'Too many connections are open from this address.' },
+  too_many_held_reads: { status: 429, message: 'Too many reads of this session are waiting already.' },
+  upload_budget: {
+    status: 429,
+    message: 'The upload allowance of this session or address is used up; wait before trying again.',
+  },
+  headers_too_large: { status: 431, message: 'The request headers are larger than the limit.' },
   storage_failed: { status: 500, message: 'The storage could not carry out the operation.' },
   internal: { status: 500, message: 'Internal server error.' },
+  insufficient_storage: { status: 507, message: 'The file store is short of disk space.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -37,6 +54,8 @@ export interface ErrorBody {
   code: ErrorCode;
   message: string;
   detail?: string;
+  /** Whole seconds after which the same request may pass (429 refusals of a budget). */
+  retryAfter?: number;
 }
 
 /** A failure that maps to one catalogue entry; thrown by handlers and turned into a reply. */
@@ -44,25 +63,33 @@ export class AppError extends Error {
   readonly code: ErrorCode;
   readonly status: number;
   readonly detail?: string;
+  readonly retryAfter?: number;
 
-  constructor(code: ErrorCode, detail?: string) {
+  constructor(code: ErrorCode, detail?: string, retryAfter?: number) {
     super(ERRORS[code].message);
     this.name = 'AppError';
     this.code = code;
     this.status = ERRORS[code].status;
     this.detail = detail;
+    this.retryAfter = retryAfter;
   }
 
   body(): ErrorBody {
-    return errorBody(this.code, this.detail);
+    return errorBody(this.code, this.detail, this.retryAfter);
   }
 }
 
-export function errorBody(code: ErrorCode, detail?: string): ErrorBody {
+export function errorBody(code: ErrorCode, detail?: string, retryAfter?: number): ErrorBody {
   refusalSent(code);
   const body: ErrorBody = { ok: false, code, message: ERRORS[code].message };
   if (detail) body.detail = detail;
+  if (retryAfter !== undefined) body.retryAfter = retryAfter;
   return body;
+}
+
+/** A refusal that passes after `waitMs`: too_many_requests and its kin carry whole seconds, at least 1. */
+export function refusalAfter(code: ErrorCode, waitMs: number, detail?: string): AppError {
+  return new AppError(code, detail, Math.max(1, Math.ceil(waitMs / 1000)));
 }
 
 export function isErrorCode(code: string): code is ErrorCode {

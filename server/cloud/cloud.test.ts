@@ -115,7 +115,8 @@ for (const kind of storesUnderTest()) {
           { name: 'not a token', token: 'abc.def.ghi', session, code: 'token_invalid' },
           { name: 'no session', token: server.token, code: 'session_missing' },
           { name: 'unknown session', token: server.token, session: 'A'.repeat(43), code: 'session_invalid' },
-          { name: "another project's token", token: otherProject, session, code: 'session_invalid' },
+          // Signed with our secret, but for another project number: refused outright.
+          { name: "another project's token", token: otherProject, session, code: 'token_invalid' },
         ];
         for (const c of cases) {
           const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -131,11 +132,13 @@ for (const kind of storesUnderTest()) {
           assert.equal(JSON.parse(text).code, c.code, c.name);
           if (c.token) assert.ok(!text.includes(c.token), `${c.name}: token echoed`);
         }
-        const minted = await fetch(server.url + SESSION_PATH, {
-          method: 'POST',
-          headers: { [TOKEN_HEADER]: forged },
-        });
-        assert.equal(minted.status, 401);
+        for (const token of [forged, otherProject]) {
+          const minted = await fetch(server.url + SESSION_PATH, {
+            method: 'POST',
+            headers: { [TOKEN_HEADER]: token },
+          });
+          assert.equal(minted.status, 401);
+        }
       });
 
       test('a socket hello with a forged token is refused and closed with 4401', async () => {

@@ -19,6 +19,8 @@ export const CLOSE_BAD_HELLO = 4400;
 export const CLOSE_UNAUTHORISED = 4401;
 /** The page opened a newer socket. */
 export const CLOSE_SUPERSEDED = 4409;
+/** Refused for now (a budget): the client may come back after the error's retryAfter. */
+export const CLOSE_TRY_LATER = 4429;
 
 const HELLO_TIMEOUT_MS = 10_000;
 
@@ -34,8 +36,13 @@ export interface ConnectionDeps {
   maxPendingPerSocket: number;
   /** Told to the client in the welcome, so it knows how long an answer may take. */
   holdMs: number;
+  /** Reply bytes waiting to be sent past which the socket is no longer read from. */
+  socketBufferMaxBytes: number;
   logError: (error: unknown) => void;
 }
+
+/** Waiting reply bytes, in multiples of the bound, past which a socket that does not read is dropped. */
+const DROP_AT_BUFFERED = 8;
 
 export class CloudConnection {
   /** Ends the held reads of this socket when it goes. */
@@ -52,10 +59,18 @@ export class CloudConnection {
   private pending = 0;
   /** Whether the socket answered the last keep-alive ping. */
   private alive = true;
+  /** Whether reading is paused because replies are not being taken off the socket. */
+  private paused = false;
+  /** Messages that arrived in the same read as the one that made the socket pause, kept for later. */
+  private backlog: [RawData, boolean][] = [];
+  /** Called once nothing is left unanswered (the server waits for it when stopping). */
+  private onIdle: (() => void) | undefined;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
+    /** The client address budgets are kept by. */
+    private readonly address: string,
   ) {
     this.helloTimer = setTimeout(
       () => this.fail('hello_required', 'no hello in time', CLOSE_BAD_HELLO),
@@ -86,6 +101,7 @@ export class CloudConnection {
   }
 
   private closed(): void {
+    this.backlog = [];
     clearTimeout(this.helloTimer);
     this.abort.abort();
     if (this.caller) {
@@ -95,26 +111,37 @@ export class CloudConnection {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
+    if (this.paused) {
+      this.backlog.push([data, isBinary]);
+      return;
+    }
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    // A first message that is not a hello ends the socket at once; later ones only get an error.
+    const closeWith = this.helloSeen ? undefined : CLOSE_BAD_HELLO;
     if (size > this.deps.messageMaxBytes) {
-      this.fail('too_large');
+      this.fail('too_large', undefined, closeWith);
       return;
     }
     if (isBinary) {
-      this.fail('bad_request', 'messages are JSON text');
+      this.fail('bad_request', 'messages are JSON text', closeWith);
       return;
     }
     let message: unknown;
     try {
       message = JSON.parse(data.toString());
     } catch {
-      this.fail('bad_json', undefined, this.helloSeen ? undefined : CLOSE_BAD_HELLO);
+      this.fail('bad_json', undefined, closeWith);
       return;
     }
     if (!this.helloSeen) {
       this.helloSeen = true;
       clearTimeout(this.helloTimer);
       this.helloDone = this.hello(message).catch((error) => {
+        if (error instanceof AppError) {
+          this.send({ type: 'error', ...error.body() });
+          this.socket.close(CLOSE_TRY_LATER, error.code);
+          return;
+        }
         this.deps.logError(error);
         this.fail('storage_failed', undefined, CLOSE_BAD_HELLO);
       });
@@ -149,9 +176,9 @@ export class CloudConnection {
     }
     // A kept session that has expired (or is unknown) is replaced by a fresh one.
     let credential = hello.session;
-    let found = await auth.findSession(credential, project);
+    let found = await auth.findSession(credential, project, this.address);
     if (!found) {
-      const fresh = await auth.newSession(project);
+      const fresh = await auth.newSession(project, this.address);
       credential = fresh.credential;
       found = fresh.caller;
     }
@@ -167,10 +194,11 @@ export class CloudConnection {
   // { type: "request", id, op, db, key, value?, runId?, blockId? }  →  { type: "reply", id, ok, ... }
   // Synchronous up to the store: a get the store answers at once is replied to in this turn.
   private request(message: unknown, who: Caller): void {
-    const id =
-      typeof (message as { id?: unknown })?.id === 'number' ? (message as { id: number }).id : undefined;
+    // Only an id that is itself valid JSON is echoed (1e400 reads as Infinity, which is not).
+    const given = (message as { id?: unknown })?.id;
+    const id = Number.isSafeInteger(given) && (given as number) >= 0 ? (given as number) : undefined;
     if (this.pending >= this.deps.maxPendingPerSocket) {
-      this.reply(id, errorBody('too_many_requests'));
+      this.reply(id, errorBody('too_many_pending'));
       return;
     }
     this.pending++;
@@ -198,14 +226,39 @@ export class CloudConnection {
     } else this.settle(id, outcome, who.session);
   }
 
-  private settle(id: number | undefined, result: CloudResult, session: string): void {
+  /** Resolves once every request taken so far has been answered. */
+  whenIdle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const before = this.onIdle;
+      this.onIdle = () => {
+        before?.();
+        resolve();
+      };
+    });
+  }
+
+  /** Closes the socket as the server stops; the client reconnects to wherever it is sent next. */
+  goAway(): void {
+    this.socket.close(1001, 'server stopping');
+  }
+
+  private answered(): void {
     this.pending--;
+    if (this.pending > 0 || !this.onIdle) return;
+    const idle = this.onIdle;
+    this.onIdle = undefined;
+    idle();
+  }
+
+  private settle(id: number | undefined, result: CloudResult, session: string): void {
     this.deps.sessions.seen(session);
     this.reply(id, result);
+    this.answered();
   }
 
   private refuse(id: number | undefined, error: unknown): void {
-    this.pending--;
+    this.answered();
     if (error instanceof AbandonedError) return;
     if (error instanceof AppError) {
       this.reply(id, error.body());
@@ -218,14 +271,53 @@ export class CloudConnection {
   // Replies are written as text directly: `result` is a fresh object of the service's own
   // making, so its JSON after the opening brace can follow the reply's own two fields.
   private reply(id: number | undefined, result: CloudResult): void {
-    if (id !== undefined) {
-      if (this.socket.readyState === this.socket.OPEN)
-        this.socket.send(`{"type":"reply","id":${id},${JSON.stringify(result).slice(1)}`);
-    } else if (!result.ok) this.send({ type: 'error', ...result });
+    if (id !== undefined) this.write(`{"type":"reply","id":${id},${JSON.stringify(result).slice(1)}`);
+    else if (!result.ok) this.send({ type: 'error', ...result });
   }
 
   private send(message: WelcomeMessage | SocketReply | SocketErrorMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    this.write(JSON.stringify(message));
+  }
+
+  /**
+   * Sends, minding what waits to go out: past the bound the socket is no longer read from (no new
+   * requests, so no new replies beyond those already under way) until its replies have gone; a
+   * socket that still lets them pile up far past it is dropped (the client resends on reconnect).
+   */
+  private write(text: string): void {
+    const socket = this.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    const bound = this.deps.socketBufferMaxBytes;
+    if (bound <= 0 || (!this.paused && socket.bufferedAmount + text.length <= bound)) {
+      socket.send(text);
+      return;
+    }
+    if (socket.bufferedAmount > DROP_AT_BUFFERED * bound) {
+      socket.terminate();
+      return;
+    }
+    if (!this.paused) {
+      this.paused = true;
+      socket.pause();
+    }
+    socket.send(text, () => {
+      if (this.paused && socket.bufferedAmount <= bound / 2) this.resumeReading();
+    });
+  }
+
+  /** Takes up the messages kept while paused, then reads the socket again (unless they pause it anew). */
+  private resumeReading(): void {
+    this.paused = false;
+    while (this.backlog.length > 0 && !this.paused) {
+      const [data, isBinary] = this.backlog.shift()!;
+      this.receive(data, isBinary);
+    }
+    if (!this.paused) this.socket.resume();
+  }
+
+  /** Reply bytes waiting to go out (tests watch it stay bounded). */
+  get buffered(): number {
+    return this.socket.bufferedAmount;
   }
 
   private fail(code: ErrorCode, detail?: string, closeWith?: number): void {

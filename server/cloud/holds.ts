@@ -29,6 +29,8 @@ export class HeldReads {
   constructor(
     store: CloudStore,
     private readonly clock: Clock = systemClock,
+    /** Sightings kept at most; past it the oldest go (that reader's next get is answered at once). */
+    private readonly maxSightings = Number.POSITIVE_INFINITY,
   ) {
     this.unsubscribe = store.subscribe((address) => this.wake(address, WOKEN));
   }
@@ -42,7 +44,15 @@ export class HeldReads {
   }
 
   remember(reader: string, address: string, version: number, now: number): void {
+    // Taken out and put back, so the map's order stays oldest sighting first.
+    this.sightings.delete(reader);
     this.sightings.set(reader, { address, version, at: now });
+    if (this.sightings.size > this.maxSightings) this.sightings.delete(this.sightings.keys().next().value!);
+  }
+
+  /** Sightings kept (tests drive it past its bound). */
+  get sightingCount(): number {
+    return this.sightings.size;
   }
 
   /** Starts waiting at once, so a change that lands before the caller re-reads is not missed. */

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors.ts';
 import type { Authenticator, Caller } from '../auth.ts';
+import { requestAddress } from '../budgets/address.ts';
 import {
   CLOUD_HTTP_PREFIX,
   SESSION_HEADER,
@@ -32,7 +33,7 @@ export function registerCloudHttp(app: FastifyInstance, deps: CloudHttpDeps): vo
   // POST /api/cloud/session  header: x-tamarin-authorization  → { session }
   app.post(SESSION_PATH, async (request, reply) => {
     const project = await deps.auth.project(request.headers[TOKEN_HEADER]);
-    const { credential } = await deps.auth.newSession(project);
+    const { credential } = await deps.auth.newSession(project, requestAddress(request));
     const body: SessionReply = { session: credential };
     return reply.code(201).send(body);
   });
@@ -50,6 +51,7 @@ export function registerCloudHttp(app: FastifyInstance, deps: CloudHttpDeps): vo
         request.cloudCaller = await deps.auth.caller(
           request.headers[TOKEN_HEADER],
           request.headers[SESSION_HEADER],
+          requestAddress(request),
         );
         deps.sessions.seen(request.cloudCaller.session);
         if (!isCloudOp(request.params.op)) throw new AppError('unknown_op');

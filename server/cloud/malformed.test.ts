@@ -157,12 +157,50 @@ describe('malformed cloud requests', () => {
     }
   });
 
-  test('a socket whose first message is not a hello is closed with 4400', async () => {
+  test('a socket whose first message is not a hello is closed with 4400 at once, whatever the message', async () => {
     const { default: WebSocket } = await import('ws');
-    const socket = new WebSocket(server.wsUrl);
-    await new Promise((resolve) => socket.once('open', resolve));
-    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-    socket.send(JSON.stringify({ type: 'request', id: 1, op: 'get', db: '1', key: 'k' }));
-    assert.equal(await closed, 4400);
+    const firsts: { name: string; data: string | Buffer; code: string }[] = [
+      {
+        name: 'a request',
+        data: JSON.stringify({ type: 'request', id: 1, op: 'get', db: '1', key: 'k' }),
+        code: 'hello_required',
+      },
+      { name: 'not JSON', data: '{"type":', code: 'bad_json' },
+      { name: 'binary', data: Buffer.from([1, 2, 3]), code: 'bad_request' },
+      { name: 'past the size limit', data: 'x'.repeat(4096), code: 'too_large' },
+    ];
+    for (const first of firsts) {
+      const socket = new WebSocket(server.wsUrl);
+      await new Promise((resolve) => socket.once('open', resolve));
+      const error = new Promise<{ code: string }>((resolve) =>
+        socket.once('message', (data) => resolve(JSON.parse(data.toString()))),
+      );
+      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      const sent = Date.now();
+      socket.send(first.data);
+      assert.equal((await error).code, first.code, first.name);
+      assert.equal(await closed, 4400, first.name);
+      // Not after the 10 s a silent socket is given for its hello.
+      assert.ok(Date.now() - sent < 2000, `${first.name}: closed after ${Date.now() - sent} ms`);
+    }
+  });
+
+  test('a request id that is not a safe whole number is never echoed: every reply stays JSON', async () => {
+    const socket = await startSocketClient(server);
+    try {
+      for (const id of ['1e400', '-1', '1.5', '9007199254740993']) {
+        const raw = new Promise<string>((resolve) =>
+          socket.socket.once('message', (data) => resolve(data.toString())),
+        );
+        socket.socket.send(`{"type":"request","id":${id},"op":"get","db":"28671","key":"kept"}`);
+        const text = await raw;
+        const answer = JSON.parse(text);
+        assert.equal(answer.type, 'error', id);
+        assert.equal(answer.code, 'bad_request', id);
+        assert.ok(!text.includes('Infinity'), `${id}: ${text}`);
+      }
+    } finally {
+      await socket.close();
+    }
   });
 });

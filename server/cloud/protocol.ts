@@ -82,13 +82,14 @@ export interface SocketRequest extends CloudRequestBody {
 /** get answers `value` ("" for a missing key), check answers `exists`; failures name a catalogue code. */
 export type CloudResult =
   | { ok: true; value?: CloudValue; exists?: boolean }
-  | { ok: false; code: string; message: string; detail?: string };
+  | { ok: false; code: string; message: string; detail?: string; retryAfter?: number };
 
 export type SocketReply = { type: 'reply'; id: number } & CloudResult;
 
 /**
  * A message the server could not tie to a request id (bad hello, unreadable JSON). After a
- * failed hello the server closes the socket with code 4400 (bad hello) or 4401 (token).
+ * failed hello the server closes the socket with code 4400 (bad hello), 4401 (token) or 4429
+ * (a budget: the error's retryAfter says when a new connection may pass).
  */
 export interface SocketErrorMessage {
   type: 'error';

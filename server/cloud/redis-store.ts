@@ -15,8 +15,12 @@
 //   seen         zset session→ms    last sighting of each session
 //   version      counter            source of every version, shared by all processes
 //   changes      channel            addresses of changed fields
+// and the file expiry index (redis-files.ts) and the budgets' windows (budgets/redis-windows.ts).
 import { Redis } from 'ioredis';
+import { RedisWindows } from '../budgets/redis-windows.ts';
+import type { SlidingWindows } from '../budgets/windows.ts';
 import type { CloudValue } from './protocol.ts';
+import { RedisFileIndex } from './redis-files.ts';
 import {
   ABSENT,
   FORBIDDEN,
@@ -28,6 +32,7 @@ import {
   type ChangeListener,
   type CloudStore,
   type FieldAddress,
+  type FileEntry,
   type RemoveOutcome,
   type SessionRecord,
   type StoredField,
@@ -161,6 +166,8 @@ export class RedisStore implements CloudStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly channel: string;
   private closed = false;
+  private readonly fileIndex: RedisFileIndex;
+  private readonly sharedWindows: RedisWindows;
 
   private constructor(
     private readonly redis: ScriptedRedis,
@@ -168,6 +175,8 @@ export class RedisStore implements CloudStore {
     private readonly prefix: string,
   ) {
     this.channel = `${prefix}changes`;
+    this.fileIndex = new RedisFileIndex(redis, prefix);
+    this.sharedWindows = new RedisWindows(redis, prefix);
   }
 
   /** Opens both connections (commands, and the change channel) and subscribes before resolving. */
@@ -261,6 +270,32 @@ export class RedisStore implements CloudStore {
       this.channel,
     );
     return outcome === 1 ? REMOVED : outcome === 0 ? ABSENT : FORBIDDEN;
+  }
+
+  async reservationHolder(address: FieldAddress, now: number): Promise<string | undefined> {
+    const [holder, expires] = await this.redis.hmget(`${this.prefix}r:${addressKey(address)}`, 'h', 'e');
+    return holder !== null && Number(expires) > now ? holder : undefined;
+  }
+
+  keepFile(id: string, until: number, holder?: string): Promise<void> {
+    return this.fileIndex.keep(id, until, holder);
+  }
+
+  fileEntry(id: string): Promise<FileEntry | undefined> {
+    return this.fileIndex.entry(id);
+  }
+
+  expiredFiles(now: number, limit: number): Promise<string[]> {
+    return this.fileIndex.expired(now, limit);
+  }
+
+  dropFile(id: string, now: number): Promise<boolean> {
+    return this.fileIndex.drop(id, now);
+  }
+
+  /** Shared by every process on this Redis, so one client cannot multiply its budget. */
+  windows(): SlidingWindows {
+    return this.sharedWindows;
   }
 
   async createSession(session: SessionRecord): Promise<void> {

@@ -1,7 +1,9 @@
 // Outcomes of side-effecting socket requests, so that a request resent after a reconnect gets its
 // first outcome instead of running twice. A request is known by (session, page load, id). Only
 // requests that a dropped socket left unanswered are resent, so a short tail per page load is
-// enough. The log is an interface so that several processes can later share one.
+// enough. Refusals are not kept: nothing happened, so a resend may simply run again. The whole
+// log is bounded too (CLOUD_RESEND_LOG_MAX), the quietest page loads going first. The log is an
+// interface so that several processes can later share one.
 import { systemClock, type Clock } from '../clock.ts';
 import type { CloudResult } from './protocol.ts';
 
@@ -31,30 +33,69 @@ interface PageOutcomes {
 
 /** The resend log of one process. */
 export class MemoryResendLog implements ResendLog {
+  /** By page key, the page load asked of least recently first. */
   private readonly pages = new Map<string, PageOutcomes>();
   private readonly tail: number;
+  /** Outcomes kept over all pages. */
+  private total = 0;
 
   constructor(
     maxPendingPerSocket: number,
     private readonly clock: Clock = systemClock,
+    private readonly maxTotal = Number.POSITIVE_INFINITY,
   ) {
     this.tail = Math.max(TAIL_MIN, 4 * maxPendingPerSocket);
   }
 
   run(page: string, id: number, perform: () => Promise<CloudResult>): Promise<CloudResult> {
-    let entry = this.pages.get(page);
-    if (!entry) this.pages.set(page, (entry = { at: 0, outcomes: new Map() }));
+    // Taken out and put back: the map's order stays least recently asked first.
+    const entry = this.pages.get(page) ?? { at: 0, outcomes: new Map() };
+    this.pages.delete(page);
+    this.pages.set(page, entry);
     entry.at = this.clock.now();
     const known = entry.outcomes.get(id);
     if (known) return known;
     const outcome = perform();
-    entry.outcomes.set(id, outcome);
-    if (entry.outcomes.size > this.tail) entry.outcomes.delete(entry.outcomes.keys().next().value!);
+    const outcomes = entry.outcomes;
+    outcomes.set(id, outcome);
+    this.total++;
+    // A refusal changed nothing: forgotten once known, so a resend runs again.
+    const forget = () => {
+      if (outcomes.get(id) !== outcome) return;
+      outcomes.delete(id);
+      this.total--;
+      if (outcomes.size === 0 && this.pages.get(page) === entry) this.pages.delete(page);
+    };
+    outcome.then((result) => result.ok || forget(), forget);
+    if (outcomes.size > this.tail) this.dropOldest(outcomes);
+    while (this.total > this.maxTotal) this.dropQuietest();
     return outcome;
   }
 
   sweep(now: number): void {
     const before = now - RESEND_KEEP_MS;
-    for (const [page, entry] of this.pages) if (entry.at < before) this.pages.delete(page);
+    for (const [page, entry] of this.pages) {
+      if (entry.at >= before) continue;
+      this.total -= entry.outcomes.size;
+      this.pages.delete(page);
+    }
+  }
+
+  /** Outcomes kept over all page loads (tests drive it past its bound). */
+  get size(): number {
+    return this.total;
+  }
+
+  private dropOldest(outcomes: Map<number, Promise<CloudResult>>): void {
+    // Maps keep insertion order: the first key is the oldest request.
+    outcomes.delete(outcomes.keys().next().value!);
+    this.total--;
+  }
+
+  /** One outcome of the page load asked of least recently; the page goes once it has none. */
+  private dropQuietest(): void {
+    const [page, entry] = this.pages.entries().next().value!;
+    if (entry.outcomes.size > 0) this.dropOldest(entry.outcomes);
+    if (entry.outcomes.size === 0) this.pages.delete(page);
   }
 }

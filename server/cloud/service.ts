@@ -12,7 +12,8 @@ import type { Caller } from '../auth.ts';
 import type { Settings } from '../../shell/settings.ts';
 import { systemClock, type Clock } from '../clock.ts';
 import { heldReadWaited, operationDone, operationStarted, outcomeOf } from '../metrics.ts';
-import type { CloudOp, CloudResult } from './protocol.ts';
+import type { GuessBudget } from './budget.ts';
+import type { CloudOp, CloudResult, CloudValue } from './protocol.ts';
 import { ABANDONED, HeldReads, TIMED_OUT } from './holds.ts';
 import {
   FORBIDDEN,
@@ -27,7 +28,17 @@ import type { CloudBody } from './validate.ts';
 /** Run named by HTTP callers that name none (tools, tests). */
 export const DEFAULT_RUN = 'http';
 
-export type ServiceOptions = Pick<Settings, 'holdMs' | 'reserveMs' | 'scratchFields'>;
+export type ServiceOptions = Pick<
+  Settings,
+  'holdMs' | 'reserveMs' | 'scratchFields' | 'heldReadsPerSession' | 'sightingsMax'
+>;
+
+export interface ServiceHooks {
+  /** Counts guesses at other sessions' keys; without it nothing is counted. */
+  guesses?: GuessBudget;
+  /** Told of every set before it is carried out (file references get a new term). */
+  onPublish?: (value: CloudValue, address: FieldAddress) => Promise<void> | undefined;
+}
 
 /** The asker went away while its read was held; nobody is left to answer. */
 export class AbandonedError extends Error {
@@ -41,14 +52,21 @@ export class CloudService {
   private readonly holds: HeldReads;
   /** Scratch keys by document: "db/key" settings, split once (db is digits, so at the first "/"). */
   private readonly scratch = new Map<string, Set<string>>();
+  /** Reads held right now, by session (bounded by heldReadsPerSession). */
+  private readonly heldBySession = new Map<string, number>();
   private stopping = false;
+  private readonly guesses?: GuessBudget;
+  private readonly onPublish?: ServiceHooks['onPublish'];
 
   constructor(
     private readonly store: CloudStore,
     private readonly options: ServiceOptions,
     private readonly clock: Clock = systemClock,
+    hooks: ServiceHooks = {},
   ) {
-    this.holds = new HeldReads(store, clock);
+    this.guesses = hooks.guesses;
+    this.onPublish = hooks.onPublish;
+    this.holds = new HeldReads(store, clock, options.sightingsMax);
     for (const field of options.scratchFields) {
       const cut = field.indexOf('/');
       if (cut < 0) continue;
@@ -80,15 +98,9 @@ export class CloudService {
         operationDone(op, outcomeOf(error), started);
         throw error;
       }
-      if (!(field instanceof Promise)) {
-        operationDone(op, 'ok', started);
-        return getAnswer(field);
-      }
+      if (!(field instanceof Promise)) return this.answerGet(caller, op, address, field, started);
       return field.then(
-        (found) => {
-          operationDone(op, 'ok', started);
-          return getAnswer(found);
-        },
+        (found) => this.answerGet(caller, op, address, found, started),
         (error: unknown) => {
           operationDone(op, outcomeOf(error), started);
           throw error;
@@ -96,6 +108,40 @@ export class CloudService {
       );
     }
     return this.performLater(caller, op, body, actor, address, started, signal);
+  }
+
+  /**
+   * A plain get's answer once its guess (if it is one) is spent; in the same turn when it can be.
+   * A refused guess throws (or rejects) and is counted as such.
+   */
+  private answerGet(
+    caller: Caller,
+    op: CloudOp,
+    address: FieldAddress,
+    field: StoredField | undefined,
+    started: number,
+  ): CloudResult | Promise<CloudResult> {
+    let spent: void | Promise<void>;
+    try {
+      spent = this.guesses?.afterRead(caller, address, field);
+    } catch (error) {
+      operationDone(op, outcomeOf(error), started);
+      throw error;
+    }
+    if (!(spent instanceof Promise)) {
+      operationDone(op, 'ok', started);
+      return getAnswer(field);
+    }
+    return spent.then(
+      () => {
+        operationDone(op, 'ok', started);
+        return getAnswer(field);
+      },
+      (error: unknown) => {
+        operationDone(op, outcomeOf(error), started);
+        throw error;
+      },
+    );
   }
 
   private async performLater(
@@ -127,15 +173,25 @@ export class CloudService {
     held: { ms: number },
     signal?: AbortSignal,
   ): Promise<CloudResult> {
+    if (op === 'set' && body.value === undefined)
+      throw new AppError('bad_request', 'value: required for set');
+    // Awaited only when it is a promise: most operations are on the caller's own keys.
+    const spent = op === 'get' ? undefined : this.guesses?.before(caller, actor, op, address);
+    if (spent) await spent;
     switch (op) {
       case 'set': {
-        if (body.value === undefined) throw new AppError('bad_request', 'value: required for set');
-        const outcome = await this.store.write(address, body.value, actor, this.clock.now());
+        const value = body.value!;
+        // Enqueued in the same turn as the write, so the SQLite store commits both together.
+        const kept = this.onPublish?.(value, address);
+        const outcome = await this.store.write(address, value, actor, this.clock.now());
+        if (kept) await kept;
         if (!outcome.ok) throw new AppError('reserved');
         return { ok: true };
       }
       case 'get':
-        return getAnswer(await this.read(address, actor, body.blockId, held, signal, body.resent === true));
+        return getAnswer(
+          await this.read(caller, address, actor, body.blockId, held, signal, body.resent === true),
+        );
       case 'check': {
         if (address.scope !== '') return { ok: true, exists: (await this.store.read(address)) !== undefined };
         const exists = await this.store.checkAndReserve(
@@ -152,6 +208,11 @@ export class CloudService {
         return { ok: true };
       }
     }
+  }
+
+  /** Held-read sightings kept (tests drive it past its bound). */
+  get sightings(): number {
+    return this.holds.sightingCount;
   }
 
   /** Held reads waiting now (the metrics' gauge). */
@@ -188,6 +249,7 @@ export class CloudService {
   }
 
   private async read(
+    caller: Caller,
     address: FieldAddress,
     actor: Actor,
     blockId: string | undefined,
@@ -197,6 +259,7 @@ export class CloudService {
     resent = false,
   ): Promise<StoredField | undefined> {
     let field = await this.store.read(address);
+    await this.guesses?.afterRead(caller, address, field);
     if (!blockId) return field;
     const key = addressKey(address);
     const reader = HeldReads.readerKey(actor.session, actor.run, blockId);
@@ -210,26 +273,47 @@ export class CloudService {
       last.address === key &&
       last.version === seenVersion
     ) {
-      const deadline = this.clock.now() + this.options.holdMs;
       const waitedFrom = performance.now();
-      for (;;) {
-        const wait = this.holds.waitForChange(key, deadline - this.clock.now(), signal);
-        // Read again after the wait is in place: a write in between would otherwise go unseen.
-        field = await this.store.read(address);
-        if (versionOf(field) !== seenVersion) {
-          wait.cancel();
-          break;
-        }
-        const end = await wait.done;
-        if (end === ABANDONED) throw new AbandonedError();
-        field = await this.store.read(address);
-        if (end === TIMED_OUT || versionOf(field) !== seenVersion) break;
-      }
+      field = await this.hold(actor.session, key, address, seenVersion, signal);
       held.ms = performance.now() - waitedFrom;
       heldReadWaited(held.ms);
     }
     this.holds.remember(reader, key, versionOf(field), this.clock.now());
     return field;
+  }
+
+  /** Waits until the field's version differs from `seenVersion` or the hold bound passes. */
+  private async hold(
+    session: string,
+    key: string,
+    address: FieldAddress,
+    seenVersion: number,
+    signal?: AbortSignal,
+  ): Promise<StoredField | undefined> {
+    const heldNow = this.heldBySession.get(session) ?? 0;
+    const bound = this.options.heldReadsPerSession;
+    if (bound > 0 && heldNow >= bound) throw new AppError('too_many_held_reads');
+    this.heldBySession.set(session, heldNow + 1);
+    try {
+      const deadline = this.clock.now() + this.options.holdMs;
+      for (;;) {
+        const wait = this.holds.waitForChange(key, deadline - this.clock.now(), signal);
+        // Read again after the wait is in place: a write in between would otherwise go unseen.
+        const field = await this.store.read(address);
+        if (versionOf(field) !== seenVersion) {
+          wait.cancel();
+          return field;
+        }
+        const end = await wait.done;
+        if (end === ABANDONED) throw new AbandonedError();
+        const after = await this.store.read(address);
+        if (end === TIMED_OUT || versionOf(after) !== seenVersion) return after;
+      }
+    } finally {
+      const left = (this.heldBySession.get(session) ?? 1) - 1;
+      if (left > 0) this.heldBySession.set(session, left);
+      else this.heldBySession.delete(session);
+    }
   }
 }
 

@@ -7,7 +7,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { MemoryWindows, type SlidingWindows } from '../budgets/windows.ts';
 import type { CloudValue } from './protocol.ts';
+import { ReadCache } from './read-cache.ts';
+import { FILES_SCHEMA, SqliteFileIndex } from './sqlite-files.ts';
 import {
   ABSENT,
   FORBIDDEN,
@@ -19,6 +22,7 @@ import {
   type ChangeListener,
   type CloudStore,
   type FieldAddress,
+  type FileEntry,
   type RemoveOutcome,
   type SessionRecord,
   type StoredField,
@@ -55,8 +59,8 @@ interface QueuedWrite {
   reject: (error: unknown) => void;
 }
 
-/** Fields kept in memory; past this the cache starts afresh (cheaper than tracking use). */
-const CACHE_ENTRIES = 50_000;
+/** Memory the read cache may take by default. */
+export const DEFAULT_READ_CACHE_BYTES = 32 * 1024 * 1024;
 
 const where = 'project = @project AND db = @db AND scope = @scope AND key = @key';
 
@@ -70,11 +74,16 @@ export class SqliteStore implements CloudStore {
   // largest stored version is enough; it never goes back while the file is open.
   private version: number;
   private readonly sql;
-  /** Recently read fields by address key; `null` records a known absence. */
-  private readonly cache = new Map<string, StoredField | null>();
+  /** Recently read fields by address key, bounded by bytes; `null` records a known absence. */
+  private readonly cache: ReadCache;
   private readonly runInSavepoint: (item: QueuedWrite, changed: string[]) => unknown;
+  private memoryWindows: MemoryWindows | undefined;
+  private readonly fileIndex: SqliteFileIndex;
+  /** Fields written by the batch being committed, by address key, for the cache once it is. */
+  private readonly written = new Map<string, StoredField>();
 
-  constructor(path: string) {
+  constructor(path: string, readCacheBytes = DEFAULT_READ_CACHE_BYTES) {
+    this.cache = new ReadCache(readCacheBytes);
     mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
     // The in-memory field cache is only right while this connection is the file's sole user, so
@@ -85,7 +94,7 @@ export class SqliteStore implements CloudStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db.exec(SCHEMA + FILES_SCHEMA);
     this.sql = {
       read: this.db.prepare<FieldAddress, FieldRow>(
         `SELECT value, version, creator FROM fields WHERE ${where}`,
@@ -93,7 +102,9 @@ export class SqliteStore implements CloudStore {
       insert: this.db.prepare(
         'INSERT INTO fields (project, db, scope, key, value, version, creator) VALUES (@project, @db, @scope, @key, @value, @version, @creator)',
       ),
-      update: this.db.prepare(`UPDATE fields SET value = @value, version = @version WHERE ${where}`),
+      update: this.db.prepare<FieldAddress & { value: string; version: number }, { creator: string }>(
+        `UPDATE fields SET value = @value, version = @version WHERE ${where} RETURNING creator`,
+      ),
       remove: this.db.prepare(`DELETE FROM fields WHERE ${where}`),
       reservation: this.db.prepare<FieldAddress & { now: number }, { holder: string }>(
         `SELECT holder FROM reservations WHERE ${where} AND expires > @now`,
@@ -120,6 +131,7 @@ export class SqliteStore implements CloudStore {
       removeLapsedReservations: this.db.prepare('DELETE FROM reservations WHERE expires <= ?'),
     };
     // A nested transaction is a savepoint: a throwing write rolls back alone.
+    this.fileIndex = new SqliteFileIndex(this.db, (apply) => this.enqueue(apply));
     this.runInSavepoint = this.db.transaction((item: QueuedWrite, changed: string[]) => item.apply(changed));
     const top = this.db.prepare<[], { top: number | null }>('SELECT MAX(version) AS top FROM fields').get();
     this.version = top?.top ?? 0;
@@ -134,7 +146,6 @@ export class SqliteStore implements CloudStore {
     const field = row
       ? { value: JSON.parse(row.value) as CloudValue, version: row.version, creator: row.creator }
       : undefined;
-    if (this.cache.size >= CACHE_ENTRIES) this.cache.clear();
     this.cache.set(key, field ?? null);
     return field;
   }
@@ -145,14 +156,20 @@ export class SqliteStore implements CloudStore {
       const version = ++this.version;
       const json = JSON.stringify(value);
       // Parameter objects are written out whole: spreading one into another costs more than the statement.
-      if (this.sql.update.run({ project, db, scope, key, value: json, version }).changes === 0) {
+      let creator = this.sql.update.get({ project, db, scope, key, value: json, version })?.creator;
+      if (creator === undefined) {
         const reservation = this.sql.reservation.get({ project, db, scope, key, now });
         if (reservation && reservation.holder !== actorKey(writer))
           return { ok: false, reason: WRITE_REFUSED_RESERVED };
-        this.sql.insert.run({ project, db, scope, key, value: json, version, creator: writer.session });
+        creator = writer.session;
+        this.sql.insert.run({ project, db, scope, key, value: json, version, creator });
         if (reservation) this.sql.unreserve.run({ project, db, scope, key });
       }
-      changed.push(addressKey(address));
+      const changedKey = addressKey(address);
+      changed.push(changedKey);
+      // Once committed the cache holds the new field, so the next read (the writer's own check,
+      // a watching loop) needs no query.
+      this.written.set(changedKey, { value, version, creator });
       return { ok: true, version };
     });
   }
@@ -177,9 +194,45 @@ export class SqliteStore implements CloudStore {
       if (!row) return ABSENT;
       if (row.creator !== session) return FORBIDDEN;
       this.sql.remove.run(at);
-      changed.push(addressKey(address));
+      const changedKey = addressKey(address);
+      changed.push(changedKey);
+      this.written.delete(changedKey);
       return REMOVED;
     });
+  }
+
+  reservationHolder(address: FieldAddress, now: number): string | undefined {
+    this.assertOpen();
+    const { project, db, scope, key } = address;
+    return this.sql.reservation.get({ project, db, scope, key, now })?.holder;
+  }
+
+  keepFile(id: string, until: number, holder?: string): Promise<void> {
+    return this.fileIndex.keep(id, until, holder);
+  }
+
+  fileEntry(id: string): FileEntry | undefined {
+    this.assertOpen();
+    return this.fileIndex.entry(id);
+  }
+
+  async expiredFiles(now: number, limit: number): Promise<string[]> {
+    this.assertOpen();
+    return this.fileIndex.expired(now, limit);
+  }
+
+  dropFile(id: string, now: number): Promise<boolean> {
+    return this.fileIndex.drop(id, now);
+  }
+
+  /** Bytes the read cache holds (tests drive it past its bound). */
+  get cachedBytes(): number {
+    return this.cache.bytes;
+  }
+
+  /** One process owns the file, so its budgets live in its memory. */
+  windows(): SlidingWindows {
+    return (this.memoryWindows ??= new MemoryWindows());
   }
 
   createSession(session: SessionRecord): Promise<void> {
@@ -204,7 +257,11 @@ export class SqliteStore implements CloudStore {
     return this.enqueue((changed): number => {
       const stale = this.sql.staleSessions.all(seenBefore);
       for (const { id } of stale) {
-        for (const address of this.sql.fieldsOf.all(id)) changed.push(addressKey(address));
+        for (const address of this.sql.fieldsOf.all(id)) {
+          const changedKey = addressKey(address);
+          changed.push(changedKey);
+          this.written.delete(changedKey);
+        }
         this.sql.removeFieldsOf.run(id);
         this.sql.removeReservationsOf.run(`${id}/`, `${id}0`);
         this.sql.removeSession.run(id);
@@ -263,10 +320,16 @@ export class SqliteStore implements CloudStore {
       })();
     } catch (error) {
       this.cache.clear();
+      this.written.clear();
       for (const item of batch) item.reject(error);
       return;
     }
-    for (const key of changed) this.cache.delete(key);
+    for (const key of changed) {
+      const field = this.written.get(key);
+      if (field) this.cache.set(key, field);
+      else this.cache.delete(key);
+    }
+    this.written.clear();
     batch.forEach((item, i) => {
       const outcome = outcomes[i];
       if (outcome.ok) item.resolve(outcome.result);

@@ -2,6 +2,7 @@
 // what a request means (scratch scopes, reservations, who may remove); a store only keeps the
 // records and carries out each operation atomically. SQLite (one process) and Redis (several
 // processes) implement it; cloud.test.ts is the one suite that runs against both.
+import type { SlidingWindows } from '../budgets/windows.ts';
 import type { CloudValue } from './protocol.ts';
 
 /** Where a field lives. `scope` is "" for shared fields, "<session>/<run>" for isolated ones. */
@@ -45,6 +46,14 @@ export interface SessionRecord {
   seen: number;
 }
 
+/** A stored file's place in the expiry index. */
+export interface FileEntry {
+  /** When (ms since the epoch) its time runs out. */
+  expires: number;
+  /** addressKey of the shared field that last had its reference published into it; "" if none. */
+  holder: string;
+}
+
 /** Called once per committed change of a field, with its addressKey; from any process. */
 export type ChangeListener = (addressKey: string) => void;
 
@@ -64,6 +73,8 @@ export interface CloudStore {
   checkAndReserve(address: FieldAddress, asker: Actor, reserveMs: number, now: number): Promise<boolean>;
   /** Removes the key if `session` created it. */
   remove(address: FieldAddress, session: string): Promise<RemoveOutcome>;
+  /** The actor (actorKey) holding the key reserved at `now`, if any. */
+  reservationHolder(address: FieldAddress, now: number): string | undefined | Promise<string | undefined>;
 
   createSession(session: SessionRecord): Promise<void>;
   findSession(id: string): Promise<SessionRecord | undefined>;
@@ -77,6 +88,17 @@ export interface CloudStore {
 
   /** Resolves when the store answers (readiness probes); rejects when it cannot be reached. */
   ping(): Promise<void>;
+
+  /** Keeps file `id` until at least `until`; a non-empty `holder` becomes its holder. */
+  keepFile(id: string, until: number, holder?: string): Promise<void>;
+  fileEntry(id: string): FileEntry | undefined | Promise<FileEntry | undefined>;
+  /** Up to `limit` files whose time ran out by `now`, read through the expiry index (never a scan). */
+  expiredFiles(now: number, limit: number): Promise<string[]>;
+  /** Forgets the file if its time has still run out at `now`; whether it did. */
+  dropFile(id: string, now: number): Promise<boolean>;
+
+  /** The budgets' sliding windows: in memory for one process, in the store when it is shared. */
+  windows(): SlidingWindows;
 
   /** Listens to all changes; returns the unsubscribe function. */
   subscribe(listener: ChangeListener): () => void;

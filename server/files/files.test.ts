@@ -221,7 +221,8 @@ describe('file store', () => {
       assert.equal(got.headers.etag, etag, c.name);
       assert.equal(got.headers['x-content-type-options'], 'nosniff', c.name);
       assert.equal(got.headers['content-security-policy'], 'sandbox', c.name);
-      assert.equal(got.headers['cache-control'], 'public, max-age=31536000, immutable', c.name);
+      // Cached for the file's remaining life (a day from its upload, a second or two gone).
+      assert.match(String(got.headers['cache-control']), /^public, max-age=8639\d$/, c.name);
       if (c.status === 304) assert.equal(got.body.length, 0, c.name);
       if (c.status === 200) assert.deepEqual(got.body, mp4, c.name);
       if (c.range) assert.equal(got.headers['content-range'], c.range, c.name);
@@ -290,7 +291,8 @@ describe('file store', () => {
       ['/files/abc', 400],
       ['/files/..%2Fcloud.sqlite', 400],
       [`/files/${'A'.repeat(64)}`, 400],
-      [`/files/${'0'.repeat(64)}`, 404],
+      // Never kept, or kept and expired: the same answer, so nothing tells the two apart.
+      [`/files/${'0'.repeat(64)}`, 410],
     ] as const) {
       const got = await fetch(server.url + path);
       assert.equal(got.status, status, path);

@@ -282,7 +282,8 @@ describe('resumable uploads over time', () => {
       assert.ok(late >= 0 && late <= 2 * 60_000, `removed ${late} ms after its hour`);
       assert.equal((await tus.head(url)).status, 404);
       assert.equal((await tus.patch(url, 5000, bytes.subarray(5000))).status, 404);
-      assert.equal((await fetch(`${server.url}/files/${sha256(bytes)}`)).status, 404);
+      // Never stored: its address answers as an expired one does.
+      assert.equal((await fetch(`${server.url}/files/${sha256(bytes)}`)).status, 410);
     } finally {
       await server.close();
     }

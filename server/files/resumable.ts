@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
 import { NodeRequest, sendNodeResponse } from 'srvx/node';
 import type { Authenticator, Caller } from '../auth.ts';
+import { requestAddress } from '../budgets/address.ts';
 import type { Clock } from '../clock.ts';
 import { AppError, ERRORS, errorBody, type ErrorCode } from '../errors.ts';
 import {
@@ -22,6 +23,7 @@ import {
 } from '../cloud/protocol.ts';
 import type { SessionKeeper } from '../cloud/sessions.ts';
 import { uploadStored } from '../metrics.ts';
+import type { UploadAdmission } from './admission.ts';
 import { ResumableStore } from './resumable-store.ts';
 import { uploadReply } from './routes.ts';
 import type { FileStore } from './store.ts';
@@ -30,6 +32,8 @@ export interface ResumableDeps {
   auth: Authenticator;
   sessions: SessionKeeper;
   files: FileStore;
+  /** The upload budgets and the disk guard, shared with POST /api/files. */
+  admission: UploadAdmission;
   uploadLimitBytes: number;
   uploadExpiryMs: number;
   publicUrl: string;
@@ -101,6 +105,11 @@ function tusError(code: ErrorCode): { status_code: number; body: string } {
   return { status_code: ERRORS[code].status, body: JSON.stringify(errorBody(code)) };
 }
 
+/** A catalogue refusal (a budget's carries its retryAfter) in the form tus's hooks throw. */
+function tusRefusal(error: AppError): { status_code: number; body: string } {
+  return { status_code: error.status, body: JSON.stringify(error.body()) };
+}
+
 /** The Node request under tus's web request (srvx keeps it there). */
 function nodeRequest(req: unknown): IncomingMessage | undefined {
   return (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
@@ -155,6 +164,15 @@ export async function registerResumableUploads(
       const caller = callers.get(nodeRequest(req) as IncomingMessage);
       if (!caller) throw tusError('session_missing');
       if (upload.size === 0) throw tusError('empty_file');
+      // The whole announced length is spent from the upload budgets at once (an upload given up
+      // half way keeps it spent); the disk is looked at now and again before every chunk.
+      try {
+        const ticket = await deps.admission.admitUpload(caller, upload.size ?? deps.uploadLimitBytes);
+        await ticket.settle(upload.size ?? deps.uploadLimitBytes);
+      } catch (error) {
+        if (error instanceof AppError) throw tusRefusal(error);
+        throw error;
+      }
       // The client's own metadata is not kept: the type is judged from the bytes.
       return { metadata: { owner: caller.session } };
     },
@@ -225,10 +243,17 @@ export async function registerResumableUploads(
   // OPTIONS /api/uploads  → Tus-Version, Tus-Extension, Tus-Max-Size (no credentials needed)
   const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     if (request.method !== 'OPTIONS') {
-      const caller = await deps.auth.caller(request.headers[TOKEN_HEADER], request.headers[SESSION_HEADER]);
+      const caller = await deps.auth.caller(
+        request.headers[TOKEN_HEADER],
+        request.headers[SESSION_HEADER],
+        requestAddress(request),
+      );
       deps.sessions.seen(caller.session);
       const { id } = request.params;
       if (id !== undefined && (await settledHere(id, caller, request, reply))) return reply;
+      // A chunk that would leave the disk below its free-space setting is refused before a byte lands.
+      if (request.method === 'PATCH')
+        await deps.admission.checkDisk(Number(request.headers['content-length']) || 0);
       callers.set(request.raw, caller);
     }
     await passToTus(request, reply);

@@ -5,22 +5,27 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, ERRORS, errorBody, type ErrorCode } from '../errors.ts';
 import type { Authenticator } from '../auth.ts';
+import { requestAddress } from '../budgets/address.ts';
 import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../cloud/protocol.ts';
 import type { SessionKeeper } from '../cloud/sessions.ts';
 import { uploadStored } from '../metrics.ts';
+import type { UploadAdmission } from './admission.ts';
 import { settleEntityTag } from './entity-tag.ts';
-import type { FileStore, SavedFile } from './store.ts';
+import { FILES_PREFIX, type FileLifecycle } from './lifecycle.ts';
+import { FILE_ID, type FileStore, type SavedFile } from './store.ts';
 import { servedType } from './types.ts';
 
 export interface FileRouteDeps {
   auth: Authenticator;
   sessions: SessionKeeper;
   files: FileStore;
+  admission: UploadAdmission;
+  lifecycle: FileLifecycle;
   uploadLimitBytes: number;
   publicUrl: string;
 }
 
-export const FILES_PREFIX = '/files/';
+export { FILES_PREFIX };
 
 /** What an upload answers, whichever way it came: the file reference, size and served type. */
 export function uploadReply(publicUrl: string, saved: SavedFile): UploadReply {
@@ -39,17 +44,29 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
 
     // POST /api/files  headers: token, x-device-session  body: the file's bytes → { url, size, mime }
     scope.post(UPLOAD_PATH, async (request, reply) => {
-      const caller = await deps.auth.caller(request.headers[TOKEN_HEADER], request.headers[SESSION_HEADER]);
+      const caller = await deps.auth.caller(
+        request.headers[TOKEN_HEADER],
+        request.headers[SESSION_HEADER],
+        requestAddress(request),
+      );
       deps.sessions.seen(caller.session);
       const declared = Number(request.headers['content-length']);
-      if (declared > deps.uploadLimitBytes) {
-        reply.header('connection', 'close');
-        throw new AppError('file_too_large');
-      }
+      let received = 0;
       try {
-        const saved = await deps.files.save(request.raw, deps.uploadLimitBytes);
-        uploadStored(saved.size);
-        return reply.code(201).send(uploadReply(deps.publicUrl, saved));
+        if (declared > deps.uploadLimitBytes) throw new AppError('file_too_large');
+        const ticket = await deps.admission.admitUpload(
+          caller,
+          declared > 0 ? declared : deps.uploadLimitBytes,
+        );
+        try {
+          const saved = await deps.files.save(request.raw, deps.uploadLimitBytes, {
+            onProgress: (bytes) => (received = bytes),
+          });
+          uploadStored(saved.size);
+          return reply.code(201).send(uploadReply(deps.publicUrl, saved));
+        } finally {
+          await ticket.settle(received);
+        }
       } catch (error) {
         // The rest of the body is not read, so the connection cannot be reused.
         reply.header('connection', 'close');
@@ -75,15 +92,19 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
       `${FILES_PREFIX}:id`,
       { errorHandler: answerSenderRefusal },
       async (request, reply) => {
-        const file = await deps.files.find(request.params.id);
-        if (!file) throw new AppError('not_found');
+        if (!FILE_ID.test(request.params.id)) throw new AppError('bad_file_id');
+        // A file whose time has run out, or that was never kept, is gone at once, swept or not.
+        const remainingMs = await deps.lifecycle.remaining(request.params.id);
+        const file = remainingMs > 0 ? await deps.files.find(request.params.id) : undefined;
+        if (!file) throw new AppError('gone');
         const type = servedType(await deps.files.head(file));
         const etag = `"${request.params.id}"`;
         reply
           .header('x-content-type-options', 'nosniff')
           .header('content-security-policy', 'sandbox')
           .header('accept-ranges', 'bytes')
-          .header('cache-control', 'public, max-age=31536000, immutable')
+          // Caches keep it no longer than the file lives.
+          .header('cache-control', `public, max-age=${Math.floor(remainingMs / 1000)}`)
           .header('etag', etag)
           .header('content-type', type.mime)
           .header(

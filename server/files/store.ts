@@ -4,7 +4,7 @@
 // there at all. Owns everything under its folder except uploads/, where resumable uploads grow.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { access, constants, open, rename, stat, statfs, unlink } from 'node:fs/promises';
+import { access, constants, open, readdir, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -37,13 +37,17 @@ class Digest {
   private headSize = 0;
   size = 0;
 
-  constructor(private readonly limit = Number.POSITIVE_INFINITY) {}
+  constructor(
+    private readonly limit = Number.POSITIVE_INFINITY,
+    private readonly onProgress?: (received: number) => void,
+  ) {}
 
   meter(): Transform {
     return new Transform({
       transform: (chunk: Buffer, _encoding, done) => {
         this.size += chunk.length;
         if (this.size > this.limit) return done(new AppError('file_too_large'));
+        this.onProgress?.(this.size);
         this.hash.update(chunk);
         if (this.headSize < HEAD_BYTES) {
           this.headParts.push(chunk.subarray(0, HEAD_BYTES - this.headSize));
@@ -59,20 +63,32 @@ class Digest {
   }
 }
 
+export interface SaveOptions {
+  /** Called with the count of bytes received so far, after each chunk. */
+  onProgress?: (received: number) => void;
+}
+
 export class FileStore {
   private readonly tmp: string;
 
-  constructor(private readonly dir: string) {
+  constructor(
+    private readonly dir: string,
+    /** Told of a file's id once all its bytes are in, before it appears under that name. */
+    private readonly beforeNamed?: (id: string) => Promise<void>,
+  ) {
     this.tmp = join(dir, 'tmp');
     mkdirSync(this.tmp, { recursive: true });
     // Left-overs of uploads cut short by a crash: never renamed, so never referenced.
     for (const name of readdirSync(this.tmp)) rmSync(join(this.tmp, name), { force: true });
   }
 
-  /** Streams `source` in; fails with file_too_large past `limit` bytes and leaves nothing behind. */
-  async save(source: Readable, limit: number): Promise<SavedFile> {
+  /**
+   * Streams `source` in; fails with file_too_large past `limit` bytes, insufficient_storage when the
+   * disk fills, and leaves nothing behind either way.
+   */
+  async save(source: Readable, limit: number, options: SaveOptions = {}): Promise<SavedFile> {
     const tmpPath = join(this.tmp, `${randomBytes(12).toString('hex')}.part`);
-    const digest = new Digest(limit);
+    const digest = new Digest(limit, options.onProgress);
     const handle = await open(tmpPath, 'wx', 0o600);
     try {
       // The stream syncs the file and closes the handle itself: FileHandle.close() never settles
@@ -83,11 +99,17 @@ export class FileStore {
       await handle.close().catch(() => {});
       await unlink(tmpPath).catch(() => {});
       if (error instanceof AppError) throw error;
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw new AppError('insufficient_storage');
       if (source.readableAborted || CUT_SHORT.has((error as NodeJS.ErrnoException).code ?? ''))
         throw new AppError('upload_aborted');
       throw error;
     }
-    return this.settle(tmpPath, digest.result());
+    try {
+      return await this.settle(tmpPath, digest.result());
+    } catch (error) {
+      await unlink(tmpPath).catch(() => {});
+      throw error;
+    }
   }
 
   /**
@@ -118,8 +140,12 @@ export class FileStore {
     return this.settle(path, saved);
   }
 
-  /** Renames a whole, synced file to its digest. Same bytes give the same name: a second copy simply replaces the first. */
+  /**
+   * Renames a whole, synced file to its digest, once the `beforeNamed` hook (the expiry index) has
+   * taken it in. Same bytes give the same name: a second copy simply replaces the first.
+   */
   private async settle(path: string, saved: SavedFile): Promise<SavedFile> {
+    await this.beforeNamed?.(saved.id);
     await rename(path, join(this.dir, saved.id));
     return saved;
   }
@@ -133,6 +159,41 @@ export class FileStore {
     }
     const disk = await statfs(this.tmp);
     return disk.bavail * disk.bsize < roomBytes ? 'full' : undefined;
+  }
+
+  /**
+   * Deletes a file's bytes, unless `keep()` (asked once they are out of sight) says the file has
+   * come back to life meanwhile: the same bytes were uploaded again while the sweep was deleting
+   * them. The bytes are moved aside first, so an upload renaming the same name in between is
+   * never undone. Whether the bytes went.
+   */
+  async delete(id: string, keep: () => Promise<boolean>): Promise<boolean> {
+    if (!FILE_ID.test(id)) throw new AppError('bad_file_id');
+    const path = join(this.dir, id);
+    const aside = join(this.tmp, `${id}.${randomBytes(6).toString('hex')}.gone`);
+    try {
+      await rename(path, aside);
+    } catch {
+      return false; // not there (already swept, or never kept here)
+    }
+    // Content-addressed: putting these bytes back over a fresh copy changes nothing.
+    if (await keep()) {
+      await rename(aside, path);
+      return false;
+    }
+    await unlink(aside);
+    return true;
+  }
+
+  /** Every stored file with its last modification time (ms), for indexing what was kept before. */
+  async list(): Promise<{ id: string; modified: number }[]> {
+    const found: { id: string; modified: number }[] = [];
+    for (const name of await readdir(this.dir)) {
+      if (!FILE_ID.test(name)) continue;
+      const info = await stat(join(this.dir, name)).catch(() => undefined);
+      if (info?.isFile()) found.push({ id: name, modified: info.mtimeMs });
+    }
+    return found;
   }
 
   async find(id: string): Promise<StoredFile | undefined> {

@@ -1,6 +1,7 @@
 // The builder's hosts at the paths the project document names, and the built app.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -28,13 +29,15 @@ function readPng(bytes: Buffer): { width: number; height: number; pixels: Buffer
   return { width, height, pixels };
 }
 
+const INLINE = "document.title='started';";
+
 describe("the builder's hosts", () => {
   let server: TestServer;
   before(async () => {
     const dataDir = tempDir();
     const dist = join(dataDir, 'dist');
     const files: Record<string, string> = {
-      'www/index.html': '<!doctype html><title>app</title>',
+      'www/index.html': `<!doctype html><title>app</title><script>${INLINE}</script>`,
       'www/static/js/player.js': 'console.log(1)',
       'hosts/wrenwork/extension-widgets/production/screenshot.js': 'export const screenshot = 1;',
       'image/codecs/mozjpeg_enc.wasm': '\0asm',
@@ -125,5 +128,24 @@ describe("the builder's hosts", () => {
       const body = await response.text();
       assert.ok(!body.includes('not public'), `${path} leaked a file`);
     }
+  });
+
+  test("the app's pages carry a content security policy that allows its own inline script by digest", async () => {
+    const page = await fetch(server.url + '/');
+    await page.text();
+    const policy = page.headers.get('content-security-policy') ?? '';
+    const digest = createHash('sha256').update(INLINE).digest('base64');
+    for (const part of [
+      "default-src 'self'",
+      `'sha256-${digest}'`,
+      "'wasm-unsafe-eval'",
+      "frame-ancestors 'self'",
+      "object-src 'none'",
+    ])
+      assert.ok(policy.includes(part), `${part} in ${policy}`);
+    assert.ok(!/script-src[^;]*'unsafe-inline'/.test(policy), 'inline scripts at large are allowed');
+    assert.equal(page.headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(page.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(page.headers.get('x-frame-options'), 'SAMEORIGIN');
   });
 });

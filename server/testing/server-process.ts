@@ -7,8 +7,15 @@ import { TEST_PROJECT, TEST_SECRET } from './test-server.ts';
 const entry = fileURLToPath(new URL('./serve.ts', import.meta.url));
 const READY_WITHIN_MS = 30_000;
 
-/** Resolves once the server says it is ready; rejects if it exits or stays silent too long. */
-export async function startServerProcess(dataDir: string, port: number): Promise<ChildProcess> {
+/**
+ * Resolves once the server says it is ready; rejects if it exits or stays silent too long. `env`
+ * adds settings (the store, budgets) to the environment it starts with.
+ */
+export async function startServerProcess(
+  dataDir: string,
+  port: number,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: {
       ...process.env,
@@ -17,6 +24,7 @@ export async function startServerProcess(dataDir: string, port: number): Promise
       HOST: '127.0.0.1',
       SERVER_SECRET: TEST_SECRET,
       PROJECT_NUMBER: TEST_PROJECT,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -54,6 +54,15 @@ export const count: Kind<number> = {
   },
 };
 
+/** A whole number of at least 1 (the length of a window). */
+export const positive: Kind<number> = {
+  read: (raw, name) => {
+    const value = count.read(raw, name);
+    return value >= 1 ? value : fail(name, 'a whole number of at least 1', raw);
+  },
+  show: count.show,
+};
+
 export const port: Kind<number> = {
   read: (raw, name) => {
     const value = count.read(raw, name);

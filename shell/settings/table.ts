@@ -21,6 +21,7 @@ import {
   optional,
   path,
   port,
+  positive,
   proxyTrust,
   setting,
   text,
@@ -230,6 +231,140 @@ export const SETTINGS_TABLE = {
     default: 60 * 60_000,
     meaning:
       'an unfinished resumable upload that has received nothing for this long is removed (it is never served)',
+  }),
+  // The budgets and bounds; the figures behind their defaults are in docs/security.md.
+  guessBudgetSession: setting({
+    env: 'GUESS_BUDGET_SESSION',
+    kind: count,
+    default: 200,
+    meaning:
+      'guesses (cloud operations on keys another session created, or that find a key absent) one device session may make per window; past it 429 with the seconds to wait; 0: no bound',
+  }),
+  guessBudgetAddress: setting({
+    env: 'GUESS_BUDGET_ADDRESS',
+    kind: count,
+    default: 500,
+    meaning: 'the same per client address, over all its sessions (an IPv6 address counts by its /64)',
+  }),
+  guessBudgetWindowMs: setting({
+    env: 'GUESS_BUDGET_WINDOW_MS',
+    kind: positive,
+    default: 10 * 60_000,
+    meaning: 'the sliding window of the guessing budgets',
+  }),
+  sessionBudgetAddress: setting({
+    env: 'SESSION_BUDGET_ADDRESS',
+    kind: count,
+    default: 300,
+    meaning: 'device sessions one client address may mint per window (429 `too_many_sessions`); 0: no bound',
+  }),
+  sessionBudgetWindowMs: setting({
+    env: 'SESSION_BUDGET_WINDOW_MS',
+    kind: positive,
+    default: 60 * 60_000,
+    meaning: 'its sliding window',
+  }),
+  socketsPerAddress: setting({
+    env: 'SOCKETS_PER_ADDRESS',
+    kind: count,
+    default: 256,
+    meaning:
+      'sockets one client address may hold open at once, in each process (429 `too_many_sockets`); 0: no bound',
+  }),
+  heldReadsPerSession: setting({
+    env: 'HELD_READS_PER_SESSION',
+    kind: count,
+    default: 8,
+    meaning: 'reads of one device session held at once (429 `too_many_held_reads`); 0: no bound',
+  }),
+  uploadBudgetSessionBytes: setting({
+    env: 'UPLOAD_BUDGET_SESSION_BYTES',
+    kind: count,
+    default: 1024 ** 3,
+    meaning: 'bytes one device session may upload per window (429 `upload_budget`); 0: no bound',
+  }),
+  uploadBudgetAddressBytes: setting({
+    env: 'UPLOAD_BUDGET_ADDRESS_BYTES',
+    kind: count,
+    default: 4 * 1024 ** 3,
+    meaning: 'bytes one client address may upload per window, over all its sessions; 0: no bound',
+  }),
+  uploadBudgetWindowMs: setting({
+    env: 'UPLOAD_BUDGET_WINDOW_MS',
+    kind: positive,
+    default: 60 * 60_000,
+    meaning: 'the sliding window of the upload budgets',
+  }),
+  fileMinFreeBytes: setting({
+    env: 'FILE_MIN_FREE_BYTES',
+    kind: count,
+    default: 512 * 1024 ** 2,
+    meaning:
+      "uploads are refused (507 `insufficient_storage`) while the file store's disk would be left with less free space",
+  }),
+  fileRetentionMs: setting({
+    env: 'FILE_RETENTION_MS',
+    kind: positive,
+    default: 24 * 60 * 60_000,
+    meaning:
+      'a file lives this long after its last upload or publication as a cloud value (longer while a pickup number holds it), then answers 410 and is swept',
+  }),
+  readCacheBytes: setting({
+    env: 'CLOUD_READ_CACHE_BYTES',
+    kind: count,
+    default: 32 * 1024 ** 2,
+    meaning: "memory the SQLite store's cache of read fields may take",
+  }),
+  socketBufferMaxBytes: setting({
+    env: 'CLOUD_SOCKET_BUFFER_MAX',
+    kind: count,
+    default: 1024 ** 2,
+    meaning:
+      'reply bytes waiting on one socket past which it is no longer read until they have gone (dropped past 8 times that); 0: no bound',
+  }),
+  resendLogMax: setting({
+    env: 'CLOUD_RESEND_LOG_MAX',
+    kind: count,
+    default: 100_000,
+    meaning: 'outcomes kept for resent requests over all page loads of one process (the quietest go first)',
+  }),
+  sightingsMax: setting({
+    env: 'CLOUD_SIGHTINGS_MAX',
+    kind: count,
+    default: 100_000,
+    meaning: 'held-read sightings (what each reader saw last) one process keeps (the oldest go first)',
+  }),
+  httpMaxRequestsPerSocket: setting({
+    env: 'HTTP_MAX_REQUESTS_PER_SOCKET',
+    kind: count,
+    default: 100,
+    meaning:
+      'requests one HTTP connection may carry; pipelined ones past it get 503 and the connection closes',
+  }),
+  httpHeadersTimeoutMs: setting({
+    env: 'HTTP_HEADERS_TIMEOUT_MS',
+    kind: positive,
+    default: 30_000,
+    meaning: "time a client has to send a request's headers",
+  }),
+  httpKeepAliveTimeoutMs: setting({
+    env: 'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+    kind: positive,
+    default: 10_000,
+    meaning: 'how long an idle keep-alive connection stays open',
+  }),
+  bodyMinBytesPerSecond: setting({
+    env: 'BODY_MIN_BYTES_PER_SECOND',
+    kind: count,
+    default: 1024,
+    meaning:
+      'slowest pace a request body (an upload too) may keep over each pace window before it is cut with 408; no bound on the whole time; 0: no bound',
+  }),
+  bodyPaceWindowMs: setting({
+    env: 'BODY_PACE_WINDOW_MS',
+    kind: positive,
+    default: 30_000,
+    meaning: 'the window that pace is measured over',
   }),
   distDir: setting({
     env: 'DIST_DIR',

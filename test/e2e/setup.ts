@@ -74,6 +74,8 @@ export async function startApp(
   await server.listen({ host: '127.0.0.1', port });
   const browser = await launchBrowser(tls ? [`--host-resolver-rules=MAP ${tls.hostname} 127.0.0.1`] : []);
   const contexts: BrowserContext[] = [];
+  // What the content security policy blocked on any phone: the app must run under it untouched.
+  const blocked: string[] = [];
   return {
     url,
     settings,
@@ -99,6 +101,17 @@ export async function startApp(
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error('page error:', error.message));
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+      });
+      await page.exposeFunction('__reportCspViolation', (text: string) => blocked.push(text));
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) =>
+          (window as unknown as { __reportCspViolation(t: string): void }).__reportCspViolation(
+            `${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`,
+          ),
+        );
+      });
       await page.goto(url + '/' + (options.query ?? ''));
       await page.waitForSelector(`[data-screen-id="${UPLOAD_SCREEN}"]`);
       return { context, page };
@@ -108,6 +121,8 @@ export async function startApp(
       await browser.close();
       await server.close();
       rmSync(root, { recursive: true, force: true });
+      if (blocked.length > 0)
+        throw new Error(`the content security policy blocked part of the app:\n${blocked.join('\n')}`);
     },
   };
 }

@@ -1,0 +1,106 @@
+// The server's abuse budgets, each a sliding-window allowance per device session and/or per client
+// address, spent from the store's windows (memory for SQLite, Redis for several processes). A
+// refusal is an AppError carrying the seconds to wait; nothing is spent by a refused request.
+// Which cloud operations count as guesses is decided in server/cloud/budget.ts.
+import type { Settings } from '../../shell/settings.ts';
+import { refusalAfter } from '../errors.ts';
+import type { Charge, SlidingWindows, Verdict, WindowRule } from './windows.ts';
+import { systemClock, type Clock } from '../clock.ts';
+
+export type BudgetOptions = Pick<
+  Settings,
+  | 'guessBudgetSession'
+  | 'guessBudgetAddress'
+  | 'guessBudgetWindowMs'
+  | 'sessionBudgetAddress'
+  | 'sessionBudgetWindowMs'
+  | 'uploadBudgetSessionBytes'
+  | 'uploadBudgetAddressBytes'
+  | 'uploadBudgetWindowMs'
+>;
+
+/** Who spends: a device session (when there is one yet) and the client address. */
+export interface Spender {
+  session?: string;
+  address: string;
+}
+
+/** What a granted upload charge can give back once the real byte count is known. */
+export interface UploadCharge {
+  /** Gives back whatever of the announced bytes was not received. */
+  settle(received: number): Promise<void>;
+}
+
+export class Budgets {
+  private readonly guessSession: WindowRule;
+  private readonly guessAddress: WindowRule;
+  private readonly sessions: WindowRule;
+  private readonly uploadSession: WindowRule;
+  private readonly uploadAddress: WindowRule;
+  /** A caller's guess charges, made once per caller object (a socket keeps one for its life). */
+  private readonly guessCharges = new WeakMap<Required<Spender>, Charge[]>();
+
+  constructor(
+    private readonly windows: SlidingWindows,
+    options: BudgetOptions,
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.guessSession = { limit: options.guessBudgetSession, windowMs: options.guessBudgetWindowMs };
+    this.guessAddress = { limit: options.guessBudgetAddress, windowMs: options.guessBudgetWindowMs };
+    this.sessions = { limit: options.sessionBudgetAddress, windowMs: options.sessionBudgetWindowMs };
+    this.uploadSession = { limit: options.uploadBudgetSessionBytes, windowMs: options.uploadBudgetWindowMs };
+    this.uploadAddress = { limit: options.uploadBudgetAddressBytes, windowMs: options.uploadBudgetWindowMs };
+  }
+
+  /** Whether guesses are counted at all (both bounds 0: the check is skipped entirely). */
+  get guessing(): boolean {
+    return this.guessSession.limit > 0 || this.guessAddress.limit > 0;
+  }
+
+  /** One guess; too_many_requests when the session's or the address's allowance is used up. */
+  guess(who: Required<Spender>): void | Promise<void> {
+    let charges = this.guessCharges.get(who);
+    if (!charges) {
+      charges = [
+        { key: `g:s:${who.session}`, rule: this.guessSession, amount: 1 },
+        { key: `g:a:${who.address}`, rule: this.guessAddress, amount: 1 },
+      ];
+      this.guessCharges.set(who, charges);
+    }
+    return settled(this.windows.spend(charges, this.clock.now()), 'too_many_requests');
+  }
+
+  /** One freshly minted device session of the address; too_many_sessions past the allowance. */
+  mintSession(address: string): void | Promise<void> {
+    const charges: Charge[] = [{ key: `n:a:${address}`, rule: this.sessions, amount: 1 }];
+    return settled(this.windows.spend(charges, this.clock.now()), 'too_many_sessions');
+  }
+
+  /** Spends `bytes` of the session's and the address's upload allowance; upload_budget past either. */
+  async upload(who: Required<Spender>, bytes: number): Promise<UploadCharge> {
+    const at = this.clock.now();
+    const charges: Charge[] = [
+      { key: `u:s:${who.session}`, rule: this.uploadSession, amount: bytes },
+      { key: `u:a:${who.address}`, rule: this.uploadAddress, amount: bytes },
+    ];
+    await settled(this.windows.spend(charges, at), 'upload_budget');
+    return {
+      settle: async (received) => {
+        const unused = bytes - received;
+        if (unused <= 0) return;
+        await this.windows.refund(
+          charges.map((c) => ({ ...c, amount: unused })),
+          at,
+        );
+      },
+    };
+  }
+}
+
+type BudgetRefusal = 'too_many_requests' | 'too_many_sessions' | 'upload_budget';
+
+/** Throws the refusal for a refused verdict, in the same turn when the verdict is already known. */
+function settled(verdict: Verdict | Promise<Verdict>, code: BudgetRefusal): void | Promise<void> {
+  if (verdict instanceof Promise) return verdict.then((v) => settled(v, code));
+  if (!verdict.ok) throw refusalAfter(code, verdict.retryAfterMs);
+}

@@ -1,0 +1,52 @@
+// Which cloud operations count against the guessing budget. The pickup number is the app's only
+// secret, so what is counted is every operation that can tell the asker something about, or do
+// something to, a key that is not its own:
+// - any operation on a key another session created, and any operation that finds a key absent
+//   (a check that finds it free, a get that reads "", a remove of nothing), count one each;
+// - the asker's own keys never count (the receiver's watching loop, its Leave), nor does a set
+//   that creates a key the same run has just reserved with its check (the receiver's
+//   registration: the check that found the number free was counted already);
+// - scratch fields, isolated per run, never count.
+// A get is counted after its read (it changes nothing, so a refusal then still leaves all as it
+// was); a check, set or remove first reads what the key holds, then spends, then runs.
+import type { Caller } from '../auth.ts';
+import type { Budgets } from '../budgets/budgets.ts';
+import type { CloudOp } from './protocol.ts';
+import { type Actor, type CloudStore, type FieldAddress, type StoredField, actorKey } from './store.ts';
+import { systemClock, type Clock } from '../clock.ts';
+
+export class GuessBudget {
+  constructor(
+    private readonly budgets: Budgets,
+    private readonly store: CloudStore,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** A get that read `field`: spends one guess unless the field is the caller's own. */
+  afterRead(caller: Caller, address: FieldAddress, field: StoredField | undefined): void | Promise<void> {
+    if (!this.budgets.guessing || address.scope !== '' || field?.creator === caller.session) return;
+    return this.budgets.guess(caller);
+  }
+
+  /** Before a check, set or remove: spends one guess unless the key is the caller's own. */
+  before(
+    caller: Caller,
+    actor: Actor,
+    op: Exclude<CloudOp, 'get'>,
+    address: FieldAddress,
+  ): void | Promise<void> {
+    if (!this.budgets.guessing || address.scope !== '') return;
+    return then(this.store.read(address), (field) => {
+      if (field) return field.creator === caller.session ? undefined : this.budgets.guess(caller);
+      if (op !== 'set') return this.budgets.guess(caller);
+      return then(this.store.reservationHolder(address, this.clock.now()), (holder) =>
+        holder === actorKey(actor) ? undefined : this.budgets.guess(caller),
+      );
+    });
+  }
+}
+
+/** `next(value)` in the same turn when the value is already there. */
+function then<T>(value: T | Promise<T>, next: (value: T) => void | Promise<void>): void | Promise<void> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}

@@ -1,0 +1,87 @@
+// Bounds on what an HTTP client can hold of the server: requests per connection, time to send
+// headers, idle keep-alive connections, and the pace of request bodies. A body must arrive at
+// BODY_MIN_BYTES_PER_SECOND, averaged over each BODY_PACE_WINDOW_MS, or it is cut with 408: a slow
+// phone upload that keeps moving passes however long it takes, a trickle of a byte now and then
+// does not. Refusals the parser makes before Fastify sees a request are answered here too, in the
+// catalogue's form.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../shell/settings.ts';
+import { ERRORS, type ErrorCode, errorBody } from './errors.ts';
+
+export type HttpLimits = Pick<
+  Settings,
+  | 'httpMaxRequestsPerSocket'
+  | 'httpHeadersTimeoutMs'
+  | 'httpKeepAliveTimeoutMs'
+  | 'bodyMinBytesPerSecond'
+  | 'bodyPaceWindowMs'
+>;
+
+/** Refusals of Node's HTTP parser, by their error codes. */
+const PARSER_ERRORS: Record<string, ErrorCode> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 'request_timeout',
+  HPE_HEADER_OVERFLOW: 'headers_too_large',
+};
+
+/** A catalogue reply written straight onto the connection, which then closes. */
+export function refuseOnConnection(socket: Duplex, code: ErrorCode): void {
+  if (socket.destroyed) return;
+  const body = JSON.stringify(errorBody(code));
+  const { status } = ERRORS[code];
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
+/** Fastify's clientErrorHandler: what the parser refused, in the catalogue's form. */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET') return;
+  refuseOnConnection(socket, PARSER_ERRORS[error.code ?? ''] ?? 'bad_request');
+}
+
+/** The Fastify options these limits map onto. */
+export function fastifyLimits(limits: HttpLimits) {
+  return {
+    maxRequestsPerSocket: limits.httpMaxRequestsPerSocket,
+    keepAliveTimeout: limits.httpKeepAliveTimeoutMs,
+    // Whole-request time is no bound for uploads of any size: the body's pace is watched instead.
+    requestTimeout: 0,
+  };
+}
+
+/** Sets the header timeout on the server and watches every request body's pace. */
+export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void {
+  app.server.headersTimeout = limits.httpHeadersTimeoutMs;
+  if (limits.bodyMinBytesPerSecond <= 0) return;
+  const perWindow = Math.ceil((limits.bodyMinBytesPerSecond * limits.bodyPaceWindowMs) / 1000);
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    const declared = Number(raw.headers['content-length']);
+    if (!(declared > 0) && !/chunked/i.test(raw.headers['transfer-encoding'] ?? '')) return;
+    const socket = raw.socket as Socket;
+    let mark = socket.bytesRead;
+    const timer = setInterval(() => {
+      if (raw.complete || socket.destroyed) return stop();
+      const moved = socket.bytesRead - mark;
+      mark = socket.bytesRead;
+      // Bytes already in, waiting for the server to take them, mean the server is the slow one.
+      if (moved < perWindow && raw.readableLength === 0) {
+        stop();
+        refuseOnConnection(socket, 'request_timeout');
+      }
+    }, limits.bodyPaceWindowMs);
+    timer.unref();
+    const stop = () => {
+      clearInterval(timer);
+      raw.off('end', stop);
+      raw.off('close', stop);
+    };
+    raw.once('end', stop);
+    raw.once('close', stop);
+  });
+}
