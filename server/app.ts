@@ -10,6 +10,7 @@ import Fastify, {
 import fastifyWebsocket from '@fastify/websocket';
 import { join } from 'node:path';
 import { loadSecret, type Settings, withSettings } from '../shell/settings.ts';
+import { SettingsError } from '../shell/settings/kinds.ts';
 import { Authenticator } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { requestAddress } from './budgets/address.ts';
@@ -18,7 +19,6 @@ import { OpenCounts } from './budgets/open-counts.ts';
 import { AppError, ERRORS, errorBody, type ErrorCode } from './errors.ts';
 import { GuessBudget } from './cloud/budget.ts';
 import { registerCloudHttp } from './cloud/http-routes.ts';
-import { MemoryResendLog } from './cloud/resend-log.ts';
 import { CloudService } from './cloud/service.ts';
 import { SessionKeeper } from './cloud/sessions.ts';
 import { type CloudSockets, registerCloudSocket } from './cloud/socket.ts';
@@ -27,7 +27,13 @@ import type { CloudStore } from './cloud/store.ts';
 import { cloudSchemas } from './cloud/validate.ts';
 import { type FreeSpace, UploadAdmission } from './files/admission.ts';
 import { FileLifecycle } from './files/lifecycle.ts';
-import { FileStore } from './files/store.ts';
+import {
+  type BeforeNamed,
+  type FileStore,
+  LEFTOVER_AGE_MS,
+  LEFTOVER_SWEEP_MS,
+  LocalFileStore,
+} from './files/store.ts';
 import { registerResumableUploads } from './files/resumable.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { registerPageHeaders } from './headers.ts';
@@ -85,6 +91,30 @@ async function openStore(settings: Settings): Promise<CloudStore> {
   }
   return new SqliteStore(join(settings.dataDir, 'cloud.sqlite'), settings.readCacheBytes);
 }
+
+/** The file store's backends, by FILE_STORE. */
+const FILE_STORES: Record<
+  Settings['fileStore'],
+  (settings: Settings, beforeNamed: BeforeNamed) => Promise<FileStore>
+> = {
+  local: async (settings, beforeNamed) => new LocalFileStore(join(settings.dataDir, 'files'), beforeNamed),
+  s3: async (settings, beforeNamed) => {
+    if (!settings.s3Bucket) throw new SettingsError('FILE_STORE=s3 needs S3_BUCKET');
+    const { S3FileStore } = await import('./files/s3-store.ts');
+    return S3FileStore.open(
+      {
+        endpoint: settings.s3Endpoint,
+        bucket: settings.s3Bucket,
+        region: settings.s3Region,
+        accessKeyId: settings.s3AccessKeyId,
+        secretAccessKey: settings.s3SecretAccessKey,
+        forcePathStyle: settings.s3ForcePathStyle,
+        maxSockets: settings.s3MaxSockets,
+      },
+      beforeNamed,
+    );
+  },
+};
 
 export function createServer(base: Settings, overrides: CreateServerOptions = {}): FastifyInstance {
   const { secret: givenSecret, cloudStore, clock = systemClock, log, freeSpace, ...changes } = overrides;
@@ -150,9 +180,10 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
     const auth = new Authenticator(secret, store, settings.projectNumber, budgets, clock);
     const filesDir = join(settings.dataDir, 'files');
     // Every file is taken into the expiry index before it appears under its name, whichever path brought it.
-    const files: FileStore = new FileStore(filesDir, (id): Promise<void> => lifecycle.stored(id));
+    const files: FileStore = await FILE_STORES[settings.fileStore](settings, (id) => lifecycle.stored(id));
     const lifecycle = new FileLifecycle(store, files, settings.fileRetentionMs, settings.publicUrl, clock);
-    await lifecycle.indexExisting(filesDir);
+    // Files kept on disk before the expiry index existed; every file in S3 went in through it.
+    if (settings.fileStore === 'local') await lifecycle.indexExisting(filesDir);
     const service = new CloudService(store, settings, clock, {
       guesses: new GuessBudget(budgets, store, clock),
       onPublish: (value, address) => lifecycle.published(value, address),
@@ -161,7 +192,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
     const admission = new UploadAdmission(filesDir, settings.fileMinFreeBytes, budgets, freeSpace);
     const logError = (error: unknown) => root.log.error(error);
     const schemas = cloudSchemas(settings);
-    const resends = new MemoryResendLog(settings.maxPendingPerSocket, clock, settings.resendLogMax);
+    const resends = store.resendLog(settings.maxPendingPerSocket, clock, settings.resendLogMax);
     const sessions = new SessionKeeper(store, settings.sessionGraceMs, clock, logError, (now) => {
       service.sweep(now);
       resends.sweep(now);
@@ -198,6 +229,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
       holdMs: settings.holdMs,
       socketBufferMaxBytes: settings.socketBufferMaxBytes,
       logError,
+      pageClaims: store,
     });
     registerCloudHttp(root, { auth, service, sessions, schemas });
     tableSizes = () => ({
@@ -244,6 +276,11 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
     await registerStatic(root, settings.distDir);
 
     sessions.start();
+    const sweepLeftovers = () =>
+      void files.sweepLeftovers(clock.now() - LEFTOVER_AGE_MS).catch((error) => logError(error));
+    sweepLeftovers();
+    const leftoverTimer = setInterval(sweepLeftovers, LEFTOVER_SWEEP_MS);
+    leftoverTimer.unref();
     // Held reads are answered before the server stops waiting for open requests.
     root.addHook('preClose', async () => {
       stopping = true;
@@ -254,6 +291,8 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
       await sessions.stop();
       await lifecycle.stop();
       service.close();
+      clearInterval(leftoverTimer);
+      await files.close();
       if (!cloudStore) await store.close();
     });
   });

@@ -1,31 +1,16 @@
 // What an operator sees: the probes, the metrics of a transfer, and the request log.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { encodePng } from '../image/png-writer.ts';
 import { SESSION_HEADER, TOKEN_HEADER } from './cloud/protocol.ts';
 import { newSession } from './testing/http-client.ts';
+import { captureLog } from './testing/log-capture.ts';
 import { redisBinary, startRedis } from './testing/redis-server.ts';
 import { startSocketClient } from './testing/socket-client.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';
 import { waitFor } from './testing/wait-for.ts';
 
 const METRICS_TOKEN = 'scrape-secret-0123456789';
-
-/** Lines written to a stream, for checking the log. */
-function capture(): { stream: Writable; lines: string[] } {
-  const lines: string[] = [];
-  let rest = '';
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      const parts = (rest + chunk.toString()).split('\n');
-      rest = parts.pop()!;
-      lines.push(...parts);
-      done();
-    },
-  });
-  return { stream, lines };
-}
 
 async function readiness(server: TestServer): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(`${server.url}/readyz`);
@@ -174,8 +159,8 @@ describe('metrics', () => {
 });
 
 test('the request log is one line per request: method, path without query, status, time; never a header', async () => {
-  const out = capture();
-  const err = capture();
+  const out = captureLog();
+  const err = captureLog();
   const server = await startTestServer({ log: { out: out.stream, err: err.stream } });
   try {
     await fetch(`${server.url}/healthz?session=query-secret`, {

@@ -1,6 +1,5 @@
-// Held reads: what each reader (one block of one run of one session) saw last, and the readers
-// waiting for a field to change. Lives in one process; a reader that lands on another process
-// (or after a restart) is simply answered at once the first time.
+// Held reads: the readers waiting for a field to change, woken by the store's change
+// announcements (from any process). What each reader saw last is in sightings.ts.
 import { systemClock, type Clock } from '../clock.ts';
 import type { CloudStore } from './store.ts';
 
@@ -10,49 +9,20 @@ export const TIMED_OUT = 'timed-out'; // the bound passed (or the server is stop
 export const ABANDONED = 'abandoned'; // the asker went away
 export type WaitEnd = typeof WOKEN | typeof TIMED_OUT | typeof ABANDONED;
 
-export interface Sighting {
-  address: string;
-  version: number;
-  at: number;
-}
-
 export interface Wait {
   done: Promise<WaitEnd>;
   cancel(): void;
 }
 
 export class HeldReads {
-  private readonly sightings = new Map<string, Sighting>();
   private readonly waiters = new Map<string, Set<(end: WaitEnd) => void>>();
   private readonly unsubscribe: () => void;
 
   constructor(
     store: CloudStore,
     private readonly clock: Clock = systemClock,
-    /** Sightings kept at most; past it the oldest go (that reader's next get is answered at once). */
-    private readonly maxSightings = Number.POSITIVE_INFINITY,
   ) {
     this.unsubscribe = store.subscribe((address) => this.wake(address, WOKEN));
-  }
-
-  static readerKey(session: string, run: string, block: string): string {
-    return `${session}\u0000${run}\u0000${block}`;
-  }
-
-  lastSeen(reader: string): Sighting | undefined {
-    return this.sightings.get(reader);
-  }
-
-  remember(reader: string, address: string, version: number, now: number): void {
-    // Taken out and put back, so the map's order stays oldest sighting first.
-    this.sightings.delete(reader);
-    this.sightings.set(reader, { address, version, at: now });
-    if (this.sightings.size > this.maxSightings) this.sightings.delete(this.sightings.keys().next().value!);
-  }
-
-  /** Sightings kept (tests drive it past its bound). */
-  get sightingCount(): number {
-    return this.sightings.size;
   }
 
   /** Starts waiting at once, so a change that lands before the caller re-reads is not missed. */
@@ -75,11 +45,6 @@ export class HeldReads {
     if (signal?.aborted) end(ABANDONED);
     else signal?.addEventListener('abort', onAbort, { once: true });
     return { done, cancel: () => end(ABANDONED) };
-  }
-
-  /** Forgets sightings older than `before`, so finished runs do not pile up. */
-  forgetBefore(before: number): void {
-    for (const [reader, sighting] of this.sightings) if (sighting.at < before) this.sightings.delete(reader);
   }
 
   /** Answers every held read now (on shutdown). */

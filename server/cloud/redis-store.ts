@@ -15,10 +15,18 @@
 //   seen         zset session→ms    last sighting of each session
 //   version      counter            source of every version, shared by all processes
 //   changes      channel            addresses of changed fields
+//   pages        channel            [process, page] when a page load opens a new socket somewhere
+//   sight:…, resend:…                held-read sightings and resend outcomes (redis-sightings.ts,
+//                                    redis-resend-log.ts), each with a time to live
 // and the file expiry index (redis-files.ts) and the budgets' windows (budgets/redis-windows.ts).
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { RedisWindows } from '../budgets/redis-windows.ts';
 import type { SlidingWindows } from '../budgets/windows.ts';
+import { RedisResendLog } from './redis-resend-log.ts';
+import { RedisSightings } from './redis-sightings.ts';
+import type { ResendLog } from './resend-log.ts';
+import type { Sightings } from './sightings.ts';
 import type { CloudValue } from './protocol.ts';
 import { RedisFileIndex } from './redis-files.ts';
 import {
@@ -164,7 +172,11 @@ export interface RedisStoreOptions {
 
 export class RedisStore implements CloudStore {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly pageListeners = new Set<(page: string) => void>();
   private readonly channel: string;
+  private readonly pagesChannel: string;
+  /** Tells this process's page announcements from the others'. */
+  private readonly origin = randomBytes(8).toString('hex');
   private closed = false;
   private readonly fileIndex: RedisFileIndex;
   private readonly sharedWindows: RedisWindows;
@@ -177,6 +189,7 @@ export class RedisStore implements CloudStore {
     this.channel = `${prefix}changes`;
     this.fileIndex = new RedisFileIndex(redis, prefix);
     this.sharedWindows = new RedisWindows(redis, prefix);
+    this.pagesChannel = `${prefix}pages`;
   }
 
   /** Opens both connections (commands, and the change channel) and subscribes before resolving. */
@@ -199,12 +212,13 @@ export class RedisStore implements CloudStore {
     redis.defineCommand('cloudExpire', { numberOfKeys: 2, lua: EXPIRE });
     redis.defineCommand('cloudLapse', { numberOfKeys: 1, lua: LAPSE });
     const store = new RedisStore(redis, subscriber, prefix);
-    subscriber.on('message', (channel: string, address: string) => {
-      if (channel === store.channel) store.announce(address);
+    subscriber.on('message', (channel: string, message: string) => {
+      if (channel === store.channel) store.announce(message);
+      else if (channel === store.pagesChannel) store.pageElsewhere(message);
     });
     try {
       await Promise.all([redis.connect(), subscriber.connect()]);
-      await subscriber.subscribe(store.channel);
+      await subscriber.subscribe(store.channel, store.pagesChannel);
     } catch (error) {
       redis.disconnect();
       subscriber.disconnect();
@@ -339,6 +353,25 @@ export class RedisStore implements CloudStore {
     return total;
   }
 
+  /** In Redis, bounded by their time to live rather than a count. */
+  sightings(keepMs: number): Sightings {
+    return new RedisSightings(this.redis, this.prefix, keepMs);
+  }
+
+  resendLog(): ResendLog {
+    return new RedisResendLog(this.redis, this.prefix);
+  }
+
+  announcePage(page: string): void {
+    // A lost announcement leaves an old socket elsewhere to its keep-alive, as before there was one.
+    void this.redis.publish(this.pagesChannel, JSON.stringify([this.origin, page])).catch(() => {});
+  }
+
+  onPageElsewhere(listener: (page: string) => void): () => void {
+    this.pageListeners.add(listener);
+    return () => this.pageListeners.delete(listener);
+  }
+
   subscribe(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -353,6 +386,12 @@ export class RedisStore implements CloudStore {
     this.closed = true;
     this.listeners.clear();
     await Promise.allSettled([hangUp(this.subscriber), hangUp(this.redis)]);
+  }
+
+  private pageElsewhere(message: string): void {
+    const [origin, page] = JSON.parse(message) as [string, string];
+    if (origin === this.origin) return;
+    for (const listener of this.pageListeners) listener(page);
   }
 
   private announce(address: string): void {

@@ -2,8 +2,8 @@
 // first outcome instead of running twice. A request is known by (session, page load, id). Only
 // requests that a dropped socket left unanswered are resent, so a short tail per page load is
 // enough. Refusals are not kept: nothing happened, so a resend may simply run again. The whole
-// log is bounded too (CLOUD_RESEND_LOG_MAX), the quietest page loads going first. The log is an
-// interface so that several processes can later share one.
+// log is bounded too (CLOUD_RESEND_LOG_MAX), the quietest page loads going first. This is the log
+// of a single process; processes that share a Redis store share one there (redis-resend-log.ts).
 import { systemClock, type Clock } from '../clock.ts';
 import type { CloudResult } from './protocol.ts';
 
@@ -22,6 +22,8 @@ export interface ResendLog {
   run(page: string, id: number, perform: () => Promise<CloudResult>): Promise<CloudResult>;
   /** Forgets page loads quiet for RESEND_KEEP_MS before `now`; called by the periodic sweep. */
   sweep(now: number): void;
+  /** Outcomes this process holds (tests drive it past its bound). */
+  readonly size: number;
 }
 
 interface PageOutcomes {

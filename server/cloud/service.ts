@@ -15,6 +15,7 @@ import { heldReadWaited, operationDone, operationStarted, outcomeOf } from '../m
 import type { GuessBudget } from './budget.ts';
 import type { CloudOp, CloudResult, CloudValue } from './protocol.ts';
 import { ABANDONED, HeldReads, TIMED_OUT } from './holds.ts';
+import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';
 import {
   FORBIDDEN,
   addressKey,
@@ -50,6 +51,8 @@ export class AbandonedError extends Error {
 
 export class CloudService {
   private readonly holds: HeldReads;
+  /** What each reader saw last: in this process, or in the store when processes share it. */
+  private readonly seen: Sightings;
   /** Scratch keys by document: "db/key" settings, split once (db is digits, so at the first "/"). */
   private readonly scratch = new Map<string, Set<string>>();
   /** Reads held right now, by session (bounded by heldReadsPerSession). */
@@ -66,7 +69,8 @@ export class CloudService {
   ) {
     this.guesses = hooks.guesses;
     this.onPublish = hooks.onPublish;
-    this.holds = new HeldReads(store, clock, options.sightingsMax);
+    this.holds = new HeldReads(store, clock);
+    this.seen = store.sightings(sightingKeepMs(options.holdMs), options.sightingsMax);
     for (const field of options.scratchFields) {
       const cut = field.indexOf('/');
       if (cut < 0) continue;
@@ -212,7 +216,7 @@ export class CloudService {
 
   /** Held-read sightings kept (tests drive it past its bound). */
   get sightings(): number {
-    return this.holds.sightingCount;
+    return this.seen.kept() ?? 0;
   }
 
   /** Held reads waiting now (the metrics' gauge). */
@@ -220,12 +224,9 @@ export class CloudService {
     return this.holds.waiting;
   }
 
-  /**
-   * Forgets what readers saw long ago, so finished runs do not pile up; kept well past a hold,
-   * so a watching loop's next read is still recognised.
-   */
+  /** Forgets what readers saw long ago, so finished runs do not pile up. */
   sweep(now: number): void {
-    this.holds.forgetBefore(now - Math.max(2 * this.options.holdMs, 60_000));
+    this.seen.sweep(now);
   }
 
   /** From now on reads are answered at once, and every held read is answered now. */
@@ -258,12 +259,15 @@ export class CloudService {
     /** The block may never have received the answer that made its last sighting: no hold. */
     resent = false,
   ): Promise<StoredField | undefined> {
-    let field = await this.store.read(address);
+    const reader = blockId ? readerKey(actor.session, actor.run, blockId) : undefined;
+    // Side by side: with a shared store each is a round trip.
+    let [field, last] = await Promise.all([
+      this.store.read(address),
+      reader ? this.seen.lastSeen(reader) : undefined,
+    ]);
     await this.guesses?.afterRead(caller, address, field);
-    if (!blockId) return field;
+    if (!blockId || !reader) return field;
     const key = addressKey(address);
-    const reader = HeldReads.readerKey(actor.session, actor.run, blockId);
-    const last = this.holds.lastSeen(reader);
     const seenVersion = versionOf(field);
     if (
       this.options.holdMs > 0 &&
@@ -278,7 +282,7 @@ export class CloudService {
       held.ms = performance.now() - waitedFrom;
       heldReadWaited(held.ms);
     }
-    this.holds.remember(reader, key, versionOf(field), this.clock.now());
+    this.seen.remember(reader, { address: key, version: versionOf(field) }, this.clock.now());
     return field;
   }
 

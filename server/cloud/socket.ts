@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requestAddress } from '../budgets/address.ts';
 import { CloudConnection, type ConnectionDeps } from './connection.ts';
-import { PageSockets } from './page-sockets.ts';
+import { PageSockets, type PageClaims } from './page-sockets.ts';
 import { CLOUD_SOCKET_PATH } from './protocol.ts';
 
 const PING_INTERVAL_MS = 30_000;
@@ -21,17 +21,22 @@ export interface CloudSockets {
   mostBuffered(): number;
 }
 
+/** `pageClaims`: how the processes on one shared store tell each other which socket a page uses. */
 export function registerCloudSocket(
   app: FastifyInstance,
-  given: Omit<ConnectionDeps, 'pages'>,
+  { pageClaims, ...given }: Omit<ConnectionDeps, 'pages'> & { pageClaims?: PageClaims },
 ): CloudSockets {
-  const deps: ConnectionDeps = { ...given, pages: new PageSockets() };
+  const pages = new PageSockets(pageClaims);
+  const deps: ConnectionDeps = { ...given, pages };
   const connections = new Set<CloudConnection>();
   const pinger = setInterval(() => {
     for (const connection of connections) connection.keepAlive();
   }, PING_INTERVAL_MS);
   pinger.unref();
-  app.addHook('onClose', async () => clearInterval(pinger));
+  app.addHook('onClose', async () => {
+    clearInterval(pinger);
+    pages.close();
+  });
 
   // GET /api/cloud/socket (upgrade)  first message: { type: "hello", token, session?, instance? }
   app.get(CLOUD_SOCKET_PATH, { websocket: true }, (socket, upgrade) => {

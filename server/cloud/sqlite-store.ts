@@ -8,9 +8,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MemoryWindows, type SlidingWindows } from '../budgets/windows.ts';
+import type { Clock } from '../clock.ts';
 import type { CloudValue } from './protocol.ts';
 import { ReadCache } from './read-cache.ts';
 import { FILES_SCHEMA, SqliteFileIndex } from './sqlite-files.ts';
+import { MemoryResendLog, type ResendLog } from './resend-log.ts';
+import { MemorySightings, type Sightings } from './sightings.ts';
 import {
   ABSENT,
   FORBIDDEN,
@@ -269,6 +272,22 @@ export class SqliteStore implements CloudStore {
       this.sql.removeLapsedReservations.run(now);
       return stale.length;
     });
+  }
+
+  /** One process: in its memory. */
+  sightings(keepMs: number, maxInProcess: number): Sightings {
+    return new MemorySightings(keepMs, maxInProcess);
+  }
+
+  resendLog(maxPendingPerSocket: number, clock: Clock, maxInProcess: number): ResendLog {
+    return new MemoryResendLog(maxPendingPerSocket, clock, maxInProcess);
+  }
+
+  /** One process: no other to tell. */
+  announcePage(_page: string): void {}
+
+  onPageElsewhere(_listener: (page: string) => void): () => void {
+    return () => {};
   }
 
   subscribe(listener: ChangeListener): () => void {

@@ -3,7 +3,10 @@
 // records and carries out each operation atomically. SQLite (one process) and Redis (several
 // processes) implement it; cloud.test.ts is the one suite that runs against both.
 import type { SlidingWindows } from '../budgets/windows.ts';
+import type { Clock } from '../clock.ts';
 import type { CloudValue } from './protocol.ts';
+import type { ResendLog } from './resend-log.ts';
+import type { Sightings } from './sightings.ts';
 
 /** Where a field lives. `scope` is "" for shared fields, "<session>/<run>" for isolated ones. */
 export interface FieldAddress {
@@ -88,6 +91,18 @@ export interface CloudStore {
 
   /** Resolves when the store answers (readiness probes); rejects when it cannot be reached. */
   ping(): Promise<void>;
+  /**
+   * What readers saw last, kept `keepMs`: in this process for the embedded store, in the store
+   * itself when several processes share it, so that a reconnect to another process changes nothing.
+   */
+  sightings(keepMs: number, maxInProcess: number): Sightings;
+  /** The socket's resend log, likewise in this process (bounded by `maxInProcess`) or in the shared store. */
+  resendLog(maxPendingPerSocket: number, clock: Clock, maxInProcess: number): ResendLog;
+
+  /** Tells the other processes on this store that a page load has a new socket here. */
+  announcePage(page: string): void;
+  /** Hears the other processes' announcements (never this one's own); returns the unsubscribe function. */
+  onPageElsewhere(listener: (page: string) => void): () => void;
 
   /** Keeps file `id` until at least `until`; a non-empty `holder` becomes its holder. */
   keepFile(id: string, until: number, holder?: string): Promise<void>;

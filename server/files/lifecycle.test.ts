@@ -19,7 +19,7 @@ import { storesUnderTest } from '../testing/stores.ts';
 import { tempDir } from '../testing/temp-dir.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { FileLifecycle } from './lifecycle.ts';
-import { FileStore } from './store.ts';
+import { LocalFileStore } from './store.ts';
 
 const DAY = 24 * 60 * 60_000;
 const HOUR = 60 * 60_000;
@@ -258,7 +258,7 @@ for (const kind of storesUnderTest()) {
       try {
         const clock = new ShiftedClock();
         const now = clock.now();
-        const files = new FileStore(join(dir, 'files'));
+        const files = new LocalFileStore(join(dir, 'files'));
         const lifecycle = new FileLifecycle(store, files, DAY, 'http://x', clock);
         const id = (i: number) => i.toString(16).padStart(64, '0');
         const writes: Promise<void>[] = [];

@@ -1,6 +1,6 @@
-// Uploads and downloads of the file store. Downloads go out through @fastify/static's file sender
-// (ranges, Last-Modified and If-Modified-Since, HEAD); their type, tag, caching and sandbox are ours.
-import { basename, dirname } from 'node:path';
+// Uploads and downloads of the file store, whichever backend keeps the bytes. The type, tag,
+// caching and sandbox of a download are set here; the backend sends the bytes (the local folder
+// through @fastify/static's file sender, S3 streamed through this server).
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, ERRORS, errorBody, type ErrorCode } from '../errors.ts';
@@ -76,7 +76,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
   });
 
   await app.register(async (scope) => {
-    // Only the sender: it writes none of the headers that the store sets itself.
+    // Only the sender, for the local folder: it writes none of the headers that the store sets itself.
     await scope.register(fastifyStatic, {
       serve: false,
       acceptRanges: true,
@@ -97,7 +97,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         const remainingMs = await deps.lifecycle.remaining(request.params.id);
         const file = remainingMs > 0 ? await deps.files.find(request.params.id) : undefined;
         if (!file) throw new AppError('gone');
-        const type = servedType(await deps.files.head(file));
+        const type = servedType(file.head);
         const etag = `"${request.params.id}"`;
         reply
           .header('x-content-type-options', 'nosniff')
@@ -112,7 +112,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
             type.inline ? 'inline' : `attachment; filename="${request.params.id}"`,
           );
         if (settleEntityTag(request.raw.headers, etag)) return reply.code(304).send();
-        return reply.sendFile(basename(file.path), dirname(file.path));
+        return deps.files.send(file, request, reply);
       },
     );
   });

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { AppError } from '../errors.ts';
 import { tempDir } from '../testing/temp-dir.ts';
-import { FileStore } from './store.ts';
+import { LocalFileStore } from './store.ts';
 import { HEAD_BYTES } from './types.ts';
 
 describe('file store on disk', () => {
   const dataDir = tempDir('file-store-');
   after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const store = new FileStore(join(dataDir, 'files'));
+  const store = new LocalFileStore(join(dataDir, 'files'));
   const bytes = Buffer.from(Array.from({ length: HEAD_BYTES + 3000 }, (_, i) => (i * 31) & 255));
   const digest = createHash('sha256').update(bytes).digest('hex');
 
@@ -23,9 +23,8 @@ describe('file store on disk', () => {
     const adopted = await store.adopt(finished);
     assert.deepEqual(adopted, { id: digest, size: bytes.length, head: bytes.subarray(0, HEAD_BYTES) });
     assert.equal(existsSync(finished), false, 'the file is moved, not copied');
-    const found = await store.find(digest);
-    assert.ok(found);
-    assert.deepEqual(readFileSync(found.path), bytes);
+    assert.ok(await store.find(digest));
+    assert.deepEqual(readFileSync(join(dataDir, 'files', digest)), bytes);
     const saved = await store.save(Readable.from([bytes.subarray(0, 10), bytes.subarray(10)]), bytes.length);
     assert.deepEqual(saved, adopted);
     assert.deepEqual(readdirSync(join(dataDir, 'files', 'tmp')), []);

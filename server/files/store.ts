@@ -1,13 +1,18 @@
-// Content-addressed files under DATA_DIR/files. A file is hashed on its way in (an upload as it
-// streams into tmp/, a finished resumable upload as its parts arrived or by reading it once), is
-// synced, and only then renamed to its digest, so a file is either whole under its name or not
-// there at all. Owns everything under its folder except uploads/, where resumable uploads grow.
+// The file store: content-addressed files behind one interface, with two backends: the local
+// folder here (the default) and S3-compatible storage (s3-store.ts). Either way a file is hashed on
+// its way in, taken into the expiry index, and appears under its digest only once it is whole, so a
+// broken upload leaves nothing under a file's name.
+//
+// The local folder, DATA_DIR/files: an upload streams into tmp/, a finished resumable upload was
+// hashed as its parts arrived or is read once; each is synced and only then renamed to its digest.
+// Owns everything under its folder except uploads/, where resumable uploads grow.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { access, constants, open, readdir, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.ts';
 import { HEAD_BYTES } from './types.ts';
 
@@ -17,6 +22,23 @@ export const FILE_ID = /^[0-9a-f]{64}$/;
 /** How a stream that the client broke off fails. */
 const CUT_SHORT = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
 
+/** Left-overs of uploads cut short by a crash this old are surely no upload under way. */
+export const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
+/** How often they are looked for. */
+export const LEFTOVER_SWEEP_MS = 60 * 60_000;
+
+/**
+ * The failure an upload that went wrong reports: a catalogue error as it is, a full disk as
+ * insufficient_storage, a cut-off client as upload_aborted.
+ */
+export function uploadFailure(error: unknown, source: Readable): unknown {
+  if (error instanceof AppError) return error;
+  if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return new AppError('insufficient_storage');
+  if (source.readableAborted || CUT_SHORT.has((error as NodeJS.ErrnoException).code ?? ''))
+    return new AppError('upload_aborted');
+  return error;
+}
+
 export interface SavedFile {
   id: string;
   size: number;
@@ -24,14 +46,76 @@ export interface SavedFile {
   head: Buffer;
 }
 
-/** Where a stored file's bytes are: the download route sends them from here. */
+/** A stored file as a download finds it. */
 export interface StoredFile {
-  path: string;
+  id: string;
   size: number;
+  /** When its bytes were stored (ms since the epoch): its Last-Modified. */
+  modified: number;
+  /** The first bytes, for judging the type. */
+  head: Buffer;
+}
+
+export interface SaveOptions {
+  /** Called with the count of bytes received so far, after each chunk. */
+  onProgress?: (received: number) => void;
+}
+
+/**
+ * What both backends do; the routes, the resumable uploads and the file lifecycle know only this.
+ * Each is given a hook that takes a file into the expiry index before it appears under its name.
+ */
+export interface FileStore {
+  /**
+   * Streams `source` in; fails with file_too_large past `limit` bytes, insufficient_storage when the
+   * disk fills, and leaves nothing behind either way.
+   */
+  save(source: Readable, limit: number, options?: SaveOptions): Promise<SavedFile>;
+  /**
+   * Takes in a finished file on this machine's disk (a resumable upload's); it is gone from `path`
+   * after. `knownDigest` when the bytes were hashed as they arrived, else they are read once.
+   */
+  adopt(path: string, knownDigest?: string): Promise<SavedFile>;
+  /** The file, or undefined when nothing is stored under `id`; bad_file_id when `id` is not a digest. */
+  find(id: string): Promise<StoredFile | undefined>;
+  /**
+   * Answers a download of `file` once the route has set the store's own headers (type, tag,
+   * sandbox): Last-Modified and its conditions, a single byte range (206, or 416 naming the size),
+   * HEAD, and the bytes streamed out.
+   */
+  send(file: StoredFile, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | FastifyReply;
+  /**
+   * Deletes a file's bytes, unless `keep()` (asked once they are out of sight) says the file has
+   * come back to life meanwhile; whether the bytes went.
+   */
+  delete(id: string, keep: () => Promise<boolean>): Promise<boolean>;
+  /** Every stored file with the time it was stored (ms), for indexing what was kept before. */
+  list(): Promise<{ id: string; modified: number }[]>;
+  /** Why new uploads cannot be stored now (for the readiness probe), or undefined when they can. */
+  trouble(roomBytes: number): Promise<'not writable' | 'full' | undefined>;
+  /** Removes what uploads cut short by a crash left behind, older than `before` (ms); how many went. */
+  sweepLeftovers(before: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Told of a file's id once all its bytes are in, before it appears under that name. */
+export type BeforeNamed = (id: string) => Promise<void>;
+
+/** A file's size and first bytes. */
+export async function readHead(path: string): Promise<{ size: number; head: Buffer }> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const buffer = Buffer.alloc(Math.min(HEAD_BYTES, size));
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    return { size, head: buffer.subarray(0, bytesRead) };
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Counts, hashes and keeps the head of the bytes that pass; fails past `limit` bytes. */
-class Digest {
+export class Digest {
   private readonly hash = createHash('sha256');
   private readonly headParts: Buffer[] = [];
   private headSize = 0;
@@ -63,18 +147,12 @@ class Digest {
   }
 }
 
-export interface SaveOptions {
-  /** Called with the count of bytes received so far, after each chunk. */
-  onProgress?: (received: number) => void;
-}
-
-export class FileStore {
+export class LocalFileStore implements FileStore {
   private readonly tmp: string;
 
   constructor(
     private readonly dir: string,
-    /** Told of a file's id once all its bytes are in, before it appears under that name. */
-    private readonly beforeNamed?: (id: string) => Promise<void>,
+    private readonly beforeNamed?: BeforeNamed,
   ) {
     this.tmp = join(dir, 'tmp');
     mkdirSync(this.tmp, { recursive: true });
@@ -82,10 +160,6 @@ export class FileStore {
     for (const name of readdirSync(this.tmp)) rmSync(join(this.tmp, name), { force: true });
   }
 
-  /**
-   * Streams `source` in; fails with file_too_large past `limit` bytes, insufficient_storage when the
-   * disk fills, and leaves nothing behind either way.
-   */
   async save(source: Readable, limit: number, options: SaveOptions = {}): Promise<SavedFile> {
     const tmpPath = join(this.tmp, `${randomBytes(12).toString('hex')}.part`);
     const digest = new Digest(limit, options.onProgress);
@@ -98,11 +172,7 @@ export class FileStore {
     } catch (error) {
       await handle.close().catch(() => {});
       await unlink(tmpPath).catch(() => {});
-      if (error instanceof AppError) throw error;
-      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw new AppError('insufficient_storage');
-      if (source.readableAborted || CUT_SHORT.has((error as NodeJS.ErrnoException).code ?? ''))
-        throw new AppError('upload_aborted');
-      throw error;
+      throw uploadFailure(error, source);
     }
     try {
       return await this.settle(tmpPath, digest.result());
@@ -122,8 +192,7 @@ export class FileStore {
     let saved: SavedFile;
     if (knownDigest) {
       if (!FILE_ID.test(knownDigest)) throw new Error(`not a SHA-256 digest: ${knownDigest}`);
-      const { size } = await stat(path);
-      saved = { id: knownDigest, size, head: await this.head({ path, size }) };
+      saved = { id: knownDigest, ...(await readHead(path)) };
     } else {
       const digest = new Digest();
       const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
@@ -150,8 +219,7 @@ export class FileStore {
     return saved;
   }
 
-  /** Why new uploads cannot be stored now (for readiness probes), or undefined when they can. */
-  async trouble(roomBytes: number): Promise<string | undefined> {
+  async trouble(roomBytes: number): Promise<'not writable' | 'full' | undefined> {
     try {
       await access(this.tmp, constants.W_OK);
     } catch {
@@ -198,23 +266,32 @@ export class FileStore {
 
   async find(id: string): Promise<StoredFile | undefined> {
     if (!FILE_ID.test(id)) throw new AppError('bad_file_id');
-    const path = join(this.dir, id);
+    let handle: Awaited<ReturnType<typeof open>>;
     try {
-      const info = await stat(path);
-      return info.isFile() ? { path, size: info.size } : undefined;
+      handle = await open(join(this.dir, id), 'r');
     } catch {
       return undefined;
     }
-  }
-
-  async head(file: StoredFile): Promise<Buffer> {
-    const handle = await open(file.path, 'r');
     try {
-      const buffer = Buffer.alloc(Math.min(HEAD_BYTES, file.size));
+      const info = await handle.stat();
+      if (!info.isFile()) return undefined;
+      const buffer = Buffer.alloc(Math.min(HEAD_BYTES, info.size));
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      return buffer.subarray(0, bytesRead);
+      return { id, size: info.size, modified: info.mtimeMs, head: buffer.subarray(0, bytesRead) };
     } finally {
       await handle.close();
     }
   }
+
+  /** Through @fastify/static's file sender (ranges, Last-Modified and its conditions, HEAD). */
+  send(file: StoredFile, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    return reply.sendFile(file.id, this.dir);
+  }
+
+  /** Only this process writes the folder, and tmp/ was emptied when it opened it. */
+  async sweepLeftovers(_before: number): Promise<number> {
+    return 0;
+  }
+
+  async close(): Promise<void> {}
 }

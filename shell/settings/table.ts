@@ -366,6 +366,57 @@ export const SETTINGS_TABLE = {
     default: 30_000,
     meaning: 'the window that pace is measured over',
   }),
+  fileStore: setting({
+    env: 'FILE_STORE',
+    kind: choice('local', 's3'),
+    default: 'local',
+    meaning:
+      '`local`: uploaded files under `DATA_DIR/files`, one process; `s3`: an S3-compatible bucket that several server processes share ([docs/deploy.md](docs/deploy.md))',
+  }),
+  s3Endpoint: setting({
+    env: 'S3_ENDPOINT',
+    kind: text,
+    default: '',
+    shown: "empty (the SDK's own, AWS by region)",
+    meaning: "the S3 store's address, e.g. `https://s3.example.net`",
+  }),
+  s3Bucket: setting({
+    env: 'S3_BUCKET',
+    kind: text,
+    default: '',
+    shown: 'empty (needed with `s3`)',
+    meaning: 'the bucket; it must exist, and the server stops at start if it does not answer',
+  }),
+  s3Region: setting({ env: 'S3_REGION', kind: text, default: 'us-east-1', meaning: "the S3 store's region" }),
+  s3AccessKeyId: setting({
+    env: 'S3_ACCESS_KEY_ID',
+    kind: text,
+    default: '',
+    shown: 'empty',
+    meaning:
+      "with `S3_SECRET_ACCESS_KEY`, or neither for the SDK's own credential chain (environment, instance role)",
+  }),
+  s3SecretAccessKey: setting({
+    env: 'S3_SECRET_ACCESS_KEY',
+    // Any text: a refusal would print the value.
+    kind: text,
+    default: '',
+    shown: 'empty',
+    meaning: 'the S3 secret key; handed to the SDK only, never printed or logged',
+  }),
+  s3ForcePathStyle: setting({
+    env: 'S3_FORCE_PATH_STYLE',
+    kind: flag,
+    default: false,
+    meaning: '`on` puts the bucket in the path (most self-hosted stores) instead of the host name',
+  }),
+  s3MaxSockets: setting({
+    env: 'S3_MAX_SOCKETS',
+    kind: count,
+    default: 512,
+    meaning:
+      'connections a server process may hold open to the S3 store: each download in progress holds one while its phone reads',
+  }),
   distDir: setting({
     env: 'DIST_DIR',
     kind: path,

@@ -1,6 +1,7 @@
 // What a user does on the two screens, step by step, for the end-to-end tests: the widgets by
 // their ids and the actions that wait for what the user would see.
 import type { Page } from 'playwright-core';
+import { encodePng } from '../../image/png-writer.ts';
 import { widget } from './setup.ts';
 
 export const NUMBER_BOX = 'INPUT_WIDGET_Aakbw3dr2';
@@ -16,6 +17,13 @@ export const LINK_BOX = 'INPUT_WIDGET_kwKFqKXfjB';
 export const RECEIVER_PICTURE = 'IMAGE_WIDGET_T-IWVZe4cc';
 export const COPY = 'NEW_BUTTON_WIDGET_ih1f07T4Vz';
 export const LEAVE = 'NEW_BUTTON_WIDGET_FkpNNAkuz6';
+
+/** A small opaque PNG of one colour; different colours give different files. */
+export function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([r, g, b, 255], i);
+  return encodePng({ width, height, data }, { alpha: false });
+}
 
 export function textOf(page: Page, widgetId: string) {
   return widget(page, widgetId).evaluate((box) => box.textContent ?? '');
@@ -52,13 +60,13 @@ export async function publish(page: Page): Promise<void> {
 }
 
 /** Waits until the receiver's link box and picture box show `address`. */
-export async function waitForArrival(page: Page, address: string): Promise<void> {
+export async function waitForArrival(page: Page, address: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     ([link, picture, wanted]) =>
       document.querySelector<HTMLInputElement>(`[data-widget-id="${link}"] input`)?.value === wanted &&
       document.querySelector<HTMLImageElement>(`[data-widget-id="${picture}"] img`)?.getAttribute('src') ===
         wanted,
     [LINK_BOX, RECEIVER_PICTURE, address] as const,
-    { timeout: 10_000 },
+    { timeout },
   );
 }

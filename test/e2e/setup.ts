@@ -19,6 +19,47 @@ export interface Phone {
   page: Page;
 }
 
+export interface PhoneOptions {
+  clipboard?: boolean;
+  query?: string;
+  viewport?: { width: number; height: number };
+  /** Cookies the phone holds for the app's address before it opens it (a balancer's, say). */
+  cookies?: { name: string; value: string }[];
+  /** For a test's own certificate, which no authority signed. */
+  ignoreHTTPSErrors?: boolean;
+  /** Told of every content security policy violation on the page. */
+  onBlocked?: (text: string) => void;
+}
+
+/** A new phone (its own browser context) with the app at `url` open on the upload screen. */
+export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 360, height: 640 },
+    permissions: options.clipboard === false ? [] : ['clipboard-read', 'clipboard-write'],
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+  });
+  if (options.cookies) await context.addCookies(options.cookies.map((cookie) => ({ ...cookie, url })));
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  const blocked = options.onBlocked;
+  if (blocked) {
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) blocked(message.text());
+    });
+    await page.exposeFunction('__reportCspViolation', blocked);
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) =>
+        (window as unknown as { __reportCspViolation(t: string): void }).__reportCspViolation(
+          `${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`,
+        ),
+      );
+    });
+  }
+  await page.goto(url + '/' + (options.query ?? ''));
+  await page.waitForSelector(`[data-screen-id="${UPLOAD_SCREEN}"]`);
+  return { context, page };
+}
+
 export interface RunningApp {
   url: string;
   settings: Settings;
@@ -28,12 +69,30 @@ export interface RunningApp {
   /** Stops the server (open connections cut, as a crash would) and starts it again on the same data and port. */
   restartServer(options?: { downMs?: number }): Promise<void>;
   /** A new phone (its own browser context) with the app open on the upload screen. */
-  phone(options?: {
-    clipboard?: boolean;
-    query?: string;
-    viewport?: { width: number; height: number };
-  }): Promise<Phone>;
+  phone(options?: PhoneOptions): Promise<Phone>;
   close(): Promise<void>;
+}
+
+/** Builds the app into `distDir` for phones that open `url`: every host address is that one. */
+export async function buildAppFor(
+  url: string,
+  dataDir: string,
+  distDir: string,
+  overrides: Partial<Settings> = {},
+): Promise<Settings> {
+  const settings = loadSettings({
+    host: '127.0.0.1',
+    dataDir,
+    publicUrl: url,
+    iconHost: url,
+    staticHost: url,
+    editorHost: url,
+    mediaHost: url,
+    sampleDownloadUrl: `${url}/samples/phoneModal.fbx`,
+    ...overrides,
+  });
+  await buildApp(settings, { outDir: distDir });
+  return settings;
 }
 
 /** Served over HTTPS at a name the browser resolves to 127.0.0.1 (so not a secure origin by itself). */
@@ -55,21 +114,12 @@ export async function startApp(
   // The document's host addresses must be known before the build.
   const port = await freePort();
   const url = tls ? `https://${tls.hostname}:${port}` : `http://127.0.0.1:${port}`;
-  const settings = loadSettings({
+  const settings = await buildAppFor(url, dataDir, distDir, {
+    port,
     tlsCert: tls?.cert,
     tlsKey: tls?.key,
-    host: '127.0.0.1',
-    port,
-    dataDir,
-    publicUrl: url,
-    iconHost: url,
-    staticHost: url,
-    editorHost: url,
-    mediaHost: url,
-    sampleDownloadUrl: `${url}/samples/phoneModal.fbx`,
     ...buildSettings,
   });
-  await buildApp(settings, { outDir: distDir });
   let server = createServer(settings, { distDir, ...overrides });
   await server.listen({ host: '127.0.0.1', port });
   const browser = await launchBrowser(tls ? [`--host-resolver-rules=MAP ${tls.hostname} 127.0.0.1`] : []);
@@ -92,29 +142,13 @@ export async function startApp(
       await server.listen({ host: '127.0.0.1', port });
     },
     async phone(options = {}) {
-      const context = await browser.newContext({
-        viewport: options.viewport ?? { width: 360, height: 640 },
-        permissions: options.clipboard === false ? [] : ['clipboard-read', 'clipboard-write'],
-        // The test's own certificate, which no authority signed.
+      const phone = await openPhone(browser, url, {
+        ...options,
         ignoreHTTPSErrors: tls !== undefined,
+        onBlocked: (text) => blocked.push(text),
       });
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on('pageerror', (error) => console.error('page error:', error.message));
-      page.on('console', (message) => {
-        if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
-      });
-      await page.exposeFunction('__reportCspViolation', (text: string) => blocked.push(text));
-      await page.addInitScript(() => {
-        document.addEventListener('securitypolicyviolation', (event) =>
-          (window as unknown as { __reportCspViolation(t: string): void }).__reportCspViolation(
-            `${event.violatedDirective} blocked ${event.blockedURI || 'inline code'}`,
-          ),
-        );
-      });
-      await page.goto(url + '/' + (options.query ?? ''));
-      await page.waitForSelector(`[data-screen-id="${UPLOAD_SCREEN}"]`);
-      return { context, page };
+      contexts.push(phone.context);
+      return phone;
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});

@@ -3,7 +3,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { encodePng } from '../../image/png-writer.ts';
 import { loadSecret } from '../../shell/settings.ts';
 import { mintProjectToken } from '../../shell/token.ts';
 import { colourAtCentre, nearColour } from '../browser.ts';
@@ -14,6 +13,7 @@ import {
   NUMBER_BOX,
   openPickupNumber,
   PASTE,
+  png,
   publish,
   RECEIVER_PICTURE,
   RECORD_VIDEO,
@@ -22,13 +22,6 @@ import {
   waitForArrival,
 } from './app-steps.ts';
 import { startApp, UPLOAD_SCREEN, widget, type RunningApp } from './setup.ts';
-
-/** A small opaque PNG of one colour; different colours give different files. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set([r, g, b, 255], i);
-  return encodePng({ width, height, data }, { alpha: false });
-}
 
 let app: RunningApp;
 let token: string;

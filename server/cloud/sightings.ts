@@ -1,0 +1,62 @@
+// What each reader (one block of one run of one session) saw last: the field and its version. A
+// read that would return the same again is held. One process keeps them in memory; processes that
+// share a Redis store keep them there (redis-sightings.ts), so a phone that reconnects through
+// another process has its watching loop held as before. Lost or expired sightings only mean that
+// the next read is answered at once.
+
+export interface Sighting {
+  /** addressKey of the field read. */
+  address: string;
+  version: number;
+}
+
+export interface Sightings {
+  lastSeen(reader: string): Sighting | undefined | Promise<Sighting | undefined>;
+  /** Records what the reader saw at `now`; never waited for. */
+  remember(reader: string, sighting: Sighting, now: number): void;
+  /** Forgets sightings older than the keeping time before `now` (those in Redis expire by themselves). */
+  sweep(now: number): void;
+  /** How many are kept, where this process can tell (tests drive it past its bound). */
+  kept(): number | undefined;
+}
+
+/** One text per reader. */
+export function readerKey(session: string, run: string, block: string): string {
+  return `${session}\u0000${run}\u0000${block}`;
+}
+
+/** Kept well past a hold, so a watching loop's next read is still recognised. */
+export function sightingKeepMs(holdMs: number): number {
+  return Math.max(2 * holdMs, 60_000);
+}
+
+export class MemorySightings implements Sightings {
+  /** Oldest sighting first (maps keep insertion order). */
+  private readonly seen = new Map<string, Sighting & { at: number }>();
+
+  constructor(
+    private readonly keepMs: number,
+    /** Kept at most; past it the oldest go (that reader's next get is answered at once). */
+    private readonly max = Number.POSITIVE_INFINITY,
+  ) {}
+
+  lastSeen(reader: string): Sighting | undefined {
+    return this.seen.get(reader);
+  }
+
+  remember(reader: string, sighting: Sighting, now: number): void {
+    // Taken out and put back, so the map's order stays oldest sighting first.
+    this.seen.delete(reader);
+    this.seen.set(reader, { ...sighting, at: now });
+    if (this.seen.size > this.max) this.seen.delete(this.seen.keys().next().value!);
+  }
+
+  kept(): number {
+    return this.seen.size;
+  }
+
+  sweep(now: number): void {
+    const before = now - this.keepMs;
+    for (const [reader, sighting] of this.seen) if (sighting.at < before) this.seen.delete(reader);
+  }
+}

@@ -1,0 +1,179 @@
+// The file store's shared suite on S3-compatible storage (a real Swift with its S3 layer), and what
+// a running server does when that store stops answering.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { get as httpGet, type ClientRequest } from 'node:http';
+import { setTimeout as delay } from 'node:timers/promises';
+import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import {
+  FILE_URL_HEADER,
+  RESUMABLE_UPLOAD_PATH,
+  SESSION_HEADER,
+  TOKEN_HEADER,
+  type UploadReply,
+} from '../cloud/protocol.ts';
+import { newSession } from '../testing/http-client.ts';
+import { captureLog } from '../testing/log-capture.ts';
+import { startTestServer } from '../testing/test-server.ts';
+import { s3Missing, startS3, type S3Server } from '../testing/s3.ts';
+import { describeFileStore } from './files.suite.ts';
+
+let s3: S3Server | undefined;
+
+async function keys(prefix: string): Promise<string[]> {
+  const listed = await s3!.client.send(
+    new ListObjectsV2Command({ Bucket: s3!.settings.bucket, Prefix: prefix }),
+  );
+  return (listed.Contents ?? []).map((object) => object.Key!.slice(prefix.length)).sort();
+}
+
+describeFileStore({
+  name: 'S3',
+  skip: s3Missing(),
+  async start(uploadLimitBytes) {
+    s3 = await startS3();
+    return startTestServer({ uploadLimitBytes, ...s3.options });
+  },
+  stored: () => keys('files/'),
+  async partials() {
+    const uploads = await s3!.client.send(new ListMultipartUploadsCommand({ Bucket: s3!.settings.bucket }));
+    return [...(await keys('tmp/')), ...(uploads.Uploads ?? []).map((upload) => `multipart ${upload.Key}`)];
+  },
+  stop: () => s3?.stop() ?? Promise.resolve(),
+});
+
+describe('the S3 store failing under a running server', { skip: s3Missing() }, () => {
+  test('uploads, downloads and readiness fail plainly, and the log never holds the secret key', async () => {
+    for (const logFormat of ['text', 'json'] as const) {
+      const store = await startS3();
+      const out = captureLog();
+      const err = captureLog();
+      const server = await startTestServer({
+        ...store.options,
+        logFormat,
+        log: { out: out.stream, err: err.stream },
+      });
+      try {
+        const session = await newSession(server);
+        const headers = { [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session };
+        const upload = () =>
+          fetch(`${server.url}/api/files`, { method: 'POST', headers, body: 'some bytes' });
+        const stored = (await (await upload()).json()) as UploadReply;
+        assert.equal((await fetch(`${server.url}/readyz`)).status, 200, logFormat);
+        await store.stop();
+        const failed = await upload();
+        assert.equal(failed.status, 500, logFormat);
+        assert.equal(((await failed.json()) as { code: string }).code, 'internal', logFormat);
+        assert.equal((await fetch(stored.url)).status, 500, logFormat);
+        const ready = await fetch(`${server.url}/readyz`);
+        assert.equal(ready.status, 503, logFormat);
+        assert.equal(((await ready.json()) as { files: string }).files, 'not writable', logFormat);
+      } finally {
+        await server.close();
+        await store.stop();
+      }
+      const logged = [...out.lines, ...err.lines].join('\n');
+      assert.ok(err.lines.length + out.lines.length > 0, `${logFormat}: the failures were logged`);
+      assert.ok(
+        !logged.includes(store.settings.secretAccessKey),
+        `${logFormat}: the secret key is in the log`,
+      );
+    }
+  });
+});
+
+describe('many slow downloads from S3 at once', { skip: s3Missing(), timeout: 60_000 }, () => {
+  test('phones that read slowly do not hold up the next upload and download', async () => {
+    const store = await startS3();
+    const server = await startTestServer({ ...store.options, uploadLimitBytes: 64 * 1024 * 1024 });
+    const held: ClientRequest[] = [];
+    try {
+      const session = await newSession(server);
+      const headers = { [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session };
+      const upload = async (body: Buffer) =>
+        (await (
+          await fetch(`${server.url}/api/files`, {
+            method: 'POST',
+            headers,
+            body: new Uint8Array(body),
+            signal: AbortSignal.timeout(10_000),
+          })
+        ).json()) as UploadReply;
+      const video = await upload(Buffer.alloc(8 * 1024 * 1024, 7));
+      // 1. Past the SDK's default of 50 connections to the store, each download stalled by its reader.
+      await Promise.all(
+        Array.from(
+          { length: 60 },
+          () =>
+            new Promise<void>((resolve, reject) => {
+              const request = httpGet(video.url, (response) => {
+                response.pause();
+                resolve();
+              });
+              request.on('error', reject);
+              held.push(request);
+            }),
+        ),
+      );
+      await delay(300);
+      // 2. Another phone's upload and download still go through at once.
+      const started = Date.now();
+      const photo = await upload(Buffer.from('a photo while sixty videos trickle out'));
+      const back = await fetch(photo.url, { signal: AbortSignal.timeout(10_000) });
+      assert.equal(await back.text(), 'a photo while sixty videos trickle out');
+      assert.ok(Date.now() - started < 5000, `took ${Date.now() - started} ms`);
+    } finally {
+      for (const request of held) request.destroy();
+      await server.close();
+      await store.stop();
+    }
+  });
+});
+
+describe('resumable uploads on S3', { skip: s3Missing(), timeout: 60_000 }, () => {
+  test('a tus upload in two parts lands in the bucket under its digest, served like any other file', async () => {
+    const store = await startS3();
+    const server = await startTestServer(store.options);
+    try {
+      const session = await newSession(server);
+      const tus = { 'tus-resumable': '1.0.0', [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session };
+      const bytes = Buffer.alloc(300_000);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13) & 255;
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      const created = await fetch(`${server.url}${RESUMABLE_UPLOAD_PATH}`, {
+        method: 'POST',
+        headers: { ...tus, 'upload-length': String(bytes.length) },
+      });
+      assert.equal(created.status, 201, await created.text());
+      const upload = new URL(created.headers.get('location')!, server.url).href;
+      const patch = (offset: number, part: Buffer) =>
+        fetch(upload, {
+          method: 'PATCH',
+          headers: {
+            ...tus,
+            'upload-offset': String(offset),
+            'content-type': 'application/offset+octet-stream',
+          },
+          body: new Uint8Array(part),
+        });
+      assert.equal((await patch(0, bytes.subarray(0, 100_000))).status, 204);
+      const last = await patch(100_000, bytes.subarray(100_000));
+      assert.equal(last.status, 204);
+      assert.equal(last.headers.get(FILE_URL_HEADER), `${server.url}/files/${digest}`);
+      const listed = await store.client.send(
+        new ListObjectsV2Command({ Bucket: store.settings.bucket, Prefix: 'files/' }),
+      );
+      assert.deepEqual(
+        (listed.Contents ?? []).map((object) => object.Key),
+        [`files/${digest}`],
+      );
+      const back = await fetch(`${server.url}/files/${digest}`);
+      assert.deepEqual(Buffer.from(await back.arrayBuffer()), bytes);
+      assert.equal(back.headers.get('content-disposition')?.startsWith('attachment'), true);
+    } finally {
+      await server.close();
+      await store.stop();
+    }
+  });
+});

@@ -1,0 +1,226 @@
+// Three server processes on one Redis and one S3 store behind HAProxy, under a fault: fifty pairs
+// pass files (two pairs as phones in Chromium, the rest as protocol phones that drive the player's
+// cloud client from Node), each receiver on another process than its sender, and one process is
+// killed with SIGKILL while they do. Then:
+// - the phones on it reconnect through the balancer and still receive;
+// - no acknowledged write is lost, no pickup number is held twice, no phone receives another's file;
+// - the killed process comes back and the balancer sends it traffic again.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { Browser } from 'playwright-core';
+import { SESSION_HEADER, SESSION_PATH, TOKEN_HEADER } from '../../server/cloud/protocol.ts';
+import { startCluster, type Cluster } from '../../server/testing/cluster.ts';
+import { haproxyMissing, SERVER_COOKIE } from '../../server/testing/haproxy.ts';
+import { redisBinary } from '../../server/testing/redis-server.ts';
+import { s3Missing } from '../../server/testing/s3.ts';
+import { tempDir } from '../../server/testing/temp-dir.ts';
+import { TEST_PROJECT, TEST_SECRET } from '../../server/testing/test-server.ts';
+import { launchBrowser } from '../browser.ts';
+import { NUMBER_BOX, choosePicture, openPickupNumber, png, publish, waitForArrival } from './app-steps.ts';
+import { REGISTRY, ProtocolPhone, uniqueFile } from './protocol-phone.ts';
+import { buildAppFor, openPhone, type Phone } from './setup.ts';
+
+const PAIRS = 48; // beside the two browser pairs
+const PROCESSES = 3;
+const VICTIM = 0; // s1
+/** Pairs start this far apart, so the kill lands while many are between registering and receiving. */
+const STAGGER_MS = 40;
+const KILL_AFTER_MS = 900;
+const ARRIVAL_WITHIN_MS = 30_000;
+
+const skip =
+  (redisBinary() ? undefined : 'redis-server is not installed') ?? s3Missing() ?? haproxyMissing() ?? false;
+
+interface PairOutcome {
+  index: number;
+  number: string;
+  sent: string;
+  received: string;
+  digest: string;
+  downloaded: string;
+  /** Processes behind each socket, receiver's and sender's. */
+  receiverSockets: string[];
+  senderSockets: string[];
+  /** Registered before the kill and received after it. */
+  spannedTheKill: boolean;
+}
+
+describe('three processes behind a balancer, one killed while fifty pairs pass files', {
+  skip,
+  timeout: 110_000,
+}, () => {
+  let cluster: Cluster;
+  let browser: Browser;
+  let root: string;
+  const phones: Phone[] = [];
+  const protocolPhones: ProtocolPhone[] = [];
+  /** Numbers registered and not yet given up, with the pair that holds each. */
+  const held = new Map<string, number>();
+  const doubles: string[] = [];
+  let killedAt = Number.POSITIVE_INFINITY;
+  /** Files that passed while the victim was down, all stored through the other processes. */
+  let storedElsewhere: PairOutcome[] = [];
+
+  before(async () => {
+    root = tempDir('multi-process-');
+    const buildData = join(root, 'build-data');
+    const distDir = join(root, 'dist');
+    // The app's token is signed with the processes' secret.
+    mkdirSync(buildData, { recursive: true });
+    writeFileSync(join(buildData, 'secret'), TEST_SECRET, { mode: 0o600 });
+    // The balancer's port goes into the build, so the cluster is started first, serving the
+    // folder the build then fills.
+    cluster = await startCluster({ processes: PROCESSES, distDir, env: { CLOUD_HOLD_MS: '10000' } });
+    await buildAppFor(cluster.url, buildData, distDir, { projectNumber: TEST_PROJECT });
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    for (const phone of protocolPhones) phone.close();
+    for (const phone of phones) await phone.context.close().catch(() => {});
+    await browser?.close();
+    await cluster?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  const phoneOn = (process: number, name: string) => {
+    const phone = new ProtocolPhone(cluster.url, cluster.token, cluster.balancer.cookieFor(process), name);
+    protocolPhones.push(phone);
+    return phone;
+  };
+
+  const hold = (number: string, pair: number) => {
+    const other = held.get(number);
+    if (other !== undefined) doubles.push(`${number}: pairs ${other} and ${pair}`);
+    held.set(number, pair);
+  };
+
+  /** One receiver and one sender, on processes `pair % 3` and the next. */
+  async function protocolPair(index: number): Promise<PairOutcome> {
+    const receiver = phoneOn(index % PROCESSES, `receiver ${index}`);
+    const sender = phoneOn((index + 1) % PROCESSES, `sender ${index}`);
+    const receiverRun = `download-${index}`;
+    const number = await receiver.registerNumber(receiverRun);
+    const registeredAt = Date.now();
+    hold(number, index);
+    const arrival = receiver.watch(number, receiverRun, ARRIVAL_WITHIN_MS);
+    const file = uniqueFile(3000 + index);
+    // Senders take a moment, as people do, so the kill finds pairs in every step.
+    await delay(Math.random() * 600);
+    const sent = await sender.upload(file.bytes);
+    await sender.publish(number, sent, `upload-${index}`);
+    const received = await arrival;
+    const receivedAt = Date.now();
+    const downloaded = createHash('sha256')
+      .update(await receiver.download(received))
+      .digest('hex');
+    return {
+      index,
+      number,
+      sent,
+      received,
+      digest: file.digest,
+      downloaded,
+      receiverSockets: receiver.sockets,
+      senderSockets: sender.sockets,
+      spannedTheKill: registeredAt < killedAt && receivedAt > killedAt,
+    };
+  }
+
+  /** What the registry holds under `number`, read over HTTP through the balancer. */
+  async function registryValue(number: string): Promise<unknown> {
+    const headers = { [TOKEN_HEADER]: cluster.token, 'content-type': 'application/json' };
+    const minted = await fetch(cluster.url + SESSION_PATH, { method: 'POST', headers, body: '{}' });
+    const { session } = (await minted.json()) as { session: string };
+    const reply = await fetch(`${cluster.url}/api/cloud/op/get`, {
+      method: 'POST',
+      headers: { ...headers, [SESSION_HEADER]: session },
+      body: JSON.stringify({ db: REGISTRY, key: number }),
+    });
+    return ((await reply.json()) as { value?: unknown }).value;
+  }
+
+  test('the phones of the killed process reconnect and receive; nothing is lost, doubled or crossed', async () => {
+    // 1. Two browser pairs: the first receiver and the second sender on the process to be killed.
+    const browserPlan = [
+      { receiver: VICTIM, sender: 1, colour: [200, 30, 30] as [number, number, number] },
+      { receiver: 2, sender: VICTIM, colour: [30, 30, 200] as [number, number, number] },
+    ];
+    const browserPairs = await Promise.all(
+      browserPlan.map(async (plan, i) => {
+        const cookie = (process: number) => [{ name: SERVER_COOKIE, value: `s${process + 1}` }];
+        const receiver = await openPhone(browser, cluster.url, { cookies: cookie(plan.receiver) });
+        const sender = await openPhone(browser, cluster.url, { cookies: cookie(plan.sender) });
+        phones.push(receiver, sender);
+        const number = await openPickupNumber(receiver.page);
+        hold(number, -1 - i);
+        await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
+        const address = await choosePicture(sender.page, png(48, 32, plan.colour), `pair-${i}.png`);
+        return { receiver, sender, number, address };
+      }),
+    );
+
+    // 2. The protocol pairs start one after another; the victim is killed while they run.
+    const pairs = Array.from({ length: PAIRS }, (_, i) => delay(i * STAGGER_MS).then(() => protocolPair(i)));
+    await delay(KILL_AFTER_MS);
+    await cluster.slots[VICTIM]!.kill();
+    killedAt = Date.now();
+
+    // 3. The browser senders press "上传" now: one of them, and one receiver, were on the dead process.
+    await Promise.all(browserPairs.map((pair) => publish(pair.sender.page)));
+    await Promise.all(
+      browserPairs.map((pair) => waitForArrival(pair.receiver.page, pair.address, ARRIVAL_WITHIN_MS)),
+    );
+    const outcomes = await Promise.all(pairs);
+    storedElsewhere = outcomes.filter((o) => !o.senderSockets.includes(`s${VICTIM + 1}`));
+
+    // 4. What each phone saw.
+    for (const o of outcomes) {
+      assert.equal(o.received, o.sent, `pair ${o.index} received another's file`);
+      assert.equal(o.downloaded, o.digest, `pair ${o.index} downloaded other bytes`);
+    }
+    assert.deepEqual(doubles, [], 'a pickup number was held twice');
+    const moved = outcomes.filter(
+      (o) =>
+        (o.receiverSockets[0] === `s${VICTIM + 1}` && o.receiverSockets.length > 1) ||
+        (o.senderSockets[0] === `s${VICTIM + 1}` && o.senderSockets.length > 1),
+    );
+    assert.ok(moved.length > 0, 'no phone of the killed process had to reconnect: the kill came too late');
+    assert.ok(
+      outcomes.some((o) => o.spannedTheKill && o.receiverSockets[0] === `s${VICTIM + 1}`),
+      'no receiver on the killed process was waiting when it died',
+    );
+    // Every acknowledged publish is still there, read through any process.
+    for (const o of outcomes)
+      assert.equal(await registryValue(o.number), o.sent, `pair ${o.index}: write lost`);
+    for (const pair of browserPairs)
+      assert.equal(await registryValue(pair.number), pair.address, 'a browser publish was lost');
+    console.log(
+      `${outcomes.length + browserPairs.length} pairs passed; ${moved.length} protocol pairs had a phone move off the killed process`,
+    );
+  });
+
+  test('the killed process comes back and takes traffic again', async () => {
+    await cluster.slots[VICTIM]!.restart();
+    const receiver = phoneOn(VICTIM, 'receiver after restart');
+    const sender = phoneOn(VICTIM, 'sender after restart');
+    const number = await receiver.registerNumber('after-restart');
+    assert.equal(held.has(number), false, `${number} is held by another pair`);
+    const arrival = receiver.watch(number, 'after-restart', ARRIVAL_WITHIN_MS);
+    const file = uniqueFile(4321);
+    const sent = await sender.upload(file.bytes);
+    await sender.publish(number, sent, 'after-restart-upload');
+    assert.equal(await arrival, sent);
+    assert.deepEqual([...receiver.sockets, ...sender.sockets], [`s${VICTIM + 1}`, `s${VICTIM + 1}`]);
+    // Files stored through the other processes while it was gone come out of it too.
+    assert.ok(storedElsewhere.length > 0);
+    for (const o of storedElsewhere.slice(0, 5)) {
+      const fetched = await receiver.download(o.sent);
+      assert.equal(createHash('sha256').update(fetched).digest('hex'), o.digest, `pair ${o.index}'s file`);
+    }
+  });
+});
