@@ -99,7 +99,7 @@ describe('state shared by two processes on one Redis', { skip }, () => {
     assert.equal(woken.ok && woken.value, 'file');
   });
 
-  test('a request resent through the other process gets its first outcome and is not run again', async () => {
+  test('a request resent through the other process gets its first outcome and is not run again; a refused one runs', async () => {
     const first = await client(0, { instance: 'page-2' });
     const hello = { session: first.session, instance: 'page-2' };
     // Same page load, same ids: what a reconnect resends. Different bodies show which one ran.
@@ -126,8 +126,8 @@ describe('state shared by two processes on one Redis', { skip }, () => {
       [7, 'set', { db: REGISTRY, key: '5001', value: 'second' }, { ok: true }],
       // The key is there by now; the first answer stands.
       [8, 'check', { db: REGISTRY, key: '5002', runId: 'r' }, { ok: true, exists: false }],
-      // A refusal is kept as a refusal: the set behind this id is not carried out.
-      [10, 'set', { db: REGISTRY, key: '5004', value: 'never' }, { ok: false, code: 'not_creator' }],
+      // A refusal changed nothing, so it is not kept: what is sent under its id now runs.
+      [10, 'set', { db: REGISTRY, key: '5004', value: 'runs now' }, { ok: true }],
     ];
     for (const [id, op, body, wanted] of cases) {
       const reply = (await resent.call(op, body, id)) as unknown as Record<string, unknown>;
@@ -136,7 +136,7 @@ describe('state shared by two processes on one Redis', { skip }, () => {
     }
     const reader = await client(1);
     assert.equal(answerValue(await reader.call('get', { db: REGISTRY, key: '5001' })), 'first');
-    assert.equal(answerValue(await reader.call('get', { db: REGISTRY, key: '5004' })), '');
+    assert.equal(answerValue(await reader.call('get', { db: REGISTRY, key: '5004' })), 'runs now');
     // A new id runs.
     assert.equal((await resent.call('set', { db: REGISTRY, key: '5001', value: 'second' }, 11)).ok, true);
     assert.equal(answerValue(await reader.call('get', { db: REGISTRY, key: '5001' })), 'second');
@@ -220,26 +220,22 @@ describe('the Redis resend log between processes', { skip }, () => {
     assert.ok(Date.now() - started >= 200, 'it waited for the lease');
   });
 
-  test('a refusal is replayed as the same refusal; storage trouble is not kept', async () => {
+  test('refusals and storage trouble are not kept: nothing happened, so a resend runs again', async () => {
     const [a, b] = [log(), log()];
-    await assert.rejects(
-      a.run('page', 3, async () => {
-        throw new AppError('reserved');
-      }),
-      (error) => error instanceof AppError && error.code === 'reserved',
-    );
+    const failures = [new AppError('reserved'), new Error('connection lost')];
+    for (const [i, failure] of failures.entries()) {
+      await assert.rejects(
+        a.run('page', 3 + i, async () => {
+          throw failure;
+        }),
+        failure,
+      );
+      await delay(20);
+      assert.deepEqual(await b.run('page', 3 + i, async () => ({ ok: true })), { ok: true });
+    }
+    // A refusal answered as a result (not thrown) is not kept either.
+    await a.run('page', 5, async () => ({ ok: false, code: 'not_creator', message: 'no' }));
     await delay(20);
-    await assert.rejects(
-      b.run('page', 3, async () => ({ ok: true })),
-      (error) => error instanceof AppError && error.code === 'reserved',
-    );
-    await assert.rejects(
-      a.run('page', 4, async () => {
-        throw new Error('connection lost');
-      }),
-      /connection lost/,
-    );
-    await delay(20);
-    assert.deepEqual(await b.run('page', 4, async () => ({ ok: true })), { ok: true });
+    assert.deepEqual(await b.run('page', 5, async () => ({ ok: true })), { ok: true });
   });
 });
