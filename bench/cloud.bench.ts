@@ -22,6 +22,7 @@ import { redisBinary, startRedis } from '../server/testing/redis-server.ts';
 import { startServerProcess } from '../server/testing/server-process.ts';
 import { tempDir } from '../server/testing/temp-dir.ts';
 import {
+  BUDGETS_OFF,
   type LoadOp,
   processUsage,
   type Rate,
@@ -150,16 +151,7 @@ const ratio = (ours: number, theirs: number | undefined) =>
 const BUDGET_ROUNDS = Number(process.env.BENCH_BUDGET_ROUNDS ?? 2);
 /** How much slower than budgets off the budget checks may make a round trip. */
 const BUDGET_GOAL = 0.05;
-/** Every budget off: the reference for what the budget checks cost. */
-const BUDGETS_OFF: Record<string, string> = {
-  GUESS_BUDGET_SESSION: '0',
-  GUESS_BUDGET_ADDRESS: '0',
-  SESSION_BUDGET_ADDRESS: '0',
-  SOCKETS_PER_ADDRESS: '0',
-  HELD_READS_PER_SESSION: '0',
-  UPLOAD_BUDGET_SESSION_BYTES: '0',
-  UPLOAD_BUDGET_ADDRESS_BYTES: '0',
-};
+// BUDGETS_OFF (socket-load.ts), every budget off, is the reference for what the budget checks cost.
 /**
  * Budgets on, their rules as always, with bounds no benchmark reaches: the load comes from one
  * machine's address (hundreds of phones) and reads other sessions' keys on purpose, and what is

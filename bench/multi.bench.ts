@@ -19,7 +19,7 @@ import { s3Missing, startS3, type S3Server } from '../server/testing/s3.ts';
 import { startServerProcess } from '../server/testing/server-process.ts';
 import { tempDir } from '../server/testing/temp-dir.ts';
 import { TEST_PROJECT, TEST_SECRET } from '../server/testing/test-server.ts';
-import { roundTrips } from './socket-load.ts';
+import { BUDGETS_OFF, roundTrips } from './socket-load.ts';
 
 /** Enough clients to keep three processes busy (BENCH_CLIENTS, BENCH_GENERATORS). */
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 300);
@@ -41,8 +41,8 @@ async function cloudScaling(): Promise<void> {
   // Both deployments run side by side and are measured in turn, round after round, so that other
   // load on the machine falls on both alike; each figure is the best of its rounds.
   const clusters = {
-    1: await startCluster({ processes: 1, files: 'local' }),
-    3: await startCluster({ processes: 3, files: 'local' }),
+    1: await startCluster({ processes: 1, files: 'local', env: BUDGETS_OFF }),
+    3: await startCluster({ processes: 3, files: 'local', env: BUDGETS_OFF }),
   };
   const best = { 1: { set: 0, get: 0 }, 3: { set: 0, get: 0 } };
   try {
@@ -99,7 +99,7 @@ interface Rates {
 async function fileRates(env: Record<string, string>): Promise<Rates[]> {
   const dataDir = tempDir('files-bench-');
   const port = await freePort();
-  const server = await startServerProcess(dataDir, port, { ...env, SERVER_LOG: '0' });
+  const server = await startServerProcess(dataDir, port, { ...env, ...BUDGETS_OFF, SERVER_LOG: '0' });
   const base = `http://127.0.0.1:${port}`;
   try {
     const token = await mintProjectToken(TEST_PROJECT, TEST_SECRET);

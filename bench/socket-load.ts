@@ -14,6 +14,17 @@ export const TICKS_PER_SECOND =
   Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 const self = fileURLToPath(import.meta.url);
 
+/** Every budget off: a benchmark's load comes from one machine's address, hundreds of phones at once. */
+export const BUDGETS_OFF: Record<string, string> = {
+  GUESS_BUDGET_SESSION: '0',
+  GUESS_BUDGET_ADDRESS: '0',
+  SESSION_BUDGET_ADDRESS: '0',
+  SOCKETS_PER_ADDRESS: '0',
+  HELD_READS_PER_SESSION: '0',
+  UPLOAD_BUDGET_SESSION_BYTES: '0',
+  UPLOAD_BUDGET_ADDRESS_BYTES: '0',
+};
+
 export interface Rate {
   perSecond: number;
   /** Server CPU time per round trip, in microseconds (NaN when not measured). */

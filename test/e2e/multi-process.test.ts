@@ -74,7 +74,18 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
     writeFileSync(join(buildData, 'secret'), TEST_SECRET, { mode: 0o600 });
     // The balancer's port goes into the build, so the cluster is started first, serving the
     // folder the build then fills.
-    cluster = await startCluster({ processes: PROCESSES, distDir, env: { CLOUD_HOLD_MS: '10000' } });
+    cluster = await startCluster({
+      processes: PROCESSES,
+      distDir,
+      env: {
+        CLOUD_HOLD_MS: '10000',
+        // Every phone of the test reaches the processes from one address, the balancer's.
+        GUESS_BUDGET_ADDRESS: '0',
+        SESSION_BUDGET_ADDRESS: '0',
+        SOCKETS_PER_ADDRESS: '0',
+        UPLOAD_BUDGET_ADDRESS_BYTES: '0',
+      },
+    });
     await buildAppFor(cluster.url, buildData, distDir, { projectNumber: TEST_PROJECT });
     browser = await launchBrowser();
   });
