@@ -15,6 +15,7 @@ import {
 } from '../cloud/protocol.ts';
 import { newSession } from '../testing/http-client.ts';
 import { captureLog } from '../testing/log-capture.ts';
+import { waitFor } from '../testing/wait-for.ts';
 import { startTestServer } from '../testing/test-server.ts';
 import { s3Missing, startS3, type S3Server } from '../testing/s3.ts';
 import { describeFileStore } from './files.suite.ts';
@@ -171,6 +172,45 @@ describe('resumable uploads on S3', { skip: s3Missing(), timeout: 60_000 }, () =
       const back = await fetch(`${server.url}/files/${digest}`);
       assert.deepEqual(Buffer.from(await back.arrayBuffer()), bytes);
       assert.equal(back.headers.get('content-disposition')?.startsWith('attachment'), true);
+    } finally {
+      await server.close();
+      await store.stop();
+    }
+  });
+});
+
+describe('the retention sweep on S3', { skip: s3Missing(), timeout: 60_000 }, () => {
+  test('a file past its term answers 410 and its object leaves the bucket; a fresh one stays', async () => {
+    const store = await startS3();
+    // Sweeps every 100 ms (a quarter of the grace), terms of 1.5 s.
+    const server = await startTestServer({ ...store.options, fileRetentionMs: 1500, sessionGraceMs: 400 });
+    const objects = async () =>
+      (
+        (
+          await store.client.send(
+            new ListObjectsV2Command({ Bucket: store.settings.bucket, Prefix: 'files/' }),
+          )
+        ).Contents ?? []
+      ).map((object) => object.Key);
+    try {
+      // A session of its own each time: the short grace lets an idle one go.
+      const upload = async (body: string) => {
+        const headers = { [TOKEN_HEADER]: server.token, [SESSION_HEADER]: await newSession(server) };
+        const response = await fetch(`${server.url}/api/files`, { method: 'POST', headers, body });
+        assert.equal(response.status, 201, await response.clone().text());
+        return (await response.json()) as UploadReply;
+      };
+      const old = await upload('a file whose term runs out');
+      await delay(900);
+      const fresh = await upload('a file uploaded later');
+      const id = (reply: UploadReply) => `files/${reply.url.split('/').pop()}`;
+      await waitFor(
+        async () => !(await objects()).includes(id(old)),
+        'the expired object to leave the bucket',
+      );
+      assert.equal((await fetch(old.url)).status, 410);
+      assert.deepEqual(await objects(), [id(fresh)]);
+      assert.equal(await (await fetch(fresh.url)).text(), 'a file uploaded later');
     } finally {
       await server.close();
       await store.stop();
