@@ -84,6 +84,7 @@ unpack_sources() {
     dpkg-source --no-check -x "$dl/libpng1.6_1.6.39-2+deb12u5.dsc" libpng >/dev/null &&
     dpkg-source --no-check -x "$dl/libimagequant_2.17.0-1.dsc" libimagequant >/dev/null &&
     mkdir optipng && tar -xzf "$dl/optipng_0.7.7.orig.tar.gz" -C optipng --strip-components=1 &&
+    patch -s -d optipng -p1 <"$here/wrap/optipng_trials.patch" &&
     cp -r "$here/wrap" wrap)
 }
 
@@ -133,8 +134,8 @@ build_into() { # build-dir output-dir
 
   mkdir -p "$dest"
   emcc "${LINK_FLAGS[@]}" \
-    -sEXPORTED_FUNCTIONS=_malloc,_free,_optipng_compress_buffer,_optipng_result_size,_optipng_free_result,_optipng_last_error \
-    --post-js "$here/wrap/optipng_post.js" \
+    -sEXPORTED_FUNCTIONS=_malloc,_free,_optipng_compress_buffer,_optipng_result_size,_optipng_free_result,_optipng_last_error,_optipng_best_trial,_optipng_best_strategy,_optipng_best_idat_size \
+    --post-js "$here/wrap/optipng_post.js" --extern-post-js "$here/wrap/optipng_worker.js" \
     "$b"/obj/optipng/*.o "$b"/obj/libpng/*.o "$b"/obj/zlib/*.o \
     -o "$dest/optipng.js"
   emcc "${LINK_FLAGS[@]}" -sFILESYSTEM=0 \

@@ -12,6 +12,8 @@ export interface ShrinkPhotoJob {
 export interface ShrinkScreenshotJob {
   kind: 'shrink-screenshot';
   file: Blob;
+  /** Workers for the lossless optimisation; absent: the image library's default. */
+  pngWorkers?: number;
 }
 
 export type MediaJob = ShrinkPhotoJob | ShrinkScreenshotJob;

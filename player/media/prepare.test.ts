@@ -128,8 +128,10 @@ async function prepare(
         ...options,
       });
       const isImage = result.type.startsWith('image/');
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await result.arrayBuffer()));
       return {
         same: result === file,
+        digest: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
         originalSize: file.size,
         size: result.size,
         type: result.type,
@@ -201,6 +203,17 @@ describe('prepareUpload', () => {
     assert.deepEqual(result.shown, []);
     assert.equal(hits.get('/image/codecs/optipng.wasm'), 1);
     assert.equal(hits.get('/image/codecs/imagequant.wasm'), 1);
+  });
+
+  test("a screenshot's optimisation shared among 3 workers gives the same file as the media worker alone", async () => {
+    const before = hits.get('/image/codecs/optipng.js') ?? 0;
+    const pooled = await prepare(page, 'screenshotPng', [300, 500], 'screenshot', { pngWorkers: 3 });
+    // Each pool worker is the codec's glue started as a worker.
+    assert.equal((hits.get('/image/codecs/optipng.js') ?? 0) - before, 3);
+    const alone = await prepare(page, 'screenshotPng', [300, 500], 'screenshot', { pngWorkers: 0 });
+    assert.equal(pooled.same, false);
+    assert.equal(pooled.digest, alone.digest);
+    assert.ok(pooled.size < pooled.originalSize);
   });
 
   test('whatever fails, the original goes', async () => {

@@ -25,6 +25,11 @@ export interface PrepareOptions {
   codecPath?: string | URL;
   /** A re-encoding that takes longer fails and the original goes (default 60 s). */
   timeoutMs?: number;
+  /**
+   * Workers that share a screenshot's lossless optimisation (default: one per core, at most 4;
+   * 0 optimises in the media worker alone). The file is the same either way.
+   */
+  pngWorkers?: number;
 }
 
 export const PREPARE_DEFAULTS = Object.freeze({
@@ -94,7 +99,10 @@ async function preparePhoto(file: Blob, options: PrepareOptions): Promise<Blob> 
 }
 
 async function prepareScreenshot(file: Blob, options: PrepareOptions): Promise<Blob> {
-  const smaller = await reencode({ kind: 'shrink-screenshot', file }, options);
+  const smaller = await reencode(
+    { kind: 'shrink-screenshot', file, pngWorkers: options.pngWorkers },
+    options,
+  );
   if (!smaller || smaller.size >= file.size) return file;
   return new File([smaller], renamed(file, 'png'), { type: 'image/png' });
 }

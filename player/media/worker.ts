@@ -9,6 +9,7 @@ import {
   resize_image,
   set_path,
 } from '../../image/src/index.ts';
+import { set_optipng_workers } from '../../image/src/processors/optipng/encoder.ts';
 import type { RgbaImage } from '../../image/src/types.ts';
 import type { MediaJob, MediaReply, MediaRequest, ShrinkPhotoJob, ShrinkScreenshotJob } from './messages.ts';
 
@@ -52,6 +53,8 @@ async function shrinkScreenshot(job: ShrinkScreenshotJob): Promise<{ result: Blo
   if (!PNG_SIGNATURE.every((byte, i) => head[i] === byte)) return { result: null, note: 'not a PNG file' };
   const palette = await quant_process(await decodeUpright(job.file));
   const png = await blob_to_arrayBuffer(await imagedata_to_blob(palette, 'image/png', undefined));
+  // OptiPNG's trials run side by side in a few more workers (started once, then kept).
+  if (job.pngWorkers !== undefined) set_optipng_workers(job.pngWorkers);
   const optimised = await optipng_compress(png);
   return { result: new Blob([optimised], { type: 'image/png' }) };
 }

@@ -107,9 +107,34 @@ const char *optipng_last_error(void)
     return last_error;
 }
 
-/* Optimises one PNG file at the given level; NULL on failure (see optipng_last_error). */
+static int best_trial = -1;
+static int best_strategy;
+static unsigned long best_idat_size;
+
+/* The trial the last call chose (-1: none ran), then its strategy and IDAT size. */
 EMSCRIPTEN_KEEPALIVE
-const unsigned char *optipng_compress_buffer(const unsigned char *data, size_t size, int level)
+int optipng_best_trial(void)
+{
+    return best_trial;
+}
+
+EMSCRIPTEN_KEEPALIVE
+int optipng_best_strategy(void)
+{
+    return best_strategy;
+}
+
+EMSCRIPTEN_KEEPALIVE
+unsigned long optipng_best_idat_size(void)
+{
+    return best_idat_size;
+}
+
+/* Optimises one PNG file at the given level, running only the trials in trial_mask (0: all);
+ * NULL on failure (see optipng_last_error). With a mask the result is the best of those trials,
+ * and optipng_best_trial tells which it was, so that runs over disjoint masks can be compared. */
+EMSCRIPTEN_KEEPALIVE
+const unsigned char *optipng_compress_buffer(const unsigned char *data, size_t size, int level, unsigned long trial_mask)
 {
     struct opng_options options;
     struct opng_ui ui = { ui_printf, ui_print_cntrl, ui_progress, ui_panic };
@@ -117,6 +142,7 @@ const unsigned char *optipng_compress_buffer(const unsigned char *data, size_t s
 
     optipng_free_result();
     last_error[0] = '\0';
+    best_trial = -1;
     remove(OUT_NAME);
     if (write_file(IN_NAME, data, size) != 0)
     {
@@ -131,6 +157,7 @@ const unsigned char *optipng_compress_buffer(const unsigned char *data, size_t s
     options.out_name = OUT_NAME;
     options.clobber = 1;
     options.quiet = 1;
+    options.trial_mask = trial_mask;
 
     if (opng_initialize(&options, &ui) != 0)
     {
@@ -139,6 +166,8 @@ const unsigned char *optipng_compress_buffer(const unsigned char *data, size_t s
         return NULL;
     }
     status = opng_optimize(IN_NAME);
+    if (status == 0)
+        best_trial = opng_get_best_trial(&best_strategy, &best_idat_size);
     opng_finalize();
     remove(IN_NAME);
 

@@ -37,7 +37,8 @@ function base_url(base: string): URL {
   throw new Error(`the base path "${base}" is relative and there is no page address to resolve it against`);
 }
 
-async function read_bytes(url: URL): Promise<ArrayBuffer> {
+/** The bytes at `url`: fetched, or in Node read from disk for a file URL. */
+export async function read_bytes(url: URL): Promise<ArrayBuffer> {
   if (url.protocol === 'file:') {
     // Node only; a computed specifier keeps page bundlers from trying to resolve it.
     const fsModule = 'node:fs/promises';
@@ -50,13 +51,17 @@ async function read_bytes(url: URL): Promise<ArrayBuffer> {
   return response.arrayBuffer();
 }
 
+/** The files of the codec module `name` under the current base path. */
+export function codec_address(name: string): { base: URL; glue: URL; wasm: URL } {
+  const base = base_url(get_path());
+  return { base, glue: new URL(`${name}.js`, base), wasm: new URL(`${name}.wasm`, base) };
+}
+
 /** Loads the codec module `name` from under the current base path; fails with a CodecLoadError. */
 export async function init_wasm_module<M>(name: string): Promise<M> {
   let address = `${name}.js`;
   try {
-    const base = base_url(get_path());
-    const glue = new URL(`${name}.js`, base);
-    const wasm = new URL(`${name}.wasm`, base);
+    const { base, glue, wasm } = codec_address(name);
     address = glue.href;
     const [loaded, wasmBinary] = await Promise.all([
       import(glue.href) as Promise<{ default?: unknown }>,

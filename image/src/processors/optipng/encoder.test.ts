@@ -7,10 +7,13 @@ import { after, describe, test } from 'node:test';
 import { codecBase } from '../../../codecs/testing/base.ts';
 import { decodePng, encodePng, makePicture } from '../../../codecs/testing/png.ts';
 import { get_path, set_path } from '../../path.ts';
-import { get_optipng_options, optipng_compress } from './encoder.ts';
+import { close_optipng_pool, get_optipng_options, optipng_compress, set_optipng_workers } from './encoder.ts';
 
 const base = codecBase();
-after(() => base.remove());
+after(() => {
+  close_optipng_pool();
+  base.remove();
+});
 
 const photo = encodePng(makePicture(120, 80));
 const flat = encodePng(
@@ -87,14 +90,16 @@ describe('optipng_compress', () => {
     assert.ok(((await optipng_compress(photo)) as ArrayBuffer).byteLength > 0);
   });
 
-  test('the same bytes as the native optimiser at -o2', {
+  test('the same bytes as the native optimiser at -o2, on this thread and with a pool of 4 workers', {
     skip: !existsSync('/usr/bin/optipng') && 'Debian optipng not installed',
   }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'optipng-native-'));
-    for (const [name, input] of [
+    const pictures = [
       ['photo', photo],
       ['alpha', encodePng(makePicture(90, 70, { alpha: true, seed: 3 }))],
-    ] as const) {
+      ['large', encodePng(makePicture(400, 300, { seed: 5 }), { alpha: false })],
+    ] as const;
+    for (const [name, input] of pictures) {
       writeFileSync(join(dir, `${name}.png`), input);
       execFileSync('/usr/bin/optipng', [
         '-quiet',
@@ -103,11 +108,34 @@ describe('optipng_compress', () => {
         join(dir, `${name}.out.png`),
         join(dir, `${name}.png`),
       ]);
-      const native = readFileSync(join(dir, `${name}.out.png`));
-      assert.deepEqual(
-        new Uint8Array((await optipng_compress(input)) as ArrayBuffer),
-        new Uint8Array(native),
-      );
     }
+    for (const workers of [0, 4]) {
+      set_optipng_workers(workers);
+      for (const [name, input] of pictures) {
+        const native = readFileSync(join(dir, `${name}.out.png`));
+        assert.deepEqual(
+          new Uint8Array((await optipng_compress(input)) as ArrayBuffer),
+          new Uint8Array(native),
+          `${name} with ${workers} workers`,
+        );
+      }
+    }
+  });
+
+  test('with the pool: bytes that are not a PNG fail with the codec error; a missing module gives the data back', async () => {
+    set_optipng_workers(4);
+    await assert.rejects(optipng_compress(new TextEncoder().encode('not a picture')), /^Error: optipng: /);
+    set_optipng_workers(0);
+    set_path(join(base.path, 'missing'));
+    set_optipng_workers(4);
+    const log = captureLog();
+    try {
+      assert.equal(await optipng_compress(photo), photo);
+    } finally {
+      log.restore();
+      set_path(base.path);
+    }
+    assert.equal(log.lines.length, 1);
+    assert.equal(log.lines[0][0], 'init_optipng_compress err, return origin data;');
   });
 });

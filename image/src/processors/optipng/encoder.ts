@@ -1,8 +1,11 @@
 // Lossless PNG front-end: optimises a PNG file with OptiPNG at level 2. When the codec module
 // cannot be loaded the file goes back unchanged (and the next call tries to load it again).
+// Where workers can be started the level's trials run side by side in a small pool, with the
+// same result byte for byte; else (or with set_optipng_workers(0)) on the calling thread.
 import type { Bytes } from '../../types.ts';
 import { as_uint8 } from '../../utils.ts';
-import { codec_slot } from '../init_wasm_module.ts';
+import { CodecLoadError, codec_slot } from '../init_wasm_module.ts';
+import { OptiPngPool, PoolJobError, pool_supported } from './pool.ts';
 
 export interface OptiPngOptions {
   /** OptiPNG optimisation level. */
@@ -23,6 +26,54 @@ const MODULE_NAME = 'optipng';
 
 const codec_module = codec_slot<OptiPngModule>(MODULE_NAME);
 
+/** Most workers a pool uses by default: level 2 has 8 trials, and a phone's cores are few. */
+const DEFAULT_MAX_WORKERS = 4;
+
+/** Where Worker exists: one per core, up to DEFAULT_MAX_WORKERS; elsewhere none. */
+function default_workers(): number {
+  if (typeof Worker !== 'function') return 0;
+  const cores = typeof navigator === 'object' ? navigator.hardwareConcurrency : undefined;
+  return Math.min(DEFAULT_MAX_WORKERS, cores || 2);
+}
+
+let pool_workers = default_workers();
+let pool: Promise<OptiPngPool> | undefined;
+
+/**
+ * How many workers share a picture's trials (0 or 1: none, all on the calling thread). In Node
+ * the pool uses worker threads. A running pool of another size is stopped.
+ */
+export function set_optipng_workers(count: number): void {
+  if (!Number.isInteger(count) || count < 0)
+    throw new RangeError(`optipng: the worker count must be a whole number of at least 0, got ${count}`);
+  if (count !== pool_workers) close_optipng_pool();
+  pool_workers = count;
+}
+
+/** Stops the pool's workers (the next pooled call starts new ones). */
+export function close_optipng_pool(): void {
+  const closing = pool;
+  pool = undefined;
+  void closing?.then(
+    (running) => running.close(),
+    () => {},
+  );
+}
+
+/** The running pool, started on first use; a pool with a failed worker is replaced. */
+async function shared_pool(): Promise<OptiPngPool> {
+  const current = await pool;
+  if (current && !current.failure) return current;
+  const starting = OptiPngPool.start(pool_workers);
+  pool = starting;
+  try {
+    return await starting;
+  } catch (error) {
+    if (pool === starting) pool = undefined;
+    throw error;
+  }
+}
+
 /** The option record (a copy, for inspection). */
 export function get_optipng_options(): OptiPngOptions {
   return { ...optipng_options };
@@ -40,6 +91,27 @@ export function init_optipng_compress(): Promise<void> {
  */
 export async function optipng_compress<T extends Bytes>(data: T): Promise<ArrayBuffer | T> {
   const options = optipng_options;
+  if (pool_workers >= 2 && pool_supported()) {
+    let running: OptiPngPool | undefined;
+    try {
+      running = await shared_pool();
+    } catch (err) {
+      if (err instanceof CodecLoadError) {
+        console.log('init_optipng_compress err, return origin data;', err);
+        return data;
+      }
+      // Workers refused here (a policy, a platform without them): this thread does the work.
+      console.warn('optipng: no workers, optimising on this thread:', err);
+      pool_workers = 0;
+    }
+    if (running) {
+      try {
+        return (await running.run(as_uint8(data), options.level)).output;
+      } catch (err) {
+        throw err instanceof PoolJobError ? new Error(err.message) : err;
+      }
+    }
+  }
   if (!codec_module.module) {
     try {
       await init_optipng_compress();
