@@ -29,6 +29,7 @@ SOURCES=(
   "optipng_0.7.7.orig.tar.gz 7be585e24e0aa3ad90bef051d10515bdc30a6074bdd2e8e20e84e91aaf254f7f"
 )
 PACKAGES=(zlib libpng1.6 libimagequant optipng)
+OUTPUTS=(optipng.js optipng.wasm imagequant.js imagequant.wasm imagequant_simd.js imagequant_simd.wasm)
 DEB_SRC_LINE='deb-src http://deb.debian.org/debian bookworm main'
 
 # Debian's emcc runs its tools with the distribution's node modules; its cache is frozen, so the
@@ -85,6 +86,7 @@ unpack_sources() {
     dpkg-source --no-check -x "$dl/libimagequant_2.17.0-1.dsc" libimagequant >/dev/null &&
     mkdir optipng && tar -xzf "$dl/optipng_0.7.7.orig.tar.gz" -C optipng --strip-components=1 &&
     patch -s -d optipng -p1 <"$here/wrap/optipng_trials.patch" &&
+    patch -s -d libimagequant -p1 <"$here/wrap/imagequant_simd.patch" &&
     cp -r "$here/wrap" wrap)
 }
 
@@ -126,11 +128,15 @@ build_into() { # build-dir output-dir
     "$o"/gifread/gifread.c "$o"/pnmio/{pnmin,pnmout,pnmutil}.c "$o"/minitiff/{tiffread,tiffutil,tiffwrite}.c \
     "$src/wrap/optipng_buffer.c"
 
-  # libimagequant with its own configure's release flags (no SSE: that path probes the CPU).
+  # libimagequant with its own configure's release flags, and link-time optimisation (the
+  # distance and search functions are called across files). Two builds: one for engines with
+  # wasm SIMD, with the library's SSE path (emscripten maps it onto wasm SIMD; the patch lets it
+  # run without probing the CPU), and one without SIMD for older engines.
   local q="$src/libimagequant"
-  compile_all "$b/obj/imagequant" -I"$q" -std=c99 -fno-math-errno -funroll-loops -fomit-frame-pointer -DUSE_SSE=0 -- \
-    "$q"/{pam,mediancut,blur,mempool,kmeans,nearest,libimagequant}.c \
-    "$src/wrap/imagequant_buffer.c"
+  local quant_flags=(-I"$q" -std=c99 -fno-math-errno -funroll-loops -fomit-frame-pointer -flto)
+  local quant_sources=("$q"/{pam,mediancut,blur,mempool,kmeans,nearest,libimagequant}.c "$src/wrap/imagequant_buffer.c")
+  compile_all "$b/obj/imagequant" "${quant_flags[@]}" -DUSE_SSE=0 -- "${quant_sources[@]}"
+  compile_all "$b/obj/imagequant_simd" "${quant_flags[@]}" -DUSE_SSE=1 -msse -msimd128 -mnontrapping-fptoint -- "${quant_sources[@]}"
 
   mkdir -p "$dest"
   emcc "${LINK_FLAGS[@]}" \
@@ -138,11 +144,11 @@ build_into() { # build-dir output-dir
     --post-js "$here/wrap/optipng_post.js" --extern-post-js "$here/wrap/optipng_worker.js" \
     "$b"/obj/optipng/*.o "$b"/obj/libpng/*.o "$b"/obj/zlib/*.o \
     -o "$dest/optipng.js"
-  emcc "${LINK_FLAGS[@]}" -sFILESYSTEM=0 \
-    -sEXPORTED_FUNCTIONS=_malloc,_free,_imagequant_quantize_rgba,_imagequant_free_result,_imagequant_last_error \
-    --post-js "$here/wrap/imagequant_post.js" \
-    "$b"/obj/imagequant/*.o \
-    -o "$dest/imagequant.js"
+  local quant_link=("${LINK_FLAGS[@]}" -flto -sFILESYSTEM=0
+    -sEXPORTED_FUNCTIONS=_malloc,_free,_imagequant_quantize_rgba,_imagequant_free_result,_imagequant_last_error
+    --post-js "$here/wrap/imagequant_post.js")
+  emcc "${quant_link[@]}" "$b"/obj/imagequant/*.o -o "$dest/imagequant.js"
+  emcc "${quant_link[@]}" -msimd128 -mnontrapping-fptoint "$b"/obj/imagequant_simd/*.o -o "$dest/imagequant_simd.js"
 }
 
 command -v emcc >/dev/null || { echo "emcc not found: apt-get install -y emscripten" >&2; exit 1; }
@@ -152,7 +158,7 @@ if [ "${1:-}" = "--verify" ]; then
   rm -rf "$work/a" "$work/b"
   build_into "$work/a" "$work/a/out"
   build_into "$work/b" "$work/b/out"
-  for f in optipng.js optipng.wasm imagequant.js imagequant.wasm; do
+  for f in "${OUTPUTS[@]}"; do
     cmp "$work/a/out/$f" "$work/b/out/$f" || { echo "not reproducible: $f" >&2; exit 1; }
     cmp "$work/a/out/$f" "$out/$f" || echo "differs from the committed $f"
   done
@@ -160,7 +166,7 @@ if [ "${1:-}" = "--verify" ]; then
 else
   rm -rf "$work/a"
   build_into "$work/a" "$work/a/out"
-  cp "$work/a/out"/{optipng.js,optipng.wasm,imagequant.js,imagequant.wasm} "$out/"
-  (cd "$out" && sha256sum optipng.js optipng.wasm imagequant.js imagequant.wasm >SHA256SUMS)
+  for f in "${OUTPUTS[@]}"; do cp "$work/a/out/$f" "$out/"; done
+  (cd "$out" && sha256sum "${OUTPUTS[@]}" >SHA256SUMS)
   ls -l "$out"
 fi

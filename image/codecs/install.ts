@@ -23,6 +23,8 @@ export function codecFiles(): { name: string; from: string }[] {
     { name: 'mozjpeg_enc.wasm', from: join(moz, 'mozjpeg_enc.wasm') },
     { name: 'imagequant.js', from: join(wasm, 'imagequant.js') },
     { name: 'imagequant.wasm', from: join(wasm, 'imagequant.wasm') },
+    { name: 'imagequant_simd.js', from: join(wasm, 'imagequant_simd.js') },
+    { name: 'imagequant_simd.wasm', from: join(wasm, 'imagequant_simd.wasm') },
     { name: 'optipng.js', from: join(wasm, 'optipng.js') },
     { name: 'optipng.wasm', from: join(wasm, 'optipng.wasm') },
   ];

@@ -202,7 +202,7 @@ describe('prepareUpload', () => {
     assert.ok(result.picture!.colours <= 256);
     assert.deepEqual(result.shown, []);
     assert.equal(hits.get('/image/codecs/optipng.wasm'), 1);
-    assert.equal(hits.get('/image/codecs/imagequant.wasm'), 1);
+    assert.equal(hits.get('/image/codecs/imagequant_simd.wasm'), 1);
   });
 
   test("a screenshot's optimisation shared among 3 workers gives the same file as the media worker alone", async () => {

@@ -79,6 +79,21 @@ export async function init_wasm_module<M>(name: string): Promise<M> {
   }
 }
 
+/** A module of one function that uses a SIMD instruction: it validates only where wasm SIMD runs. */
+const SIMD_PROBE = new Uint8Array([
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98,
+  11,
+]);
+
+/** Whether this engine runs wasm SIMD (codecs with a SIMD build pick it then). */
+export function wasm_simd_supported(): boolean {
+  try {
+    return typeof WebAssembly === 'object' && WebAssembly.validate(SIMD_PROBE);
+  } catch {
+    return false;
+  }
+}
+
 /** One codec's module as its front-end holds it: empty until a load succeeds, then kept. */
 export interface CodecSlot<M> {
   readonly module: M | undefined;

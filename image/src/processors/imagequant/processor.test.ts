@@ -5,8 +5,8 @@ import { meanSquaredError } from '../../../codecs/testing/jpeg.ts';
 import { makePicture } from '../../../codecs/testing/png.ts';
 import { set_path } from '../../path.ts';
 import type { RgbaImage } from '../../types.ts';
-import { CodecLoadError } from '../init_wasm_module.ts';
-import { get_quant_default_options, quant_process } from './processor.ts';
+import { CodecLoadError, init_wasm_module } from '../init_wasm_module.ts';
+import { get_quant_default_options, QUANT_MODULE_NAMES, quant_process } from './processor.ts';
 
 const base = codecBase();
 after(() => base.remove());
@@ -93,4 +93,34 @@ describe('quant_process', () => {
     ];
     for (const [options, message] of cases) await assert.rejects(quant_process(picture, options), message);
   });
+});
+
+test('the SIMD build and the plain one (for engines without SIMD) quantise to the same error', async () => {
+  set_path(base.path);
+  interface Module {
+    quantize(
+      pixels: Uint8ClampedArray,
+      width: number,
+      height: number,
+      colours: number,
+      dither: number,
+    ): Uint8ClampedArray;
+    free_result(): void;
+  }
+  const [simd, plain] = await Promise.all(
+    [QUANT_MODULE_NAMES.simd, QUANT_MODULE_NAMES.plain].map((name) => init_wasm_module<Module>(name)),
+  );
+  for (const [name, image] of [
+    ['opaque', makePicture(160, 120, { seed: 2 })],
+    ['alpha', makePicture(96, 96, { alpha: true, seed: 4 })],
+  ] as const) {
+    const errors = [simd, plain].map((module) => {
+      const data = new Uint8ClampedArray(module.quantize(image.data, image.width, image.height, 64, 1));
+      module.free_result();
+      const result = { width: image.width, height: image.height, data };
+      assert.ok(distinctColours(result) <= 64, name);
+      return meanSquaredError(image, result);
+    });
+    assert.ok(Math.abs(errors[0] - errors[1]) <= errors[1] * 0.01, `${name}: ${errors[0]} vs ${errors[1]}`);
+  }
 });

@@ -2,7 +2,7 @@
 // and is kept.
 import type { RgbaImage } from '../../types.ts';
 import { check_rgba_image } from '../../utils.ts';
-import { codec_slot } from '../init_wasm_module.ts';
+import { codec_slot, wasm_simd_supported } from '../init_wasm_module.ts';
 
 export interface QuantOptions {
   /** Quantiser mode; 0, libimagequant's own palette, is the only mode built. */
@@ -32,8 +32,12 @@ interface ImageQuantModule {
   free_result(): void;
 }
 
-/** The codec module's file name under the base path. */
-const MODULE_NAME = 'imagequant';
+/**
+ * The codec module's file name under the base path: the SIMD build where the engine runs it
+ * (faster, same error), else the plain one.
+ */
+export const QUANT_MODULE_NAMES = Object.freeze({ simd: 'imagequant_simd', plain: 'imagequant' });
+const MODULE_NAME = wasm_simd_supported() ? QUANT_MODULE_NAMES.simd : QUANT_MODULE_NAMES.plain;
 
 const codec_module = codec_slot<ImageQuantModule>(MODULE_NAME);
 
