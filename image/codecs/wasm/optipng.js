@@ -16,7 +16,8 @@ var Module=typeof Module!="undefined"?Module:{};var readyPromiseResolve,readyPro
 export default Module;// Placed after the module's factory: when this file is started as a worker of the OptiPNG pool
 // (image/src/processors/optipng/pool.ts), the worker serves trial runs. Imported as a module it
 // does nothing.
-//   pool -> worker: { wasm: ArrayBuffer }, then jobs { id, bytes: ArrayBuffer, level, trials }
+//   pool -> worker: { wasm: WebAssembly.Module } (compiled once by the pool, so its code is shared),
+//                   then jobs { id, bytes: ArrayBuffer, level, trials }
 //   worker -> pool: { started: true }, { loaded: true } or { loaded: false, error },
 //                   then per job { id, ok: true, output: ArrayBuffer, best } or { id, ok: false, error, fatal }
 (function () {
@@ -25,7 +26,21 @@ export default Module;// Placed after the module's factory: when this file is st
     var codec;
     listen(function (message) {
       if (message['wasm']) {
-        Module({ 'wasmBinary': message['wasm'], 'noInitialRun': true }).then(
+        var compiled = message['wasm'];
+        Module({
+          'noInitialRun': true,
+          'instantiateWasm': function (imports, done) {
+            WebAssembly.instantiate(compiled, imports).then(
+              function (instance) {
+                done(instance, compiled);
+              },
+              function (error) {
+                port.postMessage({ 'loaded': false, 'error': String((error && error.message) || error) });
+              }
+            );
+            return {};
+          }
+        }).then(
           function (loaded) {
             codec = loaded;
             port.postMessage({ 'loaded': true });

@@ -103,7 +103,7 @@ export class OptiPngPool {
 
   /** Starts `size` workers and loads the module in each; fails (and stops them) if any cannot. */
   static async start(size: number): Promise<OptiPngPool> {
-    // The wasm is fetched once here and copied to every worker.
+    // The wasm is fetched and compiled once here; every worker instantiates the same module.
     let glue: URL;
     let bytes: ArrayBuffer;
     let address = 'optipng.wasm';
@@ -115,11 +115,12 @@ export class OptiPngPool {
     } catch (error) {
       throw new CodecLoadError(MODULE_NAME, address, error);
     }
+    const compiled = await WebAssembly.compile(bytes);
     const workers: TrialWorker[] = [];
     try {
       for (let i = 0; i < size; i++) workers.push(in_node() ? await node_worker(glue) : web_worker(glue));
       const pool = new OptiPngPool(workers.map((worker) => ({ worker, waiting: new Map() })));
-      await Promise.all(pool.slots.map((slot) => pool.load(slot, bytes)));
+      await Promise.all(pool.slots.map((slot) => pool.load(slot, compiled)));
       return pool;
     } catch (error) {
       for (const worker of workers) worker.terminate();
@@ -159,7 +160,7 @@ export class OptiPngPool {
     this.fail(new Error('the optipng pool was closed'));
   }
 
-  private load(slot: Slot, bytes: ArrayBuffer): Promise<void> {
+  private load(slot: Slot, compiled: WebAssembly.Module): Promise<void> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`optipng worker did not start within ${START_TIMEOUT_MS} ms`)),
@@ -174,7 +175,7 @@ export class OptiPngPool {
       slot.worker.hold(true);
       slot.worker.listen(
         (reply) => {
-          if ('started' in reply) slot.worker.post({ wasm: bytes.slice(0) });
+          if ('started' in reply) slot.worker.post({ wasm: compiled });
           else if ('loaded' in reply)
             done(reply.loaded ? undefined : new Error(`optipng worker: ${reply.error}`));
           else slot.waiting.get(reply.id)?.(reply);
