@@ -64,6 +64,18 @@ window.fixtures = {
     const at = (x, y) => Array.from(data.subarray((y * bitmap.width + x) * 4, (y * bitmap.width + x) * 4 + 4));
     return { width: bitmap.width, height: bitmap.height, colours: colours.size, topRight: at(bitmap.width - 3, 2), topLeft: at(2, 2) };
   },
+  // The quantisation tables of a JPEG file, by table id (8-bit tables).
+  async quantTables(blob) {
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const tables = {};
+    for (let i = 2; i + 4 <= bytes.length && bytes[i] === 0xff && bytes[i + 1] !== 0xda; ) {
+      const length = (bytes[i + 2] << 8) | bytes[i + 3];
+      if (bytes[i + 1] === 0xdb)
+        for (let p = i + 4; p < i + 2 + length; p += 65) tables[bytes[p] & 15] = Array.from(bytes.subarray(p + 1, p + 65));
+      i += 2 + length;
+    }
+    return tables;
+  },
   recordingUi(answer) {
     const shown = [];
     return { shown, choose: async (original, smaller) => { shown.push({ original: original.size, smaller: smaller.size }); return answer; } };
@@ -138,6 +150,7 @@ async function prepare(
         name: result.name,
         shown: ui.shown,
         picture: isImage ? await w.fixtures.describe(result) : null,
+        tables: result.type === 'image/jpeg' ? await w.fixtures.quantTables(result) : null,
       };
     },
     { fixture, args, kind, options, answer },
@@ -176,6 +189,11 @@ describe('prepareUpload', () => {
     assert.deepEqual([result.picture!.width, result.picture!.height], [150, 200]);
     const [r, g] = result.picture!.topRight;
     assert.ok(r > 200 && g < 60, `top right ${result.picture!.topRight}`);
+    // The smaller copy's options: the flat table, chroma coarser than luma.
+    const { 0: luma, 1: chroma } = result.tables as Record<number, number[]>;
+    assert.equal(new Set(luma).size, 1, `luma table ${luma}`);
+    assert.equal(new Set(chroma).size, 1, `chroma table ${chroma}`);
+    assert.ok(chroma[0] > luma[0], `chroma ${chroma[0]} coarser than luma ${luma[0]}`);
   });
 
   test('choosing the original sends the very file; the codec stays loaded in the same worker', async () => {

@@ -15,7 +15,7 @@ export interface PrepareOptions {
   shrinkThreshold?: number;
   /** Longest side of the smaller copy in pixels (default 2560); smaller photos keep their size. */
   longestSide?: number;
-  /** JPEG quality of the smaller copy, 0 to 100 (default 80). */
+  /** JPEG quality of the smaller copy, 0 to 100, on the scale of its options (default 60; see smaller-copy.ts). */
   quality?: number;
   /** Asks the user; the default is a small dialog in the page. */
   ui?: ChoiceUi;
@@ -35,7 +35,7 @@ export interface PrepareOptions {
 export const PREPARE_DEFAULTS = Object.freeze({
   shrinkThreshold: 1024 * 1024,
   longestSide: 2560,
-  quality: 80,
+  quality: 60,
   codecPath: '/image/codecs/',
   timeoutMs: 60_000,
 });

@@ -12,6 +12,7 @@ import {
 import { set_optipng_workers } from '../../image/src/processors/optipng/encoder.ts';
 import type { RgbaImage } from '../../image/src/types.ts';
 import type { MediaJob, MediaReply, MediaRequest, ShrinkPhotoJob, ShrinkScreenshotJob } from './messages.ts';
+import { smallerCopyOptions } from './smaller-copy.ts';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -44,7 +45,7 @@ async function shrinkPhoto(job: ShrinkPhotoJob): Promise<{ result: Blob | null; 
   // JPEG has no alpha: a picture with see-through parts goes as it is rather than on a black ground.
   if (hasTransparency(image)) return { result: null, note: 'the picture has transparent pixels' };
   const scaled = resize_image(image, job.longestSide);
-  const jpeg = await jpeg_encode(scaled, { quality: job.quality });
+  const jpeg = await jpeg_encode(scaled, smallerCopyOptions(job.quality));
   return { result: new Blob([jpeg], { type: 'image/jpeg' }) };
 }
 
