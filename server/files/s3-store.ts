@@ -18,7 +18,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import { Readable, Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   CopyObjectCommand,
@@ -38,7 +38,7 @@ import { answerDownload } from './conditions.ts';
 import {
   Digest,
   FILE_ID,
-  readHead,
+  describeFinishedFile,
   uploadFailure,
   type BeforeNamed,
   type FileStore,
@@ -151,17 +151,7 @@ export class S3FileStore implements FileStore {
   }
 
   async adopt(path: string, knownDigest?: string): Promise<SavedFile> {
-    let saved: SavedFile;
-    if (knownDigest) {
-      if (!FILE_ID.test(knownDigest)) throw new Error(`not a SHA-256 digest: ${knownDigest}`);
-      saved = { id: knownDigest, ...(await readHead(path)) };
-    } else {
-      const digest = new Digest();
-      const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-      await pipeline(createReadStream(path), digest.meter(), discard);
-      saved = digest.result();
-    }
-    if (saved.size === 0) throw new AppError('empty_file');
+    const saved = await describeFinishedFile(path, knownDigest);
     await this.beforeNamed?.(saved.id);
     await this.client.send(
       new PutObjectCommand({

@@ -115,6 +115,26 @@ export async function readHead(path: string): Promise<{ size: number; head: Buff
 }
 
 /** Counts, hashes and keeps the head of the bytes that pass; fails past `limit` bytes. */
+/**
+ * A finished file's id, size and first bytes, for adopting it: `knownDigest` when the caller
+ * hashed the bytes as they arrived, else worked out by reading the file once. An empty file fails
+ * with empty_file.
+ */
+export async function describeFinishedFile(path: string, knownDigest?: string): Promise<SavedFile> {
+  let saved: SavedFile;
+  if (knownDigest) {
+    if (!FILE_ID.test(knownDigest)) throw new Error(`not a SHA-256 digest: ${knownDigest}`);
+    saved = { id: knownDigest, ...(await readHead(path)) };
+  } else {
+    const digest = new Digest();
+    const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
+    await pipeline(createReadStream(path), digest.meter(), discard);
+    saved = digest.result();
+  }
+  if (saved.size === 0) throw new AppError('empty_file');
+  return saved;
+}
+
 export class Digest {
   private readonly hash = createHash('sha256');
   private readonly headParts: Buffer[] = [];
@@ -189,17 +209,7 @@ export class LocalFileStore implements FileStore {
    * and stays where it is.
    */
   async adopt(path: string, knownDigest?: string): Promise<SavedFile> {
-    let saved: SavedFile;
-    if (knownDigest) {
-      if (!FILE_ID.test(knownDigest)) throw new Error(`not a SHA-256 digest: ${knownDigest}`);
-      saved = { id: knownDigest, ...(await readHead(path)) };
-    } else {
-      const digest = new Digest();
-      const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-      await pipeline(createReadStream(path), digest.meter(), discard);
-      saved = digest.result();
-    }
-    if (saved.size === 0) throw new AppError('empty_file');
+    const saved = await describeFinishedFile(path, knownDigest);
     const handle = await open(path, 'r+');
     try {
       await handle.sync();
