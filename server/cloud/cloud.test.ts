@@ -10,6 +10,7 @@ import { storesUnderTest } from '../testing/stores.ts';
 import { TEST_SECRET, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { waitFor } from '../testing/wait-for.ts';
 import type { CreateServerOptions } from '../app.ts';
+import { COALESCE_MS, holdEndsAt } from './hold-waits.ts';
 import {
   SESSION_PATH,
   TOKEN_HEADER,
@@ -177,7 +178,7 @@ for (const kind of storesUnderTest()) {
         let answered = false;
         const held = reader.call('get', at).then((reply) => ((answered = true), reply));
         await waitFor(
-          () => answered || clock.dueAt(clock.now() + HOLD_MS) === 1,
+          () => answered || clock.dueAt(holdEndsAt(clock.now() + HOLD_MS)) === 1,
           `the read to be held for ${HOLD_MS} ms`,
         );
         assert.equal(answered, false, 'the read was not held');
@@ -199,7 +200,7 @@ for (const kind of storesUnderTest()) {
         let answeredAgain = false;
         const heldAgain = reader.call('get', at).then((reply) => ((answeredAgain = true), reply));
         await waitFor(
-          () => answeredAgain || clock.dueAt(clock.now() + HOLD_MS) === 1,
+          () => answeredAgain || clock.dueAt(holdEndsAt(clock.now() + HOLD_MS)) === 1,
           'the read after the change to be held',
         );
         await httpOp(server, writer, 'remove', { db: REGISTRY, key: '0001' });
@@ -216,7 +217,7 @@ for (const kind of storesUnderTest()) {
         await first.call('get', at, 1);
         // 1. The held read wakes with the sender's file; say that answer never reached the phone.
         const lost = first.call('get', at, 2);
-        await waitFor(() => clock.dueAt(clock.now() + HOLD_MS) === 1, 'the read to be held');
+        await waitFor(() => clock.dueAt(holdEndsAt(clock.now() + HOLD_MS)) === 1, 'the read to be held');
         await httpOp(server, writer, 'set', { db: REGISTRY, key: '0003', value: 'https://files/photo' });
         await lost;
         // 2. Sent again under its id on a new socket, it is answered at once with the file.
@@ -229,7 +230,10 @@ for (const kind of storesUnderTest()) {
         // 3. Without the mark the same read is held, as the block has seen that version.
         let answered = false;
         const held = second.call('get', at, 3).then((reply) => ((answered = true), reply));
-        await waitFor(() => answered || clock.dueAt(clock.now() + HOLD_MS) === 1, 'the next read to be held');
+        await waitFor(
+          () => answered || clock.dueAt(holdEndsAt(clock.now() + HOLD_MS)) === 1,
+          'the next read to be held',
+        );
         assert.equal(answered, false, 'the next read was not held');
         await httpOp(server, writer, 'remove', { db: REGISTRY, key: '0003' });
         assert.deepEqual(result(await held), { ok: true, value: '' });
@@ -242,22 +246,21 @@ for (const kind of storesUnderTest()) {
         const at = { db: REGISTRY, key: '0002', runId: 'watch', blockId: 'b' };
         await httpOp(server, session, 'set', { ...at, value: 'same' });
         assert.deepEqual((await httpOp(server, session, 'get', at)).body, { ok: true, value: 'same' });
-        // 1. The next read is held until exactly the bound: its end is due HOLD_MS from now.
+        // 1. The next read is held until its bound, on the grid of holds that end together: its
+        //    end is due then, at most COALESCE_MS before HOLD_MS from now.
         const started = clock.now();
+        const ends = holdEndsAt(started + HOLD_MS);
         let answered = false;
         const held = httpOp(server, session, 'get', at).then((answer) => ((answered = true), answer));
-        await waitFor(
-          () => answered || clock.dueAt(started + HOLD_MS) === 1,
-          `the read to be held for ${HOLD_MS} ms`,
-        );
+        await waitFor(() => answered || clock.dueAt(ends) === 1, `the read to be held for ${HOLD_MS} ms`);
         assert.equal(answered, false, 'the read was not held');
-        // 2. Just before the bound it still waits; at the bound it answers with the same value.
-        clock.advance(HOLD_MS - 1);
-        assert.equal(clock.dueAt(started + HOLD_MS), 1, 'the hold ended before its bound');
+        // 2. Just before that it still waits; then it answers with the same value, never past the bound.
+        clock.advance(ends - started - 1);
+        assert.equal(clock.dueAt(ends), 1, 'the hold ended early');
         clock.advance(1);
         assert.deepEqual((await held).body, { ok: true, value: 'same' });
         const waited = clock.now() - started;
-        assert.equal(waited, HOLD_MS, `held for ${waited} ms`);
+        assert.ok(waited <= HOLD_MS && waited > HOLD_MS - COALESCE_MS, `held for ${waited} ms`);
       });
     });
 

@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Authenticator, Caller } from '../auth.ts';
 import { AppError, errorBody, type ErrorCode } from '../errors.ts';
 import type { CloudResult, SocketErrorMessage, SocketReply, WelcomeMessage } from './protocol.ts';
+import { Departure } from './hold-waits.ts';
 import type { PageSockets } from './page-sockets.ts';
 import { pageKey, type ResendLog } from './resend-log.ts';
 import { AbandonedError, type CloudService } from './service.ts';
@@ -44,25 +45,31 @@ export interface ConnectionDeps {
 /** Waiting reply bytes, in multiples of the bound, past which a socket that does not read is dropped. */
 const DROP_AT_BUFFERED = 8;
 
+/** What the keep-alive visits found: heard from since the last visit, silent, or pinged and silent. */
+const HEARD = 0;
+const SILENT = 1;
+const PINGED = 2;
+
+// Every field counts: tens of thousands of these stay open at once, mostly idle.
 export class CloudConnection {
   /** Ends the held reads of this socket when it goes. */
-  private readonly abort = new AbortController();
-  private readonly helloTimer: NodeJS.Timeout;
+  private readonly departure = new Departure();
+  /** Cleared (and dropped) once the hello has come. */
+  private helloTimer: NodeJS.Timeout | undefined;
   private helloSeen = false;
   /** Settles once the hello is answered; requests sent right behind it wait for it. */
-  private helloDone: Promise<void> = Promise.resolve();
+  private helloDone: Promise<void> | undefined;
   /** Set once the hello is accepted. */
   private caller: Caller | undefined;
   /** This page load's key in the resend log. */
   private page = '';
   /** Requests taken and not yet answered. */
   private pending = 0;
-  /** Whether the socket answered the last keep-alive ping. */
-  private alive = true;
+  private quiet: typeof HEARD | typeof SILENT | typeof PINGED = HEARD;
   /** Whether reading is paused because replies are not being taken off the socket. */
   private paused = false;
   /** Messages that arrived in the same read as the one that made the socket pause, kept for later. */
-  private backlog: [RawData, boolean][] = [];
+  private backlog: [RawData, boolean][] | undefined;
   /** Called once nothing is left unanswered (the server waits for it when stopping). */
   private onIdle: (() => void) | undefined;
 
@@ -71,6 +78,8 @@ export class CloudConnection {
     private readonly deps: ConnectionDeps,
     /** The client address budgets are kept by. */
     private readonly address: string,
+    /** Told once the socket has closed. */
+    private readonly released: (connection: CloudConnection) => void = () => {},
   ) {
     this.helloTimer = setTimeout(
       () => this.fail('hello_required', 'no hello in time', CLOSE_BAD_HELLO),
@@ -78,41 +87,55 @@ export class CloudConnection {
     );
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
     socket.on('pong', () => {
-      this.alive = true;
+      this.quiet = HEARD;
     });
     socket.on('close', () => this.closed());
-    socket.on('error', deps.logError);
+    // A broken frame or a failing TCP socket: nothing more can be read from it.
+    socket.on('error', (error) => {
+      deps.logError(error);
+      socket.terminate();
+    });
   }
 
-  /** Drops a socket that did not answer the last ping, else pings it again. */
+  /**
+   * One keep-alive visit (once per interval). A socket heard from since the last visit is alive
+   * without a ping (a watching loop asks more often than that); a silent one is pinged, and one
+   * that stayed silent after its ping is dropped.
+   */
   keepAlive(): void {
-    if (!this.alive) {
-      this.socket.terminate();
-      return;
-    }
-    this.alive = false;
-    this.socket.ping();
+    if (this.quiet === HEARD) this.quiet = SILENT;
+    else if (this.quiet === SILENT) {
+      this.quiet = PINGED;
+      this.socket.ping();
+    } else this.socket.terminate();
   }
 
   /** The page has moved to a newer socket: this one's held reads end unanswered, and it closes. */
   supersede(): void {
-    this.abort.abort();
+    this.departure.depart();
     this.socket.close(CLOSE_SUPERSEDED, 'a newer socket of this page took over');
   }
 
   private closed(): void {
-    this.backlog = [];
-    clearTimeout(this.helloTimer);
-    this.abort.abort();
+    this.backlog = undefined;
+    this.endHelloWait();
+    this.departure.depart();
     if (this.caller) {
       this.deps.sessions.disconnect(this.caller.session);
       this.deps.pages.release(this.page, this);
     }
+    this.released(this);
+  }
+
+  private endHelloWait(): void {
+    clearTimeout(this.helloTimer);
+    this.helloTimer = undefined;
   }
 
   private receive(data: RawData, isBinary: boolean): void {
+    this.quiet = HEARD;
     if (this.paused) {
-      this.backlog.push([data, isBinary]);
+      (this.backlog ??= []).push([data, isBinary]);
       return;
     }
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
@@ -135,16 +158,18 @@ export class CloudConnection {
     }
     if (!this.helloSeen) {
       this.helloSeen = true;
-      clearTimeout(this.helloTimer);
-      this.helloDone = this.hello(message).catch((error) => {
-        if (error instanceof AppError) {
-          this.send({ type: 'error', ...error.body() });
-          this.socket.close(CLOSE_TRY_LATER, error.code);
-          return;
-        }
-        this.deps.logError(error);
-        this.fail('storage_failed', undefined, CLOSE_BAD_HELLO);
-      });
+      this.endHelloWait();
+      this.helloDone = this.hello(message)
+        .catch((error) => {
+          if (error instanceof AppError) {
+            this.send({ type: 'error', ...error.body() });
+            this.socket.close(CLOSE_TRY_LATER, error.code);
+            return;
+          }
+          this.deps.logError(error);
+          this.fail('storage_failed', undefined, CLOSE_BAD_HELLO);
+        })
+        .finally(() => (this.helloDone = undefined));
       return;
     }
     if ((message as { type?: unknown })?.type === 'hello') {
@@ -156,7 +181,7 @@ export class CloudConnection {
       return;
     }
     // None run if the hello failed.
-    void this.helloDone.then(() => this.caller && this.request(message, this.caller));
+    void this.helloDone?.then(() => this.caller && this.request(message, this.caller));
   }
 
   // { type: "hello", token, session?, instance? }  →  { type: "welcome", session, holdMs }
@@ -210,10 +235,8 @@ export class CloudConnection {
       if (!isCloudOp(op)) throw new AppError('unknown_op');
       outcome =
         op === 'get'
-          ? service.perform(who, op, parsed, this.abort.signal)
-          : resends.run(this.page, parsed.id, () =>
-              Promise.resolve(service.perform(who, op, parsed, this.abort.signal)),
-            );
+          ? service.perform(who, op, parsed, this.departure)
+          : resends.run(this.page, parsed.id, () => Promise.resolve(service.perform(who, op, parsed)));
     } catch (error) {
       this.refuse(id, error);
       return;
@@ -308,11 +331,14 @@ export class CloudConnection {
   /** Takes up the messages kept while paused, then reads the socket again (unless they pause it anew). */
   private resumeReading(): void {
     this.paused = false;
-    while (this.backlog.length > 0 && !this.paused) {
+    while (this.backlog && this.backlog.length > 0 && !this.paused) {
       const [data, isBinary] = this.backlog.shift()!;
       this.receive(data, isBinary);
     }
-    if (!this.paused) this.socket.resume();
+    if (!this.paused) {
+      this.backlog = undefined;
+      this.socket.resume();
+    }
   }
 
   /** Reply bytes waiting to go out (tests watch it stay bounded). */

@@ -13,6 +13,7 @@ import { startSocketClient, type SocketClient } from '../testing/socket-client.t
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { waitFor } from '../testing/wait-for.ts';
 import type { SocketReply } from './protocol.ts';
+import { holdEndsAt } from './hold-waits.ts';
 import { RedisStore } from './redis-store.ts';
 import { addressKey, type FieldAddress } from './store.ts';
 
@@ -234,7 +235,7 @@ describe('two servers on one Redis', { skip }, () => {
     let answered = false;
     const held = receiver.call('get', watch).then((reply) => ((answered = true), reply));
     await waitFor(
-      () => answered || clock.dueAt(clock.now() + holdMs) === 1,
+      () => answered || clock.dueAt(holdEndsAt(clock.now() + holdMs)) === 1,
       `the read to be held for ${holdMs} ms`,
     );
     assert.equal(answered, false, 'the read was not held');

@@ -227,8 +227,8 @@ export class RedisStore implements CloudStore {
     return store;
   }
 
-  async read(address: FieldAddress): Promise<StoredField | undefined> {
-    const [value, version, creator] = await this.redis.hmget(this.fieldKey(address), 'v', 'ver', 'c');
+  async read(address: FieldAddress, key = addressKey(address)): Promise<StoredField | undefined> {
+    const [value, version, creator] = await this.redis.hmget(`${this.prefix}f:${key}`, 'v', 'ver', 'c');
     if (value === null || version === null || creator === null) return undefined;
     return { value: JSON.parse(value) as CloudValue, version: Number(version), creator };
   }
@@ -402,10 +402,6 @@ export class RedisStore implements CloudStore {
         // One listener's fault must not keep the others from hearing of the change.
       }
     }
-  }
-
-  private fieldKey(address: FieldAddress): string {
-    return `${this.prefix}f:${addressKey(address)}`;
   }
 }
 

@@ -14,8 +14,9 @@ import { systemClock, type Clock } from '../clock.ts';
 import { heldReadWaited, operationDone, operationStarted, outcomeOf } from '../metrics.ts';
 import type { GuessBudget } from './budget.ts';
 import type { CloudOp, CloudResult, CloudValue } from './protocol.ts';
-import { ABANDONED, HeldReads, TIMED_OUT } from './holds.ts';
-import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';
+import { ABANDONED, TIMED_OUT, type HoldSignal } from './hold-waits.ts';
+import { HeldReads } from './holds.ts';
+import { readerKey, sightingKeepMs, type Sighting, type Sightings } from './sightings.ts';
 import {
   FORBIDDEN,
   addressKey,
@@ -89,12 +90,14 @@ export class CloudService {
     caller: Caller,
     op: CloudOp,
     body: CloudBody & { resent?: boolean },
-    signal?: AbortSignal,
+    signal?: HoldSignal,
   ): CloudResult | Promise<CloudResult> {
     const started = operationStarted();
     const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
     const address = this.address(caller, actor, body);
-    if (op === 'get' && !body.blockId) {
+    if (op === 'get' && body.blockId)
+      return this.watch(caller, address, actor, body.blockId, started, signal, body.resent === true);
+    if (op === 'get') {
       let field: ReturnType<CloudStore['read']>;
       try {
         field = this.store.read(address);
@@ -111,7 +114,7 @@ export class CloudService {
         },
       );
     }
-    return this.performLater(caller, op, body, actor, address, started, signal);
+    return this.performLater(caller, op, body, actor, address, started);
   }
 
   /**
@@ -150,17 +153,15 @@ export class CloudService {
 
   private async performLater(
     caller: Caller,
-    op: CloudOp,
-    body: CloudBody & { resent?: boolean },
+    op: Exclude<CloudOp, 'get'>,
+    body: CloudBody,
     actor: Actor,
     address: FieldAddress,
     started: number,
-    signal?: AbortSignal,
   ): Promise<CloudResult> {
-    const held = { ms: 0 };
     try {
-      const result = await this.answer(caller, op, body, actor, address, held, signal);
-      operationDone(op, 'ok', started, held.ms);
+      const result = await this.answer(caller, op, body, actor, address);
+      operationDone(op, 'ok', started);
       return result;
     } catch (error) {
       operationDone(op, outcomeOf(error), started);
@@ -170,17 +171,15 @@ export class CloudService {
 
   private async answer(
     caller: Caller,
-    op: CloudOp,
-    body: CloudBody & { resent?: boolean },
+    op: Exclude<CloudOp, 'get'>,
+    body: CloudBody,
     actor: Actor,
     address: FieldAddress,
-    held: { ms: number },
-    signal?: AbortSignal,
   ): Promise<CloudResult> {
     if (op === 'set' && body.value === undefined)
       throw new AppError('bad_request', 'value: required for set');
     // Awaited only when it is a promise: most operations are on the caller's own keys.
-    const spent = op === 'get' ? undefined : this.guesses?.before(caller, actor, op, address);
+    const spent = this.guesses?.before(caller, actor, op, address);
     if (spent) await spent;
     switch (op) {
       case 'set': {
@@ -192,10 +191,6 @@ export class CloudService {
         if (!outcome.ok) throw new AppError('reserved');
         return { ok: true };
       }
-      case 'get':
-        return getAnswer(
-          await this.read(caller, address, actor, body.blockId, held, signal, body.resent === true),
-        );
       case 'check': {
         if (address.scope !== '') return { ok: true, exists: (await this.store.read(address)) !== undefined };
         const exists = await this.store.checkAndReserve(
@@ -249,77 +244,100 @@ export class CloudService {
     };
   }
 
-  private async read(
+  /**
+   * A get by a block: held while the field is what the block saw last, within the bound of held
+   * reads per session. One async frame (its metrics in it), since tens of thousands of these wait
+   * at once; and reads of the embedded store are not awaited: nothing changes a field while no
+   * turn passes, and each await would cost a promise per read of every watcher.
+   */
+  private async watch(
     caller: Caller,
     address: FieldAddress,
     actor: Actor,
-    blockId: string | undefined,
-    held: { ms: number },
-    signal?: AbortSignal,
+    blockId: string,
+    started: number,
+    signal: HoldSignal | undefined,
     /** The block may never have received the answer that made its last sighting: no hold. */
-    resent = false,
-  ): Promise<StoredField | undefined> {
-    const reader = blockId ? readerKey(actor.session, actor.run, blockId) : undefined;
-    // Side by side: with a shared store each is a round trip.
-    let [field, last] = await Promise.all([
-      this.store.read(address),
-      reader ? this.seen.lastSeen(reader) : undefined,
-    ]);
-    await this.guesses?.afterRead(caller, address, field);
-    if (!blockId || !reader) return field;
-    const key = addressKey(address);
-    const seenVersion = versionOf(field);
-    if (
-      this.options.holdMs > 0 &&
-      !this.stopping &&
-      !resent &&
-      last &&
-      last.address === key &&
-      last.version === seenVersion
-    ) {
-      const waitedFrom = performance.now();
-      field = await this.hold(actor.session, key, address, seenVersion, signal);
-      held.ms = performance.now() - waitedFrom;
-      heldReadWaited(held.ms);
-    }
-    this.seen.remember(reader, { address: key, version: versionOf(field) }, this.clock.now());
-    return field;
-  }
-
-  /** Waits until the field's version differs from `seenVersion` or the hold bound passes. */
-  private async hold(
-    session: string,
-    key: string,
-    address: FieldAddress,
-    seenVersion: number,
-    signal?: AbortSignal,
-  ): Promise<StoredField | undefined> {
-    const heldNow = this.heldBySession.get(session) ?? 0;
-    const bound = this.options.heldReadsPerSession;
-    if (bound > 0 && heldNow >= bound) throw new AppError('too_many_held_reads');
-    this.heldBySession.set(session, heldNow + 1);
+    resent: boolean,
+  ): Promise<CloudResult> {
+    let heldMs = 0;
     try {
-      const deadline = this.clock.now() + this.options.holdMs;
-      for (;;) {
-        const wait = this.holds.waitForChange(key, deadline - this.clock.now(), signal);
-        // Read again after the wait is in place: a write in between would otherwise go unseen.
-        const field = await this.store.read(address);
-        if (versionOf(field) !== seenVersion) {
-          wait.cancel();
-          return field;
-        }
-        const end = await wait.done;
-        if (end === ABANDONED) throw new AbandonedError();
-        const after = await this.store.read(address);
-        if (end === TIMED_OUT || versionOf(after) !== seenVersion) return after;
+      const reader = readerKey(actor.session, actor.run, blockId);
+      const key = addressKey(address);
+      let reading = this.store.read(address, key);
+      const seeing = this.seen.lastSeen(reader);
+      let field: StoredField | undefined;
+      let last: Sighting | undefined;
+      if (reading instanceof Promise || seeing instanceof Promise) {
+        // Side by side: with a shared store each is a round trip.
+        const both = await Promise.all([reading, seeing]);
+        field = both[0];
+        last = both[1];
+      } else {
+        field = reading;
+        last = seeing;
       }
-    } finally {
-      const left = (this.heldBySession.get(session) ?? 1) - 1;
-      if (left > 0) this.heldBySession.set(session, left);
-      else this.heldBySession.delete(session);
+      // Whether nothing was awaited since the field was read.
+      let fresh = !(reading instanceof Promise);
+      const spent = this.guesses?.afterRead(caller, address, field);
+      if (spent) {
+        await spent;
+        fresh = false;
+      }
+      const seenVersion = versionOf(field);
+      if (
+        this.options.holdMs > 0 &&
+        !this.stopping &&
+        !resent &&
+        last &&
+        last.address === key &&
+        last.version === seenVersion
+      ) {
+        const heldNow = this.heldBySession.get(caller.session) ?? 0;
+        const bound = this.options.heldReadsPerSession;
+        if (bound > 0 && heldNow >= bound) throw new AppError('too_many_held_reads');
+        this.heldBySession.set(caller.session, heldNow + 1);
+        try {
+          const deadline = this.clock.now() + this.options.holdMs;
+          const waitedFrom = performance.now();
+          for (;;) {
+            const wait = this.holds.waitForChange(key, deadline - this.clock.now(), signal);
+            // Read again after the wait is in place when a turn may have passed since the read:
+            // a write in between would otherwise go unseen.
+            if (!fresh) {
+              field = await this.store.read(address, key);
+              if (versionOf(field) !== seenVersion) {
+                wait.cancel();
+                break;
+              }
+            }
+            const end = await wait.done;
+            if (end === ABANDONED) throw ABANDONED_ERROR;
+            reading = this.store.read(address, key);
+            field = reading instanceof Promise ? await reading : reading;
+            fresh = !(reading instanceof Promise);
+            if (end === TIMED_OUT || versionOf(field) !== seenVersion) break;
+          }
+          heldMs = performance.now() - waitedFrom;
+          heldReadWaited(heldMs);
+        } finally {
+          const left = (this.heldBySession.get(caller.session) ?? 1) - 1;
+          if (left > 0) this.heldBySession.set(caller.session, left);
+          else this.heldBySession.delete(caller.session);
+        }
+      }
+      this.seen.remember(reader, { address: key, version: versionOf(field) }, this.clock.now());
+      operationDone('get', 'ok', started, heldMs);
+      return getAnswer(field);
+    } catch (error) {
+      operationDone('get', outcomeOf(error), started);
+      throw error;
     }
   }
 }
+
+/** Thrown for every abandoned read: nobody reads its stack, and a socket closing ends many at once. */
+const ABANDONED_ERROR = new AbandonedError();
 
 /** A get's answer: a missing key reads as "". */
 function getAnswer(field: StoredField | undefined): CloudResult {

@@ -1,12 +1,19 @@
-// The cloud service over one WebSocket per app instance: the route, and the keep-alive pings of
-// every open connection. What one connection does is in connection.ts.
-import type { FastifyInstance } from 'fastify';
+// The cloud service over one WebSocket per app instance: the route, and the keep-alive visits of
+// every open connection, spread over the interval by a timer wheel (each socket on a phase of
+// its own) so that no turn of the event loop pings them all. What one connection does is in
+// connection.ts.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import { requestAddress } from '../budgets/address.ts';
+import { systemClock } from '../clock.ts';
+import { TimerWheel } from '../timer-wheel.ts';
 import { CloudConnection, type ConnectionDeps } from './connection.ts';
 import { PageSockets, type PageClaims } from './page-sockets.ts';
 import { CLOUD_SOCKET_PATH } from './protocol.ts';
 
-const PING_INTERVAL_MS = 30_000;
+export const PING_INTERVAL_MS = 30_000;
+/** Buckets of the wheel: a tick visits about 1 % of the sockets. */
+const PING_SLOTS = 100;
 
 /** How long a stopping server waits for the replies its sockets still owe. */
 const STOP_WAIT_MS = 5_000;
@@ -28,21 +35,27 @@ export function registerCloudSocket(
 ): CloudSockets {
   const pages = new PageSockets(pageClaims);
   const deps: ConnectionDeps = { ...given, pages };
-  const connections = new Set<CloudConnection>();
-  const pinger = setInterval(() => {
-    for (const connection of connections) connection.keepAlive();
-  }, PING_INTERVAL_MS);
-  pinger.unref();
+  // Every open connection, in the wheel of its keep-alive visits. Socket housekeeping runs on the
+  // process's own timers (see clock.ts).
+  const connections = new TimerWheel<CloudConnection>(
+    PING_INTERVAL_MS,
+    PING_SLOTS,
+    systemClock,
+    (visited) => {
+      for (const connection of visited) connection.keepAlive();
+    },
+  );
+  connections.start();
   app.addHook('onClose', async () => {
-    clearInterval(pinger);
+    connections.stop();
     pages.close();
   });
+  const released = (connection: CloudConnection) => connections.remove(connection);
 
   // GET /api/cloud/socket (upgrade)  first message: { type: "hello", token, session?, instance? }
   app.get(CLOUD_SOCKET_PATH, { websocket: true }, (socket, upgrade) => {
-    const connection = new CloudConnection(socket, deps, requestAddress(upgrade));
-    connections.add(connection);
-    socket.once('close', () => connections.delete(connection));
+    releaseUpgrade(socket, upgrade);
+    connections.add(new CloudConnection(socket, deps, requestAddress(upgrade), released));
   });
 
   return {
@@ -53,4 +66,17 @@ export function registerCloudSocket(
     },
     mostBuffered: () => Math.max(0, ...[...connections].map((c) => c.buffered)),
   };
+}
+
+/**
+ * @fastify/websocket (11.3) leaves the upgrade's request and response reachable from the socket for
+ * the socket's whole life: an error listener closes over them, and the response stays assigned to
+ * the TCP socket. That is about 3 KiB per socket; the connection's own error listener takes over.
+ */
+function releaseUpgrade(socket: WebSocket, upgrade: FastifyRequest): void {
+  for (const listener of socket.listeners('error')) socket.off('error', listener as (error: Error) => void);
+  const tcp = upgrade.raw.socket as unknown as {
+    _httpMessage?: { detachSocket(socket: unknown): void } | null;
+  };
+  tcp._httpMessage?.detachSocket(tcp);
 }

@@ -140,9 +140,8 @@ export class SqliteStore implements CloudStore {
     this.version = top?.top ?? 0;
   }
 
-  read(address: FieldAddress): StoredField | undefined {
+  read(address: FieldAddress, key = addressKey(address)): StoredField | undefined {
     this.assertOpen();
-    const key = addressKey(address);
     const known = this.cache.get(key);
     if (known !== undefined) return known ?? undefined;
     const row = this.sql.read.get(plain(address));

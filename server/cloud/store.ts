@@ -61,8 +61,11 @@ export interface FileEntry {
 export type ChangeListener = (addressKey: string) => void;
 
 export interface CloudStore {
-  /** The embedded store answers in the same turn (no promise); a networked one resolves later. */
-  read(address: FieldAddress): StoredField | undefined | Promise<StoredField | undefined>;
+  /**
+   * The embedded store answers in the same turn (no promise); a networked one resolves later.
+   * `key` is the address's addressKey when the caller has it already (a watcher reads often).
+   */
+  read(address: FieldAddress, key?: string): StoredField | undefined | Promise<StoredField | undefined>;
   /**
    * Stores the value. Creating an absent key that another actor holds reserved is refused; the
    * writer's own reservation is used up. Resolves only after the write is durable.
