@@ -74,10 +74,11 @@ export class MemoryResendLog implements ResendLog {
     return outcome;
   }
 
+  /** Stops at the first page load asked of since: its cost follows what is forgotten. */
   sweep(now: number): void {
     const before = now - RESEND_KEEP_MS;
     for (const [page, entry] of this.pages) {
-      if (entry.at >= before) continue;
+      if (entry.at >= before) break;
       this.total -= entry.outcomes.size;
       this.pages.delete(page);
     }

@@ -1,21 +1,42 @@
 // Keeps the store's idea of when each session was last seen close enough to the truth, without a
 // disk write per request, and lets the keys of vanished sessions expire. Owns the in-memory
-// "seen" times and the set of sessions with an open socket (those count as seen all the time).
+// "seen" times and the set of sessions with an open socket. Those count as seen all the time: a
+// timer wheel writes each once per quarter of the grace period, on a phase of its own, a small
+// batch per tick (often enough that no sweep, in any process, takes one for gone; rarely enough
+// that tens of thousands of idle sockets cost little disk work).
 import { systemClock, type Clock } from '../clock.ts';
+import { TimerWheel } from '../timer-wheel.ts';
 import type { CloudStore } from './store.ts';
 
+/** Buckets of the wheel of connected sessions: a tick writes about 1 % of them. */
+const SIGHTING_SLOTS = 100;
+/** Sightings written in one transaction at most; larger sets are written batch after batch. */
+export const SIGHTING_BATCH = 100;
+
+/**
+ * Session ids are hex digests: a bucket of the wheel holds one range of them, so the batch it
+ * writes lands on a few neighbouring pages of the sessions table instead of one page per row.
+ */
+function slotById(session: string, slots: number): number | undefined {
+  const lead = Number.parseInt(session.slice(0, 6), 16);
+  return session.length >= 6 && !Number.isNaN(lead) ? Math.floor((lead / 0x1000000) * slots) : undefined;
+}
+
 export class SessionKeeper {
-  /** Sessions seen since their seen time was last written. */
+  /** Sessions without a socket seen since their seen time was last written. */
   private readonly unsaved = new Set<string>();
-  /** When each session's seen time was last written. */
+  /** When each session's seen time was last written, oldest first. */
   private readonly saved = new Map<string, number>();
   /** Sessions with open sockets, counted (one app instance may reconnect before the old socket is gone). */
   private readonly connected = new Map<string, number>();
+  private readonly sightings: TimerWheel<string>;
   /** Cancels the next sweep; undefined while stopped. */
   private cancelTimer: (() => void) | undefined;
   private sweeping: Promise<void> | undefined;
   /** How often seen times are written and stale sessions swept: well inside the grace period. */
   readonly intervalMs: number;
+  /** How often the seen time of a session with an open socket is written. */
+  readonly connectedIntervalMs: number;
 
   constructor(
     private readonly store: CloudStore,
@@ -25,6 +46,14 @@ export class SessionKeeper {
     private readonly onSweep: (now: number) => void = () => {},
   ) {
     this.intervalMs = Math.max(20, Math.min(Math.floor(graceMs / 4), 30_000));
+    this.connectedIntervalMs = Math.max(this.intervalMs, Math.floor(graceMs / 4));
+    this.sightings = new TimerWheel(
+      this.connectedIntervalMs,
+      SIGHTING_SLOTS,
+      clock,
+      (sessions) => this.write(sessions, this.clock.now()).catch(this.onError),
+      slotById,
+    );
   }
 
   start(): void {
@@ -34,33 +63,29 @@ export class SessionKeeper {
       void this.sweep();
     };
     this.cancelTimer = this.clock.after(this.intervalMs, tick);
+    this.sightings.start();
   }
 
-  /**
-   * Notes a sighting. The first sighting after a quiet spell is written at once, so another
-   * process sweeping in between does not take the session for gone.
-   */
+  /** Notes a sighting (a request); a session with an open socket is written by the wheel. */
   seen(session: string): void {
-    const now = this.clock.now();
-    if (now - (this.saved.get(session) ?? 0) >= this.intervalMs) {
-      this.saved.set(session, now);
-      this.unsaved.delete(session);
-      this.store.touchSessions([session], now).catch(this.onError);
-    } else {
-      this.unsaved.add(session);
-    }
+    if (!this.connected.has(session)) this.note(session);
   }
 
   connect(session: string): void {
-    this.connected.set(session, (this.connected.get(session) ?? 0) + 1);
-    this.seen(session);
+    const count = this.connected.get(session) ?? 0;
+    this.connected.set(session, count + 1);
+    if (count === 0) this.sightings.add(session);
+    this.note(session);
   }
 
   disconnect(session: string): void {
     const count = (this.connected.get(session) ?? 1) - 1;
     if (count > 0) this.connected.set(session, count);
-    else this.connected.delete(session);
-    this.seen(session);
+    else {
+      this.connected.delete(session);
+      this.sightings.remove(session);
+    }
+    this.note(session);
   }
 
   /** Writes pending sightings, then removes sessions not seen within the grace period. */
@@ -72,26 +97,57 @@ export class SessionKeeper {
   async stop(): Promise<void> {
     this.cancelTimer?.();
     this.cancelTimer = undefined;
+    this.sightings.stop();
     await this.sweeping;
-    await this.flush(this.clock.now()).catch(this.onError);
+    await this.write([...this.unsaved, ...this.connected.keys()], this.clock.now()).catch(this.onError);
+    this.unsaved.clear();
   }
 
-  /** Writes every sighting since the last flush as `now` (at most one interval late). */
-  private async flush(now: number): Promise<void> {
-    const sessions = new Set([...this.unsaved.keys(), ...this.connected.keys()]);
-    this.unsaved.clear();
-    if (sessions.size === 0) return;
-    for (const session of sessions) this.saved.set(session, now);
-    await this.store.touchSessions([...sessions], now);
+  /**
+   * Writes the sightings as `now`, SIGHTING_BATCH a transaction, the event loop turning in
+   * between; in order of id, so that each batch lands on neighbouring rows of the table.
+   */
+  private async write(sessions: string[], now: number): Promise<void> {
+    sessions.sort();
+    for (let i = 0; i < sessions.length; i += SIGHTING_BATCH) {
+      const batch = sessions.slice(i, i + SIGHTING_BATCH);
+      for (const session of batch) this.markSaved(session, now);
+      await this.store.touchSessions(batch, now);
+    }
+  }
+
+  /**
+   * The first sighting after a quiet spell is written at once, so another process sweeping in
+   * between does not take the session for gone; later ones wait for the next sweep.
+   */
+  private note(session: string): void {
+    const now = this.clock.now();
+    if (now - (this.saved.get(session) ?? 0) >= this.intervalMs) {
+      this.markSaved(session, now);
+      this.unsaved.delete(session);
+      this.store.touchSessions([session], now).catch(this.onError);
+    } else if (!this.connected.has(session)) {
+      this.unsaved.add(session);
+    }
+  }
+
+  private markSaved(session: string, now: number): void {
+    // Deleted first, so the map stays in the order of writing and pruning stops at the first young entry.
+    this.saved.delete(session);
+    this.saved.set(session, now);
   }
 
   private async runSweep(): Promise<void> {
     const now = this.clock.now();
     try {
-      await this.flush(now);
+      const unsaved = [...this.unsaved];
+      this.unsaved.clear();
+      await this.write(unsaved, now);
       await this.store.expireSessions(now - this.graceMs, now);
+      // A write time older than an interval means the same as none: the next sighting is written.
       for (const [session, at] of this.saved) {
-        if (now - at > this.graceMs && !this.connected.has(session)) this.saved.delete(session);
+        if (now - at < this.intervalMs) break;
+        this.saved.delete(session);
       }
       this.onSweep(now);
     } catch (error) {

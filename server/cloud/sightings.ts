@@ -45,18 +45,32 @@ export class MemorySightings implements Sightings {
   }
 
   remember(reader: string, sighting: Sighting, now: number): void {
+    const known = this.seen.get(reader);
     // Taken out and put back, so the map's order stays oldest sighting first.
     this.seen.delete(reader);
-    this.seen.set(reader, { ...sighting, at: now });
-    if (this.seen.size > this.max) this.seen.delete(this.seen.keys().next().value!);
+    if (!known) {
+      this.seen.set(reader, { address: sighting.address, version: sighting.version, at: now });
+      if (this.seen.size > this.max) this.seen.delete(this.seen.keys().next().value!);
+      return;
+    }
+    // Updated in place (the old text kept when equal): a watcher remembers every cycle, and a fresh
+    // record each time would be garbage of the oldest generation.
+    if (known.address !== sighting.address) known.address = sighting.address;
+    known.version = sighting.version;
+    known.at = now;
+    this.seen.set(reader, known);
   }
 
   kept(): number {
     return this.seen.size;
   }
 
+  /** Stops at the first recent sighting: its cost follows what is forgotten, not what is kept. */
   sweep(now: number): void {
     const before = now - this.keepMs;
-    for (const [reader, sighting] of this.seen) if (sighting.at < before) this.seen.delete(reader);
+    for (const [reader, sighting] of this.seen) {
+      if (sighting.at >= before) break;
+      this.seen.delete(reader);
+    }
   }
 }
