@@ -1,9 +1,9 @@
 // The embedded store: one SQLite file under DATA_DIR, WAL with synchronous=FULL, so a write is
 // on disk before its promise resolves. Writes that arrive in the same turn of the event loop are
-// committed together in one transaction (one fsync for the lot); each keeps its own savepoint,
-// so one failing write does not take the others with it. Reads run at once: between batches the
-// database holds only committed data. This process is the file's only writer, so recently read
-// fields are kept in memory and dropped whenever a commit changes them.
+// committed together (sqlite-commits.ts). Reads run at once: between batches the database holds
+// only committed data. This process is the file's only writer, so recently read fields are kept in
+// memory and dropped whenever a commit changes them. The expiry sweep runs in bounded steps
+// (sqlite-expiry.ts).
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -11,6 +11,8 @@ import { MemoryWindows, type SlidingWindows } from '../budgets/windows.ts';
 import type { Clock } from '../clock.ts';
 import type { CloudValue } from './protocol.ts';
 import { ReadCache } from './read-cache.ts';
+import { SqliteCommits } from './sqlite-commits.ts';
+import { SqliteExpiry } from './sqlite-expiry.ts';
 import { FILES_SCHEMA, SqliteFileIndex } from './sqlite-files.ts';
 import { MemoryResendLog, type ResendLog } from './resend-log.ts';
 import { MemorySightings, type Sightings } from './sightings.ts';
@@ -56,11 +58,8 @@ interface FieldRow {
   creator: string;
 }
 
-interface QueuedWrite {
-  apply: (changed: string[]) => unknown;
-  resolve: (result: unknown) => void;
-  reject: (error: unknown) => void;
-}
+/** WAL pages that start a checkpoint. */
+const WAL_CHECKPOINT_PAGES = 250;
 
 /** Memory the read cache may take by default. */
 export const DEFAULT_READ_CACHE_BYTES = 32 * 1024 * 1024;
@@ -70,8 +69,7 @@ const where = 'project = @project AND db = @db AND scope = @scope AND key = @key
 export class SqliteStore implements CloudStore {
   private readonly db: Database.Database;
   private readonly listeners = new Set<ChangeListener>();
-  private queue: QueuedWrite[] = [];
-  private flushScheduled = false;
+  private readonly commits: SqliteCommits;
   private closed = false;
   // Held reads only compare versions within one process's life, so a counter seeded from the
   // largest stored version is enough; it never goes back while the file is open.
@@ -79,7 +77,7 @@ export class SqliteStore implements CloudStore {
   private readonly sql;
   /** Recently read fields by address key, bounded by bytes; `null` records a known absence. */
   private readonly cache: ReadCache;
-  private readonly runInSavepoint: (item: QueuedWrite, changed: string[]) => unknown;
+  private readonly expiry: SqliteExpiry;
   private memoryWindows: MemoryWindows | undefined;
   private readonly fileIndex: SqliteFileIndex;
   /** Fields written by the batch being committed, by address key, for the cache once it is. */
@@ -97,6 +95,9 @@ export class SqliteStore implements CloudStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // Each checkpoint runs inside the commit that crosses this many WAL pages, on the event loop:
+    // SQLite's 1000 (4 MB) made that commit a stall of 20-35 ms here, a quarter of it stays under 10.
+    this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     this.db.exec(SCHEMA + FILES_SCHEMA);
     this.sql = {
       read: this.db.prepare<FieldAddress, FieldRow>(
@@ -123,19 +124,26 @@ export class SqliteStore implements CloudStore {
         'SELECT id, project, seen FROM sessions WHERE id = ?',
       ),
       touchSession: this.db.prepare('UPDATE sessions SET seen = MAX(seen, ?) WHERE id = ?'),
-      staleSessions: this.db.prepare<[number], { id: string }>('SELECT id FROM sessions WHERE seen < ?'),
-      fieldsOf: this.db.prepare<[string], FieldAddress>(
-        'SELECT project, db, scope, key FROM fields WHERE creator = ?',
-      ),
-      removeFieldsOf: this.db.prepare('DELETE FROM fields WHERE creator = ?'),
-      // Holders are "<session>/<run>": every holder of one session sorts between "<id>/" and "<id>0".
-      removeReservationsOf: this.db.prepare('DELETE FROM reservations WHERE holder >= ? AND holder < ?'),
-      removeSession: this.db.prepare('DELETE FROM sessions WHERE id = ?'),
-      removeLapsedReservations: this.db.prepare('DELETE FROM reservations WHERE expires <= ?'),
     };
-    // A nested transaction is a savepoint: a throwing write rolls back alone.
+    this.expiry = new SqliteExpiry(this.db);
+    this.commits = new SqliteCommits(this.db, {
+      committed: (changed) => {
+        for (const key of changed) {
+          const field = this.written.get(key);
+          if (field) this.cache.set(key, field);
+          else this.cache.delete(key);
+        }
+        this.written.clear();
+      },
+      announce: (changed) => {
+        for (const key of new Set(changed)) for (const listener of this.listeners) listener(key);
+      },
+      failed: () => {
+        this.cache.clear();
+        this.written.clear();
+      },
+    });
     this.fileIndex = new SqliteFileIndex(this.db, (apply) => this.enqueue(apply));
-    this.runInSavepoint = this.db.transaction((item: QueuedWrite, changed: string[]) => item.apply(changed));
     const top = this.db.prepare<[], { top: number | null }>('SELECT MAX(version) AS top FROM fields').get();
     this.version = top?.top ?? 0;
   }
@@ -185,6 +193,7 @@ export class SqliteStore implements CloudStore {
       if (reservation && !reservation.holder.startsWith(`${asker.session}/`)) return true;
       const holder = actorKey(asker);
       this.sql.reserve.run({ project, db, scope, key, holder, expires: now + reserveMs });
+      this.expiry.dropLapsed(now);
       return false;
     });
   }
@@ -252,25 +261,22 @@ export class SqliteStore implements CloudStore {
     if (ids.length === 0) return Promise.resolve();
     return this.enqueue(() => {
       for (const id of ids) this.sql.touchSession.run(now, id);
-    });
+    }, true);
   }
 
-  expireSessions(seenBefore: number, now: number): Promise<number> {
-    return this.enqueue((changed): number => {
-      const stale = this.sql.staleSessions.all(seenBefore);
-      for (const { id } of stale) {
-        for (const address of this.sql.fieldsOf.all(id)) {
-          const changedKey = addressKey(address);
-          changed.push(changedKey);
-          this.written.delete(changedKey);
-        }
-        this.sql.removeFieldsOf.run(id);
-        this.sql.removeReservationsOf.run(`${id}/`, `${id}0`);
-        this.sql.removeSession.run(id);
-      }
-      this.sql.removeLapsedReservations.run(now);
-      return stale.length;
-    });
+  /** Step after bounded step, each in a later turn, so requests are served in between. */
+  async expireSessions(seenBefore: number, now: number): Promise<number> {
+    let sessions = 0;
+    for (;;) {
+      const step = await this.enqueue((changed) => {
+        const mark = changed.length;
+        const done = this.expiry.step(seenBefore, now, changed);
+        for (let i = mark; i < changed.length; i++) this.written.delete(changed[i]);
+        return done;
+      }, true);
+      sessions += step.sessions;
+      if (step.done) return sessions;
+    }
   }
 
   /** One process: in its memory. */
@@ -301,61 +307,14 @@ export class SqliteStore implements CloudStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
+    this.commits.flush(true);
     this.closed = true;
     this.db.close();
   }
 
-  private enqueue<T>(apply: (changed: string[]) => T): Promise<T> {
+  private enqueue<T>(apply: (changed: string[]) => T, housekeeping = false): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the cloud store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ apply, resolve: resolve as (result: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
-    const changed: string[] = [];
-    const outcomes: ({ ok: true; result: unknown } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const item of batch) {
-          const mark = changed.length;
-          try {
-            outcomes.push({ ok: true, result: this.runInSavepoint(item, changed) });
-          } catch (error) {
-            changed.length = mark;
-            outcomes.push({ ok: false, error });
-          }
-        }
-      })();
-    } catch (error) {
-      this.cache.clear();
-      this.written.clear();
-      for (const item of batch) item.reject(error);
-      return;
-    }
-    for (const key of changed) {
-      const field = this.written.get(key);
-      if (field) this.cache.set(key, field);
-      else this.cache.delete(key);
-    }
-    this.written.clear();
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome.ok) item.resolve(outcome.result);
-      else item.reject(outcome.error);
-    });
-    for (const key of new Set(changed)) {
-      for (const listener of this.listeners) listener(key);
-    }
+    return this.commits.enqueue(apply, housekeeping);
   }
 
   private assertOpen(): void {
