@@ -85,3 +85,32 @@ test('a burst of sightings without sockets is written at the next sweep in bound
   assert.equal(times(gone), 1, 'a closed one: its last sighting only');
   await keeper.stop();
 });
+
+test('after the clock jumps past the grace period, sessions with open sockets are written before the sweep judges', async () => {
+  const clock = new FakeClock(1_000_000);
+  const { store, touches, expiries } = recordingStore();
+  const keeper = new SessionKeeper(store, GRACE_MS, clock);
+  const [open, quiet] = [sessionId(1), sessionId(2)];
+  keeper.connect(open);
+  keeper.seen(quiet);
+  keeper.start();
+  await keeper.sweep();
+  await settle();
+  touches.length = 0;
+  // An ordinary interval later, the sweep writes nothing for the open socket: the wheel does.
+  clock.advance(keeper.intervalMs);
+  await keeper.sweep();
+  assert.deepEqual(
+    touches.flatMap((t) => t.ids),
+    [],
+  );
+  // A day later at once (a frozen process, a clock set forward): the open socket's session first.
+  clock.jump(24 * 3600_000);
+  await keeper.sweep();
+  assert.deepEqual(
+    touches.flatMap((t) => t.ids),
+    [open],
+  );
+  assert.ok(touches[0].at === clock.now() && expiries.at(-1) === clock.now() - GRACE_MS);
+  await keeper.stop();
+});

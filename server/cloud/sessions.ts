@@ -33,6 +33,8 @@ export class SessionKeeper {
   /** Cancels the next sweep; undefined while stopped. */
   private cancelTimer: (() => void) | undefined;
   private sweeping: Promise<void> | undefined;
+  /** When the last sweep began (or the keeper started), by the clock. */
+  private lastSweepAt: number | undefined;
   /** How often seen times are written and stale sessions swept: well inside the grace period. */
   readonly intervalMs: number;
   /** How often the seen time of a session with an open socket is written. */
@@ -63,6 +65,7 @@ export class SessionKeeper {
       void this.sweep();
     };
     this.cancelTimer = this.clock.after(this.intervalMs, tick);
+    this.lastSweepAt = this.clock.now();
     this.sightings.start();
   }
 
@@ -139,10 +142,17 @@ export class SessionKeeper {
 
   private async runSweep(): Promise<void> {
     const now = this.clock.now();
+    // The wheel writes an open socket's session within a quarter of the grace period of real time.
+    // After a longer gap than two sweep intervals (the clock jumped, or the process was frozen),
+    // the clock may have moved past what the wheel wrote, so every open socket's session is
+    // written before anything is judged stale; otherwise a phone still connected would lose its keys.
+    const gap = this.lastSweepAt === undefined ? 0 : now - this.lastSweepAt;
+    this.lastSweepAt = now;
     try {
-      const unsaved = [...this.unsaved];
+      const unsaved = new Set(this.unsaved);
       this.unsaved.clear();
-      await this.write(unsaved, now);
+      if (gap > 2 * this.intervalMs) for (const session of this.connected.keys()) unsaved.add(session);
+      await this.write([...unsaved], now);
       await this.store.expireSessions(now - this.graceMs, now);
       // A write time older than an interval means the same as none: the next sighting is written.
       for (const [session, at] of this.saved) {

@@ -46,4 +46,9 @@ export class FakeClock implements Clock {
     }
     this.time = end;
   }
+
+  /** Moves time on by `ms` with nothing run on the way, as for a frozen process: what fell due runs at the next advance. */
+  jump(ms: number): void {
+    this.time += ms;
+  }
 }
