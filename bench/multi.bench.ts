@@ -19,7 +19,7 @@ import { s3Missing, startS3, type S3Server } from '../server/testing/s3.ts';
 import { startServerProcess } from '../server/testing/server-process.ts';
 import { tempDir } from '../server/testing/temp-dir.ts';
 import { TEST_PROJECT, TEST_SECRET } from '../server/testing/test-server.ts';
-import { BUDGETS_OFF, roundTrips } from './socket-load.ts';
+import { BUDGETS_OFF, roundTrips } from './cloud/load.ts';
 
 /** Enough clients to keep three processes busy (BENCH_CLIENTS, BENCH_GENERATORS). */
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 300);
