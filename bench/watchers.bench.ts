@@ -3,12 +3,15 @@
 // after a set (p50, p99), CPU per 1,000 idle watchers and the longest event-loop stall over an
 // idle window long enough for the 25 s hold bound and the 30 s periodic work (pings, session
 // sightings, sweeps) to fall inside, and memory per watcher after a full collection.
+// The floor ends its holds after the server's hold bound too, so both carry the same renewals.
 // Every watcher acts as the download screen: it registers its own key (check, set), then reads it
 // with a block id, again as soon as each read is answered. The watchers and the writer run in
 // load-generator processes (at most PER_GENERATOR sockets each, over several loopback sources);
 // the open-file limit is raised in the shell that starts each process, up to its hard limit.
-// Run alone: npm run bench -- watchers   (BENCH_WATCHERS=10000,25000,50000 BENCH_IDLE_SECONDS=65)
+// Run alone: npm run bench -- watchers   (BENCH_WATCHERS=10000,25000,50000 BENCH_IDLE_SECONDS=65;
+// BENCH_NODE_ARGS=--cpu-prof and BENCH_SNAPSHOT=1 to see where time and memory go)
 import { setTimeout as delay } from 'node:timers/promises';
+import { SETTINGS_TABLE } from '../shell/settings/table.ts';
 import { mintProjectToken } from '../shell/token.ts';
 import { TEST_PROJECT, TEST_SECRET } from '../server/testing/test-server.ts';
 import { type BenchServerKind, startBenchServer } from './cloud/bench-server.ts';
@@ -32,8 +35,8 @@ const SAMPLES = 300;
 /** Open files a server needs beyond its sockets (listener, database, stdio, ...). */
 const SERVER_SPARE_FILES = 300;
 const GOALS = { wakeP99Ms: 20, cpuPer1000: 0.5, kibPerWatcher: 10, stallMs: 20 };
-/** Node's own flags as `npm start` gives them (package.json); the floor gets the same. */
-const SERVER_NODE_FLAGS = ['--no-memory-reducer'];
+/** For finding where the memory goes: a heap snapshot of each after its idle window. */
+const SNAPSHOT = process.env.BENCH_SNAPSHOT === '1';
 
 interface Figures {
   connectSeconds: number;
@@ -46,8 +49,9 @@ interface Figures {
 }
 
 async function measure(kind: BenchServerKind, watchers: number): Promise<Figures> {
-  const bench = await startBenchServer(kind, kind === 'cloud' ? BUDGETS_ON : { FLOOR_MODE: 'hold' }, {
-    nodeArgs: ['--expose-gc', ...SERVER_NODE_FLAGS],
+  const floorEnv = { FLOOR_MODE: 'hold', FLOOR_HOLD_MS: String(SETTINGS_TABLE.holdMs.default) };
+  const bench = await startBenchServer(kind, kind === 'cloud' ? BUDGETS_ON : floorEnv, {
+    nodeArgs: ['--expose-gc'],
     fileLimit: WANTED_FILE_LIMIT,
   });
   const server = bench.child;
@@ -79,6 +83,10 @@ async function measure(kind: BenchServerKind, watchers: number): Promise<Figures
     const cpu = cpuSeconds(server.pid!) - cpuBefore;
     const idle = await askBench<DelayFigures>(server, 'delay');
     const after = await askBench<MemoryFigures>(server, 'memory');
+    if (process.env.BENCH_MEMORY_DETAIL === '1')
+      console.log(`  ${kind} memory before ${JSON.stringify(before)} after ${JSON.stringify(after)}`);
+    if (SNAPSHOT)
+      console.log(`  ${kind}: heap snapshot ${(await askBench<{ file: string }>(server, 'snapshot')).file}`);
 
     await askBench(server, 'reset');
     prober.step();
@@ -153,7 +161,7 @@ async function main(): Promise<void> {
       ].join(' '),
     );
     console.log(
-      `  goals ${verdict.every(Boolean) ? 'met' : `not met (${['wake-up p99', 'idle CPU', 'memory', 'stall'].filter((_, i) => !verdict[i]).join(', ')})`}; connected in ${cloud.connectSeconds.toFixed(1)} s / ${floor.connectSeconds.toFixed(1)} s; idle event-loop delay p99 ${ms(cloud.idle.p99Ms)} / ${ms(floor.idle.p99Ms)}`,
+      `  goals ${verdict.every(Boolean) ? 'met' : `not met (${['wake-up p99', 'idle CPU', 'memory', 'stall'].filter((_, i) => !verdict[i]).join(', ')})`}; connected in ${cloud.connectSeconds.toFixed(1)} s / ${floor.connectSeconds.toFixed(1)} s; idle event-loop delay p99 ${ms(cloud.idle.p99Ms)} / ${ms(floor.idle.p99Ms)}; longest GC pause idle ${ms(cloud.idle.gcMaxMs)} (${cloud.idle.gcKind}) / ${ms(floor.idle.gcMaxMs)} (${floor.idle.gcKind})`,
     );
   }
   console.log(

@@ -13,6 +13,11 @@ const entries = {
   floor: fileURLToPath(new URL('./floor.ts', import.meta.url)),
 };
 
+/** Node's own options as `npm start` gives them (package.json); the floor gets the same. */
+const START_NODE_ARGS = ['--no-memory-reducer'];
+/** More node options for every measured process, to find where time and memory go (BENCH_NODE_ARGS=--cpu-prof). */
+const EXTRA_NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 export type BenchServerKind = keyof typeof entries;
 
 export interface BenchServer {
@@ -32,6 +37,7 @@ export async function startBenchServer(
   const port = await freePort();
   const child = await startServerProcess(dataDir, port, env, {
     ...options,
+    nodeArgs: [...START_NODE_ARGS, ...(options.nodeArgs ?? []), ...EXTRA_NODE_ARGS],
     entry: entries[kind],
     stdin: true,
   });

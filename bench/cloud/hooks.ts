@@ -4,7 +4,9 @@
 //   delay   the event loop's stalls since the last reset (monitorEventLoopDelay)
 //   reset   starts a new delay window
 //   memory  resident and heap memory after a full collection (needs --expose-gc)
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+//   snapshot  writes a heap snapshot into the working folder and answers its file name
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { createInterface } from 'node:readline';
 import type { ChildProcess } from 'node:child_process';
 
@@ -20,17 +22,36 @@ export interface DelayFigures {
   maxMs: number;
   p99Ms: number;
   meanMs: number;
+  /** Longest garbage-collection pause in the window, ms, and its kind (major, minor, incremental, weakcb). */
+  gcMaxMs: number;
+  gcKind: string;
 }
+
+const GC_KINDS: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weakcb' };
 
 export interface MemoryFigures {
   rssBytes: number;
   heapUsedBytes: number;
+  /** Heap reserved by V8, used or not, and the part of it that is the young generation. */
+  heapTotalBytes: number;
+  youngBytes: number;
 }
 
 /** In the measured process: answers the benchmark's commands. */
 export function answerBenchCommands(): void {
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   delay.enable();
+  let gc = { ms: 0, kind: '-' };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = (entry as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0;
+      if (entry.duration > gc.ms) gc = { ms: entry.duration, kind: GC_KINDS[kind] ?? String(kind) };
+    }
+  }).observe({ entryTypes: ['gc'] });
+  const reset = () => {
+    delay.reset();
+    gc = { ms: 0, kind: '-' };
+  };
   const ms = (ns: number) => ns / 1e6;
   const answer = (value: unknown) => process.stdout.write(`bench ${JSON.stringify(value)}\n`);
   createInterface({ input: process.stdin }).on('line', (line) => {
@@ -39,32 +60,48 @@ export function answerBenchCommands(): void {
         maxMs: ms(delay.max),
         p99Ms: ms(delay.percentile(99)),
         meanMs: ms(delay.mean),
+        gcMaxMs: gc.ms,
+        gcKind: gc.kind,
       };
       answer(figures);
     } else if (line === 'reset') {
-      delay.reset();
+      reset();
       answer({});
     } else if (line === 'memory') {
-      const gc = (globalThis as { gc?: () => void }).gc;
-      gc?.();
-      gc?.();
+      const collect = (globalThis as { gc?: () => void }).gc;
+      collect?.();
+      collect?.();
       const usage = process.memoryUsage();
-      const figures: MemoryFigures = { rssBytes: usage.rss, heapUsedBytes: usage.heapUsed };
+      const young = getHeapSpaceStatistics()
+        .filter((space) => space.space_name.startsWith('new_'))
+        .reduce((n, space) => n + space.space_size, 0);
+      const figures: MemoryFigures = {
+        rssBytes: usage.rss,
+        heapUsedBytes: usage.heapUsed,
+        heapTotalBytes: usage.heapTotal,
+        youngBytes: young,
+      };
       answer(figures);
       // The collection above is a stall of its own; it must not count in the next window.
-      delay.reset();
+      reset();
+    } else if (line === 'snapshot') {
+      answer({ file: writeHeapSnapshot() });
+      reset();
     }
   });
 }
 
 /** In the benchmark: asks a process started with piped stdin/stdout one command. */
-export function askBench<T>(child: ChildProcess, command: 'delay' | 'reset' | 'memory'): Promise<T> {
+export function askBench<T>(
+  child: ChildProcess,
+  command: 'delay' | 'reset' | 'memory' | 'snapshot',
+): Promise<T> {
   return new Promise((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => {
       child.stdout!.off('data', onData);
-      reject(new Error(`no answer to "${command}" within 60 s`));
-    }, 60_000);
+      reject(new Error(`no answer to "${command}" within 120 s`));
+    }, 120_000);
     const onData = (data: Buffer) => {
       text += data.toString();
       const match = /bench (.*)\n/.exec(text);

@@ -116,3 +116,29 @@ test('checks of absent keys leave no pile of lapsed reservations behind', async 
   assert.ok(count(db, 'SELECT COUNT(*) AS n FROM reservations') <= 2);
   db.close();
 });
+
+test('a lapsed reservation is one whose expiry has come; later ones stay', () => {
+  const db = new Database(':memory:');
+  db.exec(`CREATE TABLE reservations (
+    project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
+    holder TEXT NOT NULL, expires INTEGER NOT NULL, PRIMARY KEY (project, db, scope, key)
+  ) WITHOUT ROWID;
+  CREATE TABLE fields (project TEXT, db TEXT, scope TEXT, key TEXT, creator TEXT);
+  CREATE TABLE sessions (id TEXT PRIMARY KEY, seen INTEGER);`);
+  const expiry = new SqliteExpiry(db);
+  const reserve = db.prepare("INSERT INTO reservations VALUES ('1', '28671', '', ?, 's/r', ?)");
+  const left = () => db.prepare('SELECT key FROM reservations ORDER BY key').pluck().all();
+  const cases: { name: string; expires: number[]; limit: number; dropped: number; kept: string[] }[] = [
+    { name: 'none yet', expires: [], limit: 2, dropped: 0, kept: [] },
+    { name: 'all still running', expires: [1001, 2000], limit: 2, dropped: 0, kept: ['k0', 'k1'] },
+    { name: 'the one due now goes', expires: [1000, 1001], limit: 5, dropped: 1, kept: ['k1'] },
+    { name: 'no more than the limit', expires: [1, 2, 3, 4000], limit: 2, dropped: 2, kept: ['k2', 'k3'] },
+  ];
+  for (const c of cases) {
+    db.exec('DELETE FROM reservations');
+    for (const [i, expires] of c.expires.entries()) reserve.run(`k${i}`, expires);
+    assert.equal(expiry.dropLapsed(1000, c.limit), c.dropped, c.name);
+    assert.deepEqual(left(), c.kept, c.name);
+  }
+  db.close();
+});
