@@ -45,6 +45,27 @@ export interface ConnectionDeps {
 /** Waiting reply bytes, in multiples of the bound, past which a socket that does not read is dropped. */
 const DROP_AT_BUFFERED = 8;
 
+/** The socket's own connection, for the listeners all sockets share. */
+const OWNER = Symbol('connection');
+type OwnedSocket = WebSocket & { [OWNER]: CloudConnection };
+
+// The socket's listeners, shared by every socket (closures of its own would cost each about 250
+// bytes): ws calls them on the socket, which knows its connection.
+const ownerOf = (socket: WebSocket) => (socket as OwnedSocket)[OWNER];
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  ownerOf(this).receive(data, isBinary);
+}
+function onPong(this: WebSocket): void {
+  ownerOf(this).heard();
+}
+function onClose(this: WebSocket): void {
+  ownerOf(this).closed();
+}
+/** A broken frame or a failing TCP socket: nothing more can be read from it. */
+function onError(this: WebSocket, error: Error): void {
+  ownerOf(this).failed(error);
+}
+
 /** What the keep-alive visits found: heard from since the last visit, silent, or pinged and silent. */
 const HEARD = 0;
 const SILENT = 1;
@@ -85,16 +106,11 @@ export class CloudConnection {
       () => this.fail('hello_required', 'no hello in time', CLOSE_BAD_HELLO),
       HELLO_TIMEOUT_MS,
     );
-    socket.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
-    socket.on('pong', () => {
-      this.quiet = HEARD;
-    });
-    socket.on('close', () => this.closed());
-    // A broken frame or a failing TCP socket: nothing more can be read from it.
-    socket.on('error', (error) => {
-      deps.logError(error);
-      socket.terminate();
-    });
+    (socket as OwnedSocket)[OWNER] = this;
+    socket.on('message', onMessage);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+    socket.on('error', onError);
   }
 
   /**
@@ -116,7 +132,18 @@ export class CloudConnection {
     this.socket.close(CLOSE_SUPERSEDED, 'a newer socket of this page took over');
   }
 
-  private closed(): void {
+  /** A pong (or any message) came. */
+  heard(): void {
+    this.quiet = HEARD;
+  }
+
+  failed(error: Error): void {
+    this.deps.logError(error);
+    this.socket.terminate();
+  }
+
+  /** The socket has closed. */
+  closed(): void {
     this.backlog = undefined;
     this.endHelloWait();
     this.departure.depart();
@@ -132,7 +159,7 @@ export class CloudConnection {
     this.helloTimer = undefined;
   }
 
-  private receive(data: RawData, isBinary: boolean): void {
+  receive(data: RawData, isBinary: boolean): void {
     this.quiet = HEARD;
     if (this.paused) {
       (this.backlog ??= []).push([data, isBinary]);

@@ -74,3 +74,26 @@ test('keep-alive visits ping only silent sockets and drop those that stay silent
     assert.equal(outcome.released, true, `${script}: the closed connection is released`);
   }
 });
+
+test('every socket shares the same listeners, and each socket still reaches its own connection', () => {
+  const sockets = [new FakeSocket(), new FakeSocket()];
+  const connections = sockets.map(
+    (socket) => new CloudConnection(socket as unknown as WebSocket, deps, '127.0.0.1'),
+  );
+  for (const event of ['message', 'pong', 'close', 'error'])
+    assert.equal(
+      sockets[0].listeners(event)[0],
+      sockets[1].listeners(event)[0],
+      `"${event}": one listener for all sockets, no closure per socket`,
+    );
+  for (const connection of connections) connection.keepAlive();
+  for (const connection of connections) connection.keepAlive(); // both pinged
+  sockets[0].emit('pong');
+  for (const connection of connections) connection.keepAlive();
+  assert.deepEqual(
+    sockets.map((socket) => socket.terminated),
+    [false, true],
+    "only the socket that answered its ping is kept: the pong reached that socket's connection",
+  );
+  sockets[0].emit('close');
+});
