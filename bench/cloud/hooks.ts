@@ -42,12 +42,13 @@ export function answerBenchCommands(): void {
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   delay.enable();
   let gc = { ms: 0, kind: '-' };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      const kind = (entry as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0;
-      if (entry.duration > gc.ms) gc = { ms: entry.duration, kind: GC_KINDS[kind] ?? String(kind) };
-    }
-  }).observe({ entryTypes: ['gc'] });
+  if (process.env.BENCH_GC_PAUSES !== '0')
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const kind = (entry as unknown as { detail?: { kind?: number } }).detail?.kind ?? 0;
+        if (entry.duration > gc.ms) gc = { ms: entry.duration, kind: GC_KINDS[kind] ?? String(kind) };
+      }
+    }).observe({ entryTypes: ['gc'] });
   const reset = () => {
     delay.reset();
     gc = { ms: 0, kind: '-' };
