@@ -12,6 +12,7 @@ import { Departure } from './hold-waits.ts';
 import type { PageSockets } from './page-sockets.ts';
 import { pageKey, type ResendLog } from './resend-log.ts';
 import { AbandonedError, type CloudService } from './service.ts';
+import type { HeldReply } from './watches.ts';
 import type { SessionKeeper } from './sessions.ts';
 import { isCloudOp, type CloudSchemas } from './validate.ts';
 
@@ -72,7 +73,7 @@ const SILENT = 1;
 const PINGED = 2;
 
 // Every field counts: tens of thousands of these stay open at once, mostly idle.
-export class CloudConnection {
+export class CloudConnection implements HeldReply {
   /** Ends the held reads of this socket when it goes. */
   private readonly departure = new Departure();
   /** Cleared (and dropped) once the hello has come. */
@@ -260,6 +261,11 @@ export class CloudConnection {
       const parsed = schemas.readRequest(message);
       const op = parsed.op;
       if (!isCloudOp(op)) throw new AppError('unknown_op');
+      if (op === 'get' && parsed.blockId) {
+        // Answered through answer()/refuse(), now or when its hold ends: nothing waits meanwhile.
+        service.watch(who, parsed, this.departure, this, id);
+        return;
+      }
       outcome =
         op === 'get'
           ? service.perform(who, op, parsed, this.departure)
@@ -301,13 +307,19 @@ export class CloudConnection {
     idle();
   }
 
+  /** A held read's answer (the connection is the HeldReply of its gets by a block). */
+  answer(id: number | undefined, result: CloudResult): void {
+    // Requests run only once the hello has set the caller.
+    this.settle(id, result, this.caller!.session);
+  }
+
   private settle(id: number | undefined, result: CloudResult, session: string): void {
     this.deps.sessions.seen(session);
     this.reply(id, result);
     this.answered();
   }
 
-  private refuse(id: number | undefined, error: unknown): void {
+  refuse(id: number | undefined, error: unknown): void {
     this.answered();
     if (error instanceof AbandonedError) return;
     if (error instanceof AppError) {

@@ -72,21 +72,29 @@ export class Departure implements HoldSignal {
   }
 }
 
-/** One wait; ends once, for the first reason that comes. */
-class HeldWait implements Wait, AbortListener {
-  readonly done: Promise<WaitEnd>;
+/**
+ * One wait; ends once, for the first reason that comes. A held read is one of these itself (its
+ * own record, told when it ends), so nothing else of it waits through the hold.
+ */
+export abstract class HeldWait implements AbortListener {
   ended = false;
   inHeap = false;
-  private finish!: (end: WaitEnd) => void;
+  deadline = 0;
+  private waits: HoldWaits | undefined;
 
   constructor(
-    private readonly waits: HoldWaits,
     readonly address: string,
-    readonly deadline: number,
-    private readonly signal: HoldSignal | undefined,
-  ) {
-    this.done = new Promise<WaitEnd>((resolve) => (this.finish = resolve));
-    signal?.addEventListener('abort', this);
+    readonly signal: HoldSignal | undefined,
+  ) {}
+
+  /** Told once, with the reason, unless the wait was cancelled. */
+  protected abstract over(why: WaitEnd): void;
+
+  /** Called by HoldWaits as the wait starts. */
+  begin(waits: HoldWaits, deadline: number): void {
+    this.waits = waits;
+    this.deadline = deadline;
+    this.signal?.addEventListener('abort', this);
   }
 
   /** The asker went away. */
@@ -95,14 +103,38 @@ class HeldWait implements Wait, AbortListener {
   }
 
   end(why: WaitEnd): void {
-    if (this.ended) return;
+    if (this.stop()) this.over(why);
+  }
+
+  /** Ends the wait without telling anyone. */
+  cancel(): void {
+    this.stop();
+  }
+
+  private stop(): boolean {
+    if (this.ended) return false;
     this.ended = true;
-    this.waits.forget(this);
+    this.waits?.forget(this);
     this.signal?.removeEventListener('abort', this);
+    return true;
+  }
+}
+
+/** A wait whose end is a promise. */
+class PromisedWait extends HeldWait implements Wait {
+  readonly done: Promise<WaitEnd>;
+  private finish!: (end: WaitEnd) => void;
+
+  constructor(address: string, signal: HoldSignal | undefined) {
+    super(address, signal);
+    this.done = new Promise<WaitEnd>((resolve) => (this.finish = resolve));
+  }
+
+  protected over(why: WaitEnd): void {
     this.finish(why);
   }
 
-  cancel(): void {
+  override cancel(): void {
     this.end(ABANDONED);
   }
 }
@@ -121,14 +153,21 @@ export class HoldWaits {
 
   /** Starts waiting at once, so a change that lands before the caller re-reads is not missed. */
   wait(address: string, ms: number, signal?: HoldSignal): Wait {
-    const wait = new HeldWait(this, address, holdEndsAt(this.clock.now() + Math.max(0, ms)), signal);
+    const wait = new PromisedWait(address, signal);
+    this.add(wait, ms);
+    return wait;
+  }
+
+  /** Starts `wait` (for at most `ms`), which is told when it ends; at once if its asker has gone. */
+  add(wait: HeldWait, ms: number): void {
+    wait.begin(this, holdEndsAt(this.clock.now() + Math.max(0, ms)));
+    const address = wait.address;
     const there = this.byAddress.get(address);
     if (!there) this.byAddress.set(address, wait);
     else if (Array.isArray(there)) there.push(wait);
     else this.byAddress.set(address, [there, wait]);
     this.push(wait);
-    if (signal?.aborted) wait.end(ABANDONED);
-    return wait;
+    if (wait.signal?.aborted) wait.end(ABANDONED);
   }
 
   wake(address: string, why: WaitEnd): void {

@@ -2,7 +2,7 @@
 // announcements (from any process). Their waits are in hold-waits.ts; what each reader saw last
 // is in sightings.ts.
 import { systemClock, type Clock } from '../clock.ts';
-import { HoldWaits, TIMED_OUT, WOKEN, type HoldSignal, type Wait } from './hold-waits.ts';
+import { HoldWaits, TIMED_OUT, WOKEN, type HeldWait } from './hold-waits.ts';
 import type { CloudStore } from './store.ts';
 
 export class HeldReads {
@@ -14,9 +14,12 @@ export class HeldReads {
     this.unsubscribe = store.subscribe((address) => this.waits.wake(address, WOKEN));
   }
 
-  /** Starts waiting at once, so a change that lands before the caller re-reads is not missed. */
-  waitForChange(address: string, ms: number, signal?: HoldSignal): Wait {
-    return this.waits.wait(address, ms, signal);
+  /**
+   * Starts waiting at once (for at most `ms`), so a change that lands before the caller re-reads
+   * is not missed; `wait` is told how it ended.
+   */
+  hold(wait: HeldWait, ms: number): void {
+    this.waits.add(wait, ms);
   }
 
   /** Answers every held read now (on shutdown). */

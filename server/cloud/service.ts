@@ -6,17 +6,17 @@
 // - a get that would return what the same block of the same run saw last is held until the
 //   field changes or the hold bound passes.
 // A missing key reads as "", and removing a missing key succeeds.
-import { performance } from 'node:perf_hooks';
 import { AppError } from '../errors.ts';
 import type { Caller } from '../auth.ts';
 import type { Settings } from '../../shell/settings.ts';
 import { systemClock, type Clock } from '../clock.ts';
-import { heldReadWaited, operationDone, operationStarted, outcomeOf } from '../metrics.ts';
+import { operationDone, operationStarted, outcomeOf } from '../metrics.ts';
 import type { GuessBudget } from './budget.ts';
 import type { CloudOp, CloudResult, CloudValue } from './protocol.ts';
-import { ABANDONED, TIMED_OUT, type HoldSignal } from './hold-waits.ts';
+import type { HoldSignal } from './hold-waits.ts';
 import { HeldReads } from './holds.ts';
-import { readerKey, sightingKeepMs, type Sighting, type Sightings } from './sightings.ts';
+import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';
+import { getAnswer, Watches, type HeldReply } from './watches.ts';
 import {
   FORBIDDEN,
   addressKey,
@@ -25,6 +25,8 @@ import {
   type FieldAddress,
   type StoredField,
 } from './store.ts';
+
+export { AbandonedError } from './watches.ts';
 import type { CloudBody } from './validate.ts';
 
 /** Run named by HTTP callers that name none (tools, tests). */
@@ -42,23 +44,13 @@ export interface ServiceHooks {
   onPublish?: (value: CloudValue, address: FieldAddress) => Promise<void> | undefined;
 }
 
-/** The asker went away while its read was held; nobody is left to answer. */
-export class AbandonedError extends Error {
-  constructor() {
-    super('the asker went away');
-    this.name = 'AbandonedError';
-  }
-}
-
 export class CloudService {
   private readonly holds: HeldReads;
   /** What each reader saw last: in this process, or in the store when processes share it. */
   private readonly seen: Sightings;
   /** Scratch keys by document: "db/key" settings, split once (db is digits, so at the first "/"). */
   private readonly scratch = new Map<string, Set<string>>();
-  /** Reads held right now, by session (bounded by heldReadsPerSession). */
-  private readonly heldBySession = new Map<string, number>();
-  private stopping = false;
+  private readonly watches: Watches;
   private readonly guesses?: GuessBudget;
   private readonly onPublish?: ServiceHooks['onPublish'];
 
@@ -72,6 +64,7 @@ export class CloudService {
     this.onPublish = hooks.onPublish;
     this.holds = new HeldReads(store, clock);
     this.seen = store.sightings(sightingKeepMs(options.holdMs), options.sightingsMax);
+    this.watches = new Watches(store, this.seen, this.holds, options, clock, this.guesses);
     for (const field of options.scratchFields) {
       const cut = field.indexOf('/');
       if (cut < 0) continue;
@@ -92,11 +85,17 @@ export class CloudService {
     body: CloudBody & { resent?: boolean },
     signal?: HoldSignal,
   ): CloudResult | Promise<CloudResult> {
+    if (op === 'get' && body.blockId)
+      return new Promise((resolve, reject) => {
+        const reply: HeldReply = {
+          answer: (_, result) => resolve(result),
+          refuse: (_, error) => reject(error),
+        };
+        this.watch(caller, body, signal, reply, undefined);
+      });
     const started = operationStarted();
     const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
     const address = this.address(caller, actor, body);
-    if (op === 'get' && body.blockId)
-      return this.watch(caller, address, actor, body.blockId, started, signal, body.resent === true);
     if (op === 'get') {
       let field: ReturnType<CloudStore['read']>;
       try {
@@ -226,7 +225,7 @@ export class CloudService {
 
   /** From now on reads are answered at once, and every held read is answered now. */
   shutdown(): void {
-    this.stopping = true;
+    this.watches.stopping = true;
     this.holds.releaseAll();
   }
 
@@ -245,106 +244,30 @@ export class CloudService {
   }
 
   /**
-   * A get by a block: held while the field is what the block saw last, within the bound of held
-   * reads per session. One async frame (its metrics in it), since tens of thousands of these wait
-   * at once; and reads of the embedded store are not awaited: nothing changes a field while no
-   * turn passes, and each await would cost a promise per read of every watcher.
+   * A get by a block (held while the field is what the block saw last): answered through `reply`,
+   * now or once its hold ends, with `id` handed back.
    */
-  private async watch(
+  watch(
     caller: Caller,
-    address: FieldAddress,
-    actor: Actor,
-    blockId: string,
-    started: number,
+    body: CloudBody & { resent?: boolean },
     signal: HoldSignal | undefined,
-    /** The block may never have received the answer that made its last sighting: no hold. */
-    resent: boolean,
-  ): Promise<CloudResult> {
-    let heldMs = 0;
-    try {
-      const reader = readerKey(actor.session, actor.run, blockId);
-      const key = addressKey(address);
-      let reading = this.store.read(address, key);
-      const seeing = this.seen.lastSeen(reader);
-      let field: StoredField | undefined;
-      let last: Sighting | undefined;
-      if (reading instanceof Promise || seeing instanceof Promise) {
-        // Side by side: with a shared store each is a round trip.
-        const both = await Promise.all([reading, seeing]);
-        field = both[0];
-        last = both[1];
-      } else {
-        field = reading;
-        last = seeing;
-      }
-      // Whether nothing was awaited since the field was read.
-      let fresh = !(reading instanceof Promise);
-      const spent = this.guesses?.afterRead(caller, address, field);
-      if (spent) {
-        await spent;
-        fresh = false;
-      }
-      const seenVersion = versionOf(field);
-      if (
-        this.options.holdMs > 0 &&
-        !this.stopping &&
-        !resent &&
-        last &&
-        last.address === key &&
-        last.version === seenVersion
-      ) {
-        const heldNow = this.heldBySession.get(caller.session) ?? 0;
-        const bound = this.options.heldReadsPerSession;
-        if (bound > 0 && heldNow >= bound) throw new AppError('too_many_held_reads');
-        this.heldBySession.set(caller.session, heldNow + 1);
-        try {
-          const deadline = this.clock.now() + this.options.holdMs;
-          const waitedFrom = performance.now();
-          for (;;) {
-            const wait = this.holds.waitForChange(key, deadline - this.clock.now(), signal);
-            // Read again after the wait is in place when a turn may have passed since the read:
-            // a write in between would otherwise go unseen.
-            if (!fresh) {
-              field = await this.store.read(address, key);
-              if (versionOf(field) !== seenVersion) {
-                wait.cancel();
-                break;
-              }
-            }
-            const end = await wait.done;
-            if (end === ABANDONED) throw ABANDONED_ERROR;
-            reading = this.store.read(address, key);
-            field = reading instanceof Promise ? await reading : reading;
-            fresh = !(reading instanceof Promise);
-            if (end === TIMED_OUT || versionOf(field) !== seenVersion) break;
-          }
-          heldMs = performance.now() - waitedFrom;
-          heldReadWaited(heldMs);
-        } finally {
-          const left = (this.heldBySession.get(caller.session) ?? 1) - 1;
-          if (left > 0) this.heldBySession.set(caller.session, left);
-          else this.heldBySession.delete(caller.session);
-        }
-      }
-      this.seen.remember(reader, { address: key, version: versionOf(field) }, this.clock.now());
-      operationDone('get', 'ok', started, heldMs);
-      return getAnswer(field);
-    } catch (error) {
-      operationDone('get', outcomeOf(error), started);
-      throw error;
-    }
+    reply: HeldReply,
+    id: number | undefined,
+  ): void {
+    const started = operationStarted();
+    const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
+    const address = this.address(caller, actor, body);
+    const reader = readerKey(actor.session, actor.run, body.blockId!);
+    this.watches.watch(
+      caller,
+      address,
+      addressKey(address),
+      reader,
+      started,
+      signal,
+      body.resent === true,
+      reply,
+      id,
+    );
   }
-}
-
-/** Thrown for every abandoned read: nobody reads its stack, and a socket closing ends many at once. */
-const ABANDONED_ERROR = new AbandonedError();
-
-/** A get's answer: a missing key reads as "". */
-function getAnswer(field: StoredField | undefined): CloudResult {
-  return { ok: true, value: field ? field.value : '' };
-}
-
-/** Absent fields count as version 0; every stored version is larger. */
-function versionOf(field: StoredField | undefined): number {
-  return field?.version ?? 0;
 }

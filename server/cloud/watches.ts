@@ -1,0 +1,292 @@
+// Gets by a block: held while the field is what the block saw last, within the bound of held reads
+// per session. Tens of thousands wait at once and each renews every hold bound, so a held read is
+// one plain record (a HeldWait of its own) woken by the waits' heap: no async frame, promise or
+// closure lives through the hold, and its answer goes straight to whoever asked. Reads of the
+// embedded store are not awaited: nothing changes a field while no turn passes.
+import { performance } from 'node:perf_hooks';
+import type { Caller } from '../auth.ts';
+import type { Clock } from '../clock.ts';
+import { AppError } from '../errors.ts';
+import { heldReadWaited, operationDone, outcomeOf } from '../metrics.ts';
+import type { GuessBudget } from './budget.ts';
+import { ABANDONED, HeldWait, TIMED_OUT, type HoldSignal, type WaitEnd } from './hold-waits.ts';
+import type { HeldReads } from './holds.ts';
+import type { CloudResult } from './protocol.ts';
+import type { Sighting, Sightings } from './sightings.ts';
+import type { CloudStore, FieldAddress, StoredField } from './store.ts';
+
+/** Where a held read's answer goes; `id` is the asker's own, handed back as it was given. */
+export interface HeldReply {
+  answer(id: number | undefined, result: CloudResult): void;
+  refuse(id: number | undefined, error: unknown): void;
+}
+
+/** The asker went away while its read was held; nobody is left to answer. */
+export class AbandonedError extends Error {
+  constructor() {
+    super('the asker went away');
+    this.name = 'AbandonedError';
+  }
+}
+
+/** Thrown for every abandoned read: nobody reads its stack, and a socket closing ends many at once. */
+const ABANDONED_ERROR = new AbandonedError();
+
+/** One get by a block, from its ask to its answer (the same record through the whole hold). */
+class HeldRead extends HeldWait {
+  /** The version the block saw last (set once the field is read). */
+  seenVersion = 0;
+  /** When the hold ends at the latest, by the clock; when it began, by performance.now(). */
+  bound = 0;
+  waitedFrom = 0;
+
+  constructor(
+    private readonly watches: Watches,
+    readonly caller: Caller,
+    readonly field: FieldAddress,
+    /** addressKey of the field. */
+    key: string,
+    readonly reader: string,
+    readonly started: number,
+    signal: HoldSignal | undefined,
+    readonly reply: HeldReply,
+    readonly id: number | undefined,
+  ) {
+    super(key, signal);
+  }
+
+  /** The same hold waiting again (a wait ends only once). */
+  again(): HeldRead {
+    const next = new HeldRead(
+      this.watches,
+      this.caller,
+      this.field,
+      this.address,
+      this.reader,
+      this.started,
+      this.signal,
+      this.reply,
+      this.id,
+    );
+    next.seenVersion = this.seenVersion;
+    next.bound = this.bound;
+    next.waitedFrom = this.waitedFrom;
+    return next;
+  }
+
+  protected over(why: WaitEnd): void {
+    this.watches.waited(this, why);
+  }
+}
+
+export interface WatchOptions {
+  holdMs: number;
+  heldReadsPerSession: number;
+}
+
+export class Watches {
+  /** Reads held right now, by session (bounded by heldReadsPerSession). */
+  private readonly heldBySession = new Map<string, number>();
+  /** Once set, reads are answered at once. */
+  stopping = false;
+
+  constructor(
+    private readonly store: CloudStore,
+    private readonly seen: Sightings,
+    private readonly holds: HeldReads,
+    private readonly options: WatchOptions,
+    private readonly clock: Clock,
+    private readonly guesses: GuessBudget | undefined,
+  ) {}
+
+  /** Answers (or refuses) through `reply`, now or once the hold ends. */
+  watch(
+    caller: Caller,
+    address: FieldAddress,
+    key: string,
+    reader: string,
+    started: number,
+    signal: HoldSignal | undefined,
+    /** The block may never have received the answer that made its last sighting: no hold. */
+    resent: boolean,
+    reply: HeldReply,
+    id: number | undefined,
+  ): void {
+    const read = new HeldRead(this, caller, address, key, reader, started, signal, reply, id);
+    let reading: ReturnType<CloudStore['read']>;
+    let seeing: ReturnType<Sightings['lastSeen']>;
+    try {
+      reading = this.store.read(address, key);
+      seeing = this.seen.lastSeen(reader);
+    } catch (error) {
+      this.fail(read, error);
+      return;
+    }
+    if (reading instanceof Promise || seeing instanceof Promise) {
+      // Side by side: with a shared store each is a round trip.
+      Promise.all([reading, seeing]).then(
+        ([field, last]) => this.spend(read, field, last, false, resent),
+        (error: unknown) => this.fail(read, error),
+      );
+    } else this.spend(read, reading, seeing, true, resent);
+  }
+
+  /** Held reads waiting now, by session (tests look at it). */
+  get sessionsHolding(): number {
+    return this.heldBySession.size;
+  }
+
+  /** `fresh`: nothing was awaited since the field was read. */
+  private spend(
+    read: HeldRead,
+    field: StoredField | undefined,
+    last: Sighting | undefined,
+    fresh: boolean,
+    resent: boolean,
+  ): void {
+    let spent: void | Promise<void>;
+    try {
+      spent = this.guesses?.afterRead(read.caller, read.field, field);
+    } catch (error) {
+      this.fail(read, error);
+      return;
+    }
+    if (spent instanceof Promise)
+      spent.then(
+        () => this.decide(read, field, last, false, resent),
+        (error: unknown) => this.fail(read, error),
+      );
+    else this.decide(read, field, last, fresh, resent);
+  }
+
+  private decide(
+    read: HeldRead,
+    field: StoredField | undefined,
+    last: Sighting | undefined,
+    fresh: boolean,
+    resent: boolean,
+  ): void {
+    read.seenVersion = versionOf(field);
+    if (
+      this.options.holdMs <= 0 ||
+      this.stopping ||
+      resent ||
+      !last ||
+      last.address !== read.address ||
+      last.version !== read.seenVersion
+    ) {
+      this.finish(read, field, 0);
+      return;
+    }
+    const session = read.caller.session;
+    const heldNow = this.heldBySession.get(session) ?? 0;
+    const bound = this.options.heldReadsPerSession;
+    if (bound > 0 && heldNow >= bound) {
+      this.fail(read, new AppError('too_many_held_reads'));
+      return;
+    }
+    this.heldBySession.set(session, heldNow + 1);
+    read.bound = this.clock.now() + this.options.holdMs;
+    read.waitedFrom = performance.now();
+    this.hold(read, fresh);
+  }
+
+  /** Waits; reads again once the wait is in place when a turn may have passed since the read. */
+  private hold(read: HeldRead, fresh: boolean): void {
+    this.holds.hold(read, read.bound - this.clock.now());
+    if (fresh || read.ended) return;
+    // A write in between would otherwise go unseen.
+    const changed = (field: StoredField | undefined) => {
+      if (read.ended || versionOf(field) === read.seenVersion) return;
+      read.cancel();
+      this.answerHeld(read, field);
+    };
+    const failed = (error: unknown) => {
+      if (read.ended) return;
+      read.cancel();
+      this.release(read);
+      this.fail(read, error);
+    };
+    try {
+      const reading = this.store.read(read.field, read.address);
+      if (reading instanceof Promise) reading.then(changed, failed);
+      else changed(reading);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** The wait of a held read ended. */
+  waited(read: HeldRead, why: WaitEnd): void {
+    if (why === ABANDONED) {
+      this.release(read);
+      this.fail(read, ABANDONED_ERROR);
+      return;
+    }
+    let reading: ReturnType<CloudStore['read']>;
+    try {
+      reading = this.store.read(read.field, read.address);
+    } catch (error) {
+      this.release(read);
+      this.fail(read, error);
+      return;
+    }
+    if (!(reading instanceof Promise)) {
+      this.afterWait(read, why, reading, true);
+      return;
+    }
+    reading.then(
+      (field) => this.afterWait(read, why, field, false),
+      (error: unknown) => {
+        this.release(read);
+        this.fail(read, error);
+      },
+    );
+  }
+
+  /** Answers once the bound has passed or the field has changed; else waits on to the same bound. */
+  private afterWait(read: HeldRead, why: WaitEnd, field: StoredField | undefined, fresh: boolean): void {
+    if (why === TIMED_OUT || versionOf(field) !== read.seenVersion) this.answerHeld(read, field);
+    else this.hold(read.again(), fresh);
+  }
+
+  private answerHeld(read: HeldRead, field: StoredField | undefined): void {
+    this.release(read);
+    const heldMs = performance.now() - read.waitedFrom;
+    heldReadWaited(heldMs);
+    this.finish(read, field, heldMs);
+  }
+
+  private release(read: HeldRead): void {
+    const session = read.caller.session;
+    const left = (this.heldBySession.get(session) ?? 1) - 1;
+    if (left > 0) this.heldBySession.set(session, left);
+    else this.heldBySession.delete(session);
+  }
+
+  private finish(read: HeldRead, field: StoredField | undefined, heldMs: number): void {
+    try {
+      this.seen.remember(read.reader, { address: read.address, version: versionOf(field) }, this.clock.now());
+    } catch (error) {
+      this.fail(read, error);
+      return;
+    }
+    operationDone('get', 'ok', read.started, heldMs);
+    read.reply.answer(read.id, getAnswer(field));
+  }
+
+  private fail(read: HeldRead, error: unknown): void {
+    operationDone('get', outcomeOf(error), read.started);
+    read.reply.refuse(read.id, error);
+  }
+}
+
+/** A get's answer: a missing key reads as "". */
+export function getAnswer(field: StoredField | undefined): CloudResult {
+  return { ok: true, value: field ? field.value : '' };
+}
+
+/** Absent fields count as version 0; every stored version is larger. */
+function versionOf(field: StoredField | undefined): number {
+  return field?.version ?? 0;
+}
