@@ -26,11 +26,53 @@ export interface ResendLog {
   readonly size: number;
 }
 
-interface PageOutcomes {
+/**
+ * The outcomes of one page load, by request id, oldest first. Most page loads (a phone's) have one
+ * side-effecting request at a time, kept for minutes, so one is held without a map of its own.
+ */
+class PageOutcomes {
   /** Last time the page load asked anything. */
-  at: number;
-  /** By request id, oldest first (maps keep insertion order). */
-  outcomes: Map<number, Promise<CloudResult>>;
+  at = 0;
+  private id = 0;
+  private one: Promise<CloudResult> | undefined;
+  /** Once there are two or more (maps keep insertion order). */
+  private many: Map<number, Promise<CloudResult>> | undefined;
+
+  get size(): number {
+    return this.many ? this.many.size : this.one ? 1 : 0;
+  }
+
+  get(id: number): Promise<CloudResult> | undefined {
+    if (this.many) return this.many.get(id);
+    return this.one && this.id === id ? this.one : undefined;
+  }
+
+  add(id: number, outcome: Promise<CloudResult>): void {
+    if (this.many) this.many.set(id, outcome);
+    else if (!this.one) {
+      this.id = id;
+      this.one = outcome;
+    } else {
+      this.many = new Map([
+        [this.id, this.one],
+        [id, outcome],
+      ]);
+      this.one = undefined;
+    }
+  }
+
+  /** Forgets request `id` if `outcome` is still its outcome; whether it was. */
+  forget(id: number, outcome: Promise<CloudResult>): boolean {
+    if (this.many) return this.many.get(id) === outcome && this.many.delete(id);
+    if (this.one !== outcome || this.id !== id) return false;
+    this.one = undefined;
+    return true;
+  }
+
+  dropOldest(): void {
+    if (this.many) this.many.delete(this.many.keys().next().value!);
+    else this.one = undefined;
+  }
 }
 
 /** The resend log of one process. */
@@ -51,25 +93,26 @@ export class MemoryResendLog implements ResendLog {
 
   run(page: string, id: number, perform: () => Promise<CloudResult>): Promise<CloudResult> {
     // Taken out and put back: the map's order stays least recently asked first.
-    const entry = this.pages.get(page) ?? { at: 0, outcomes: new Map() };
+    const entry = this.pages.get(page) ?? new PageOutcomes();
     this.pages.delete(page);
     this.pages.set(page, entry);
     entry.at = this.clock.now();
-    const known = entry.outcomes.get(id);
+    const known = entry.get(id);
     if (known) return known;
     const outcome = perform();
-    const outcomes = entry.outcomes;
-    outcomes.set(id, outcome);
+    entry.add(id, outcome);
     this.total++;
     // A refusal changed nothing: forgotten once known, so a resend runs again.
     const forget = () => {
-      if (outcomes.get(id) !== outcome) return;
-      outcomes.delete(id);
+      if (!entry.forget(id, outcome)) return;
       this.total--;
-      if (outcomes.size === 0 && this.pages.get(page) === entry) this.pages.delete(page);
+      if (entry.size === 0 && this.pages.get(page) === entry) this.pages.delete(page);
     };
     outcome.then((result) => result.ok || forget(), forget);
-    if (outcomes.size > this.tail) this.dropOldest(outcomes);
+    if (entry.size > this.tail) {
+      entry.dropOldest();
+      this.total--;
+    }
     while (this.total > this.maxTotal) this.dropQuietest();
     return outcome;
   }
@@ -79,7 +122,7 @@ export class MemoryResendLog implements ResendLog {
     const before = now - RESEND_KEEP_MS;
     for (const [page, entry] of this.pages) {
       if (entry.at >= before) break;
-      this.total -= entry.outcomes.size;
+      this.total -= entry.size;
       this.pages.delete(page);
     }
   }
@@ -89,16 +132,13 @@ export class MemoryResendLog implements ResendLog {
     return this.total;
   }
 
-  private dropOldest(outcomes: Map<number, Promise<CloudResult>>): void {
-    // Maps keep insertion order: the first key is the oldest request.
-    outcomes.delete(outcomes.keys().next().value!);
-    this.total--;
-  }
-
   /** One outcome of the page load asked of least recently; the page goes once it has none. */
   private dropQuietest(): void {
     const [page, entry] = this.pages.entries().next().value!;
-    if (entry.outcomes.size > 0) this.dropOldest(entry.outcomes);
-    if (entry.outcomes.size === 0) this.pages.delete(page);
+    if (entry.size > 0) {
+      entry.dropOldest();
+      this.total--;
+    }
+    if (entry.size === 0) this.pages.delete(page);
   }
 }
