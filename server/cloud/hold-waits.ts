@@ -83,7 +83,8 @@ export abstract class HeldWait implements AbortListener {
   private waits: HoldWaits | undefined;
 
   constructor(
-    readonly address: string,
+    /** Fixed once the wait has begun. */
+    public address: string,
     readonly signal: HoldSignal | undefined,
   ) {}
 

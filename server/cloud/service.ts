@@ -213,6 +213,11 @@ export class CloudService {
     return this.seen.kept() ?? 0;
   }
 
+  /** Sessions whose held reads are counted, those holding none until the next sweep (tests). */
+  get sessionsCounted(): number {
+    return this.watches.sessionsCounted;
+  }
+
   /** Held reads waiting now (the metrics' gauge). */
   get heldReads(): number {
     return this.holds.waiting;
@@ -221,6 +226,7 @@ export class CloudService {
   /** Forgets what readers saw long ago, so finished runs do not pile up. */
   sweep(now: number): void {
     this.seen.sweep(now);
+    this.watches.sweep();
   }
 
   /** From now on reads are answered at once, and every held read is answered now. */

@@ -85,7 +85,11 @@ export interface WatchOptions {
 }
 
 export class Watches {
-  /** Reads held right now, by session (bounded by heldReadsPerSession). */
+  /**
+   * Reads held right now, by session (bounded by heldReadsPerSession). A session's count stays at
+   * 0 until the next sweep: a watcher's read ends and comes again every hold bound, and deleting
+   * and adding its entry each time would leave the table at twice its size and rebuilding it.
+   */
   private readonly heldBySession = new Map<string, number>();
   /** Once set, reads are answered at once. */
   stopping = false;
@@ -131,8 +135,8 @@ export class Watches {
     } else this.spend(read, reading, seeing, true, resent);
   }
 
-  /** Held reads waiting now, by session (tests look at it). */
-  get sessionsHolding(): number {
+  /** Sessions with a count of held reads kept, 0 included (tests watch it stay bounded). */
+  get sessionsCounted(): number {
     return this.heldBySession.size;
   }
 
@@ -186,6 +190,9 @@ export class Watches {
       return;
     }
     this.heldBySession.set(session, heldNow + 1);
+    // The same text as the sighting's, which lives on: the one made for this read then dies young
+    // instead of being kept (and copied by the collector) through the hold.
+    read.address = last.address;
     read.bound = this.clock.now() + this.options.holdMs;
     read.waitedFrom = performance.now();
     this.hold(read, fresh);
@@ -259,9 +266,12 @@ export class Watches {
 
   private release(read: HeldRead): void {
     const session = read.caller.session;
-    const left = (this.heldBySession.get(session) ?? 1) - 1;
-    if (left > 0) this.heldBySession.set(session, left);
-    else this.heldBySession.delete(session);
+    this.heldBySession.set(session, Math.max(0, (this.heldBySession.get(session) ?? 1) - 1));
+  }
+
+  /** Forgets the sessions that hold nothing now (called by the periodic sweep). */
+  sweep(): void {
+    for (const [session, held] of this.heldBySession) if (held === 0) this.heldBySession.delete(session);
   }
 
   private finish(read: HeldRead, field: StoredField | undefined, heldMs: number): void {
