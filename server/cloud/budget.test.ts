@@ -5,12 +5,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import { SESSION_PATH, TOKEN_HEADER, SESSION_HEADER, CLOUD_HTTP_PREFIX } from './protocol.ts';
+import { SESSION_PATH, TOKEN_HEADER } from './protocol.ts';
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mintProjectToken } from '../../shell/token.ts';
 import { freePort } from '../testing/free-port.ts';
-import { newSession } from '../testing/http-client.ts';
+import { httpOp, newSession } from '../testing/http-client.ts';
 import { startServerProcess } from '../testing/server-process.ts';
 import { tempDir } from '../testing/temp-dir.ts';
 import { redisBinary, startRedis, type RedisServer } from '../testing/redis-server.ts';
@@ -34,6 +34,7 @@ const BUDGET = {
 
 type Reachable = Pick<TestServer, 'url' | 'token'>;
 
+/** An answer read without narrowing on `ok` (refusals are what these tests look at). */
 interface Answer {
   status: number;
   retryAfterHeader: string | null;
@@ -41,29 +42,13 @@ interface Answer {
 }
 
 /** One cloud operation over HTTP, with extra headers (a forwarded address). */
-async function ask(
+const ask = (
   server: Reachable,
   session: string,
   op: string,
   body: object,
   headers: Record<string, string> = {},
-): Promise<Answer> {
-  const response = await fetch(server.url + CLOUD_HTTP_PREFIX + op, {
-    method: 'POST',
-    headers: {
-      [TOKEN_HEADER]: server.token,
-      [SESSION_HEADER]: session,
-      'content-type': 'application/json',
-      ...headers,
-    },
-    body: JSON.stringify(body),
-  });
-  return {
-    status: response.status,
-    retryAfterHeader: response.headers.get('retry-after'),
-    body: (await response.json()) as Answer['body'],
-  };
-}
+): Promise<Answer> => httpOp(server, session, op, body, { headers }) as Promise<Answer>;
 
 async function mint(
   server: Reachable,
