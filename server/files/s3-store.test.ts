@@ -32,6 +32,18 @@ describe('file store on S3', { skip: s3Missing() }, () => {
     )
       .map((object) => object.Key!)
       .sort();
+  /**
+   * Temporary keys once the store's listing has caught up with its deletes (a listing may lag a
+   * delete for a moment on a loaded machine): within a few seconds, or what is still listed then.
+   */
+  const leftTemporary = async () => {
+    let listed = await keys('tmp/');
+    for (let i = 0; i < 50 && listed.length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      listed = await keys('tmp/');
+    }
+    return listed;
+  };
   const multiparts = async () =>
     (
       (await s3.client.send(new ListMultipartUploadsCommand({ Bucket: s3.settings.bucket }))).Uploads ?? []
@@ -77,7 +89,7 @@ describe('file store on S3', { skip: s3Missing() }, () => {
     const saved = await store.save(chunks(), 64 * MiB);
     assert.equal(saved.id, createHash('sha256').update(big).digest('hex'));
     assert.equal((await store.find(saved.id))?.size, big.length);
-    assert.deepEqual(await keys('tmp/'), []);
+    assert.deepEqual(await leftTemporary(), []);
     // Past the limit half way through the parts, and cut off by the client: nothing stays.
     const cut = new PassThrough();
     const cutSaving = store.save(cut, 64 * MiB);
@@ -93,7 +105,7 @@ describe('file store on S3', { skip: s3Missing() }, () => {
         assert.rejects(f.saving, (error) => error instanceof AppError && error.code === f.code, f.name),
       ),
     );
-    assert.deepEqual(await keys('tmp/'), []);
+    assert.deepEqual(await leftTemporary(), []);
     assert.deepEqual(await multiparts(), []);
   });
 

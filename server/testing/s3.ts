@@ -59,7 +59,8 @@ function portFree(port: number): Promise<boolean> {
 /** A first port whose next four are free too, far from the ephemeral range's busiest part. */
 async function freePortRun(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const first = 20_000 + PORTS * Math.floor(Math.random() * 6000);
+    // Below the ephemeral range (32768 and up here), so no client socket takes a port before Swift binds it.
+    const first = 20_000 + PORTS * Math.floor(Math.random() * Math.floor((32_768 - 20_000) / PORTS - 1));
     let free = true;
     for (let p = first; p < first + PORTS && free; p++) free = await portFree(p);
     if (free) return first;
@@ -80,7 +81,7 @@ export async function startS3(bucket = 'pickup-files'): Promise<S3Server> {
     } catch (error) {
       const text = String((error as { stderr?: string }).stderr ?? error);
       // Another test took a port between the probe and the start: try other ports.
-      if (attempt < 3 && text.includes('is in use')) continue;
+      if (attempt < 3 && (text.includes('is in use') || text.includes('Could not bind'))) continue;
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`the S3 store did not start: ${text}`);
     }
