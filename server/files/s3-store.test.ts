@@ -33,14 +33,15 @@ describe('file store on S3', { skip: s3Missing() }, () => {
       .map((object) => object.Key!)
       .sort();
   /**
-   * Temporary keys once the store's listing has caught up with its deletes (a listing may lag a
-   * delete for a moment on a loaded machine): within a few seconds, or what is still listed then.
+   * What `list` names once a failed upload's clean-up has finished: the upload library aborts a
+   * multipart upload whose creation was still under way in the background, a moment after the
+   * failure is reported. Within a few seconds, or what is still listed then.
    */
-  const leftTemporary = async () => {
-    let listed = await keys('tmp/');
+  const leftOver = async (list: () => Promise<string[]>) => {
+    let listed = await list();
     for (let i = 0; i < 50 && listed.length > 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      listed = await keys('tmp/');
+      listed = await list();
     }
     return listed;
   };
@@ -89,7 +90,7 @@ describe('file store on S3', { skip: s3Missing() }, () => {
     const saved = await store.save(chunks(), 64 * MiB);
     assert.equal(saved.id, createHash('sha256').update(big).digest('hex'));
     assert.equal((await store.find(saved.id))?.size, big.length);
-    assert.deepEqual(await leftTemporary(), []);
+    assert.deepEqual(await leftOver(() => keys('tmp/')), []);
     // Past the limit half way through the parts, and cut off by the client: nothing stays.
     const cut = new PassThrough();
     const cutSaving = store.save(cut, 64 * MiB);
@@ -105,8 +106,8 @@ describe('file store on S3', { skip: s3Missing() }, () => {
         assert.rejects(f.saving, (error) => error instanceof AppError && error.code === f.code, f.name),
       ),
     );
-    assert.deepEqual(await leftTemporary(), []);
-    assert.deepEqual(await multiparts(), []);
+    assert.deepEqual(await leftOver(() => keys('tmp/')), []);
+    assert.deepEqual(await leftOver(multiparts), []);
   });
 
   test('the leftover sweep removes temporary keys and unfinished multipart uploads older than its bound, nothing else', async () => {
