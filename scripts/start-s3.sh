@@ -57,10 +57,6 @@ for s in account:$AP container:$CP object:$OP; do
   printf '%s\nbind_port = %s\n[pipeline:main]\npipeline = %s-server\n[app:%s-server]\nuse = egg:swift#%s\n' \
     "$common" "${s##*:}" "$n" "$n" "$n" >"$E/$n-server.conf"
 done
-# A write answers only once the container listing has it: by default the object server stops
-# waiting after 1 s and lets the listing catch up later (or never, with no updater running here), so
-# on a loaded machine a listing could still name an object that was deleted.
-printf 'container_update_timeout = 30\nconn_timeout = 5\nnode_timeout = 30\n' >>"$E/object-server.conf"
 # The secret lives only in this file (mode 0600) and in what the script prints.
 umask 077
 cat >"$E/proxy-server.conf" <<CONF
