@@ -15,7 +15,11 @@ import { decodePng, encodePng, makePicture } from '../image/codecs/testing/png.t
 import { similarity } from '../image/codecs/testing/ssim.ts';
 import { set_path } from '../image/src/path.ts';
 import { init_wasm_module } from '../image/src/processors/init_wasm_module.ts';
-import { QUANT_MODULE_NAMES, quant_process } from '../image/src/processors/imagequant/processor.ts';
+import {
+  type ImageQuantModule,
+  QUANT_MODULE_NAMES,
+  quant_process,
+} from '../image/src/processors/imagequant/processor.ts';
 import { jpeg_encode } from '../image/src/processors/mozjpeg/encoder.ts';
 import {
   close_optipng_pool,
@@ -51,17 +55,6 @@ async function medianMs(run: () => unknown): Promise<number> {
   return median(times);
 }
 
-interface QuantModule {
-  quantize(
-    pixels: Uint8ClampedArray,
-    width: number,
-    height: number,
-    colours: number,
-    dither: number,
-  ): Uint8ClampedArray;
-  free_result(): void;
-}
-
 // Warm up: module loads and worker starts are not part of the figures.
 await optipng_compress(encodePng(makePicture(8, 8)));
 set_optipng_workers(POOL);
@@ -69,7 +62,7 @@ await optipng_compress(encodePng(makePicture(8, 8)));
 set_optipng_workers(0);
 await quant_process(makePicture(8, 8));
 await jpeg_encode(makePicture(8, 8));
-const plainQuant = await init_wasm_module<QuantModule>(QUANT_MODULE_NAMES.plain);
+const plainQuant = await init_wasm_module<ImageQuantModule>(QUANT_MODULE_NAMES.plain);
 const libQuant = nativeQuantiser(work);
 
 async function optipngRows(png: Uint8Array<ArrayBuffer>): Promise<void> {

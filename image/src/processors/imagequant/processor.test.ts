@@ -6,7 +6,12 @@ import { makePicture } from '../../../codecs/testing/png.ts';
 import { set_path } from '../../path.ts';
 import type { RgbaImage } from '../../types.ts';
 import { CodecLoadError, init_wasm_module } from '../init_wasm_module.ts';
-import { get_quant_default_options, QUANT_MODULE_NAMES, quant_process } from './processor.ts';
+import {
+  get_quant_default_options,
+  type ImageQuantModule,
+  QUANT_MODULE_NAMES,
+  quant_process,
+} from './processor.ts';
 
 const base = codecBase();
 after(() => base.remove());
@@ -97,18 +102,10 @@ describe('quant_process', () => {
 
 test('the SIMD build and the plain one (for engines without SIMD) quantise to the same error', async () => {
   set_path(base.path);
-  interface Module {
-    quantize(
-      pixels: Uint8ClampedArray,
-      width: number,
-      height: number,
-      colours: number,
-      dither: number,
-    ): Uint8ClampedArray;
-    free_result(): void;
-  }
   const [simd, plain] = await Promise.all(
-    [QUANT_MODULE_NAMES.simd, QUANT_MODULE_NAMES.plain].map((name) => init_wasm_module<Module>(name)),
+    [QUANT_MODULE_NAMES.simd, QUANT_MODULE_NAMES.plain].map((name) =>
+      init_wasm_module<ImageQuantModule>(name),
+    ),
   );
   for (const [name, image] of [
     ['opaque', makePicture(160, 120, { seed: 2 })],

@@ -21,7 +21,7 @@ const quant_default_options: Readonly<QuantOptions> = Object.freeze({
 });
 
 /** What the libimagequant module offers; `quantize` answers a view into module memory, valid until `free_result`. */
-interface ImageQuantModule {
+export interface ImageQuantModule {
   quantize(
     pixels: Uint8ClampedArray,
     width: number,
