@@ -16,7 +16,7 @@
 import { execFileSync } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
 import { mintProjectToken } from '../shell/token.ts';
-import type { ServerMessage } from '../server/cloud/protocol.ts';
+import type { ServerMessage } from '../protocol/wire.ts';
 import { redisBinary, startRedis, type RedisServer } from '../server/testing/redis-server.ts';
 import { TEST_PROJECT, TEST_SECRET } from '../server/testing/test-server.ts';
 import { startBenchServer } from './cloud/bench-server.ts';

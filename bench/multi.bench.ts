@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { mintProjectToken } from '../shell/token.ts';
-import { CLOUD_SOCKET_PATH, SESSION_HEADER, SESSION_PATH, TOKEN_HEADER } from '../server/cloud/protocol.ts';
+import { CLOUD_SOCKET_PATH, SESSION_HEADER, SESSION_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 import { startCluster } from '../server/testing/cluster.ts';
 import { freePort } from '../server/testing/free-port.ts';
 import { haproxyMissing } from '../server/testing/haproxy.ts';

@@ -13,12 +13,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { Upload } from 'tus-js-client';
 import { mintProjectToken } from '../shell/token.ts';
-import {
-  FILE_URL_HEADER,
-  RESUMABLE_UPLOAD_PATH,
-  SESSION_HEADER,
-  TOKEN_HEADER,
-} from '../server/cloud/protocol.ts';
+import { FILE_URL_HEADER, RESUMABLE_UPLOAD_PATH, SESSION_HEADER, TOKEN_HEADER } from '../protocol/wire.ts';
 import { startCuttingProxy } from '../server/testing/cutting-proxy.ts';
 import { freePort } from '../server/testing/free-port.ts';
 import { newSession } from '../server/testing/http-client.ts';

@@ -10,7 +10,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { setTimeout as delay } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { SESSION_HEADER, TOKEN_HEADER, type UploadReply } from './cloud/protocol.ts';
+import { SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../protocol/wire.ts';
 import { newSession } from './testing/http-client.ts';
 import { startSocketClient, type SocketClient } from './testing/socket-client.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';

@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { SESSION_HEADER, TOKEN_HEADER } from './cloud/protocol.ts';
+import { SESSION_HEADER, TOKEN_HEADER } from '../protocol/wire.ts';
 import { newSession } from './testing/http-client.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';
 

@@ -6,7 +6,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
-import type { CloudOp } from './cloud/protocol.ts';
+import type { CloudOp } from '../protocol/wire.ts';
 import { AppError, type ErrorCode } from './errors.ts';
 
 export const METRICS_PATH = '/metrics';

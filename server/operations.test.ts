@@ -2,7 +2,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodePng } from '../image/png-writer.ts';
-import { SESSION_HEADER, TOKEN_HEADER } from './cloud/protocol.ts';
+import { SESSION_HEADER, TOKEN_HEADER } from '../protocol/wire.ts';
 import { newSession } from './testing/http-client.ts';
 import { captureLog } from './testing/log-capture.ts';
 import { redisBinary, startRedis } from './testing/redis-server.ts';

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SESSION_PATH, TOKEN_HEADER } from './cloud/protocol.ts';
+import { SESSION_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 import { freePort } from './testing/free-port.ts';
 import { tempDir } from './testing/temp-dir.ts';
 

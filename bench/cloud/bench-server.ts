@@ -3,7 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { CLOUD_SOCKET_PATH } from '../../server/cloud/protocol.ts';
+import { CLOUD_SOCKET_PATH } from '../../protocol/wire.ts';
 import { freePort } from '../../server/testing/free-port.ts';
 import { startServerProcess, type ServerProcessOptions } from '../../server/testing/server-process.ts';
 import { tempDir } from '../../server/testing/temp-dir.ts';

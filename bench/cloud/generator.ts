@@ -12,7 +12,7 @@
 //            go away (their sessions go stale and the sweep takes them)
 import { randomBytes } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { ServerMessage } from '../../server/cloud/protocol.ts';
+import type { ServerMessage } from '../../protocol/wire.ts';
 import { LeanResp, type RespReply } from './lean-resp.ts';
 import { leanConnect, type LeanSocket } from './lean-socket.ts';
 import { REGISTRY_DB, type Task, type WatchTask } from './tasks.ts';

@@ -2,7 +2,7 @@
 // the server they drive: the upgrade is written by hand, frames are built and read directly.
 import { randomBytes } from 'node:crypto';
 import { connect as connectTcp, type Socket } from 'node:net';
-import type { ServerMessage } from '../../server/cloud/protocol.ts';
+import type { ServerMessage } from '../../protocol/wire.ts';
 
 export class LeanSocket {
   private pending: Buffer = Buffer.alloc(0);

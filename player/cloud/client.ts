@@ -8,7 +8,7 @@
 //    online again); a refused token ends it all. `onConnection` hears when it goes and comes back.
 // The socket and its state live in connection.ts, unanswered calls in requests.ts, the kept
 // session in session.ts; this module ties them together.
-import type { CloudOp, CloudRequestBody, CloudResult } from '../../server/cloud/protocol.ts';
+import type { CloudOp, CloudRequestBody, CloudResult } from '../../protocol/wire.ts';
 import { CloudConnection, type NetworkEvents, type SocketConstructor, socketUrl } from './connection.ts';
 import { answerTimeoutFor, CLIENT_CLOSED, CLIENT_OFFLINE, RequestTable } from './requests.ts';
 import { type KeptSession, SessionKeeper } from './session.ts';

@@ -9,7 +9,7 @@ import {
   type HelloMessage,
   type ServerMessage,
   type SocketRequest,
-} from '../../server/cloud/protocol.ts';
+} from '../../protocol/wire.ts';
 
 /** The part of a browser WebSocket the client uses; `ws` in Node has the same shape. */
 export interface SocketLike {

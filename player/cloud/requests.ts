@@ -7,7 +7,7 @@
 //   failure text shows while the user is still looking;
 // - a call sent and not answered within `answerTimeoutMs` (longer than any held read) means the
 //   connection has silently died: the owner is told, reconnects, and the call is sent again.
-import type { CloudOp, CloudRequestBody, CloudResult, SocketRequest } from '../../server/cloud/protocol.ts';
+import type { CloudOp, CloudRequestBody, CloudResult, SocketRequest } from '../../protocol/wire.ts';
 
 /** Failures the client itself reports (the server's codes come through unchanged). */
 export const CLIENT_OFFLINE = 'offline';

@@ -4,12 +4,7 @@
 // progress then restarts from that offset, so it never claims bytes the server does not hold.
 // Nothing is kept across page loads: after a reload the chosen file is gone anyway.
 import { Upload, type DetailedError } from 'tus-js-client';
-import {
-  FILE_URL_HEADER,
-  RESUMABLE_UPLOAD_PATH,
-  SESSION_HEADER,
-  TOKEN_HEADER,
-} from '../../server/cloud/protocol.ts';
+import { FILE_URL_HEADER, RESUMABLE_UPLOAD_PATH, SESSION_HEADER, TOKEN_HEADER } from '../../protocol/wire.ts';
 
 /**
  * Bytes per PATCH when the build names none (UPLOAD_CHUNK_BYTES). The server keeps every byte that

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { StepScope } from '../../logic/runtime/services.ts';
-import type { CloudOp, CloudRequestBody, CloudResult } from '../../server/cloud/protocol.ts';
+import type { CloudOp, CloudRequestBody, CloudResult } from '../../protocol/wire.ts';
 import { createCloudServices } from './cloud.ts';
 
 const scope: StepScope = {

@@ -2,7 +2,7 @@
 // server can isolate scratch writes per run and hold repeated reads; any failure becomes an Error
 // whose message is the block's failure text.
 import type { PlayerServices, StepScope, Value } from '../../logic/runtime/services.ts';
-import type { CloudOp, CloudRequestBody, CloudResult } from '../../server/cloud/protocol.ts';
+import type { CloudOp, CloudRequestBody, CloudResult } from '../../protocol/wire.ts';
 
 /** The part of the cloud client that the services use. */
 export interface CloudCaller {

@@ -2,7 +2,7 @@
 // extension host and recording fakes for the cloud, the camera and the logic.
 import { createExtensionHost } from '../../extensions/host.ts';
 import type { PlayerServices } from '../../logic/runtime/services.ts';
-import type { CloudOp, CloudRequestBody, CloudResult } from '../../server/cloud/protocol.ts';
+import type { CloudOp, CloudRequestBody, CloudResult } from '../../protocol/wire.ts';
 import type { ProjectDocument } from '../../shell/types.ts';
 import type { PageLayout } from '../page/channel.ts';
 import { startPlayer, type RunningPlayer } from '../start.ts';

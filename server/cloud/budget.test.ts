@@ -5,7 +5,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import WebSocket from 'ws';
-import { SESSION_PATH, TOKEN_HEADER } from './protocol.ts';
+import { SESSION_PATH, TOKEN_HEADER } from '../../protocol/wire.ts';
 import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mintProjectToken } from '../../shell/token.ts';

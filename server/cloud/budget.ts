@@ -11,7 +11,7 @@
 // was); a check, set or remove first reads what the key holds, then spends, then runs.
 import type { Caller } from '../auth.ts';
 import type { Budgets } from '../budgets/budgets.ts';
-import type { CloudOp } from './protocol.ts';
+import type { CloudOp } from '../../protocol/wire.ts';
 import { type Actor, type CloudStore, type FieldAddress, type StoredField, actorKey } from './store.ts';
 import { systemClock, type Clock } from '../clock.ts';
 

@@ -17,7 +17,7 @@ import {
   type CloudRequestBody,
   type CloudResult,
   type SocketReply,
-} from './protocol.ts';
+} from '../../protocol/wire.ts';
 
 const REGISTRY = '28671';
 const HOLD_MS = 25_000;

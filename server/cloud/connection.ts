@@ -7,7 +7,7 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Authenticator, Caller } from '../auth.ts';
 import { AppError, errorBody, type ErrorCode } from '../errors.ts';
-import type { CloudResult, SocketErrorMessage, SocketReply, WelcomeMessage } from './protocol.ts';
+import type { CloudResult, SocketErrorMessage, SocketReply, WelcomeMessage } from '../../protocol/wire.ts';
 import { Departure } from './hold-waits.ts';
 import type { PageSockets } from './page-sockets.ts';
 import { pageKey, type ResendLog } from './resend-log.ts';

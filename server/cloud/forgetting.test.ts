@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock } from '../testing/fake-clock.ts';
-import type { CloudResult } from './protocol.ts';
+import type { CloudResult } from '../../protocol/wire.ts';
 import { MemoryResendLog, RESEND_KEEP_MS } from './resend-log.ts';
 import { MemorySightings } from './sightings.ts';
 

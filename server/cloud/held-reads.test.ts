@@ -7,7 +7,7 @@ import { AppError } from '../errors.ts';
 import { FakeClock } from '../testing/fake-clock.ts';
 import { storesUnderTest } from '../testing/stores.ts';
 import { Departure } from './hold-waits.ts';
-import type { CloudResult } from './protocol.ts';
+import type { CloudResult } from '../../protocol/wire.ts';
 import { AbandonedError, CloudService } from './service.ts';
 
 const HOLD_MS = 1000;

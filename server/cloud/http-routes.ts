@@ -10,7 +10,7 @@ import {
   TOKEN_HEADER,
   type CloudOp,
   type SessionReply,
-} from './protocol.ts';
+} from '../../protocol/wire.ts';
 import type { CloudService } from './service.ts';
 import type { SessionKeeper } from './sessions.ts';
 import { isCloudOp, type CloudBody, type CloudSchemas } from './validate.ts';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { httpOp, newSession } from '../testing/http-client.ts';
 import { startSocketClient } from '../testing/socket-client.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
-import { SESSION_HEADER, TOKEN_HEADER } from './protocol.ts';
+import { SESSION_HEADER, TOKEN_HEADER } from '../../protocol/wire.ts';
 
 describe('malformed cloud requests', () => {
   let server: TestServer;

@@ -8,7 +8,7 @@
 // expire after the keeping time.
 import type { Redis } from 'ioredis';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { CloudResult } from './protocol.ts';
+import type { CloudResult } from '../../protocol/wire.ts';
 import { RESEND_KEEP_MS, type ResendLog } from './resend-log.ts';
 
 const UNDER_WAY = '?';

@@ -12,7 +12,7 @@ import { redisBinary, startRedis, type RedisServer } from '../testing/redis-serv
 import { startSocketClient, type SocketClient } from '../testing/socket-client.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { waitFor } from '../testing/wait-for.ts';
-import type { SocketReply } from './protocol.ts';
+import type { SocketReply } from '../../protocol/wire.ts';
 import { holdEndsAt } from './hold-waits.ts';
 import { RedisStore } from './redis-store.ts';
 import { addressKey, type FieldAddress } from './store.ts';

@@ -27,7 +27,7 @@ import { RedisResendLog } from './redis-resend-log.ts';
 import { RedisSightings } from './redis-sightings.ts';
 import type { ResendLog } from './resend-log.ts';
 import type { Sightings } from './sightings.ts';
-import type { CloudValue } from './protocol.ts';
+import type { CloudValue } from '../../protocol/wire.ts';
 import { RedisFileIndex } from './redis-files.ts';
 import {
   ABSENT,

@@ -5,7 +5,7 @@
 // log is bounded too (CLOUD_RESEND_LOG_MAX), the quietest page loads going first. This is the log
 // of a single process; processes that share a Redis store share one there (redis-resend-log.ts).
 import { systemClock, type Clock } from '../clock.ts';
-import type { CloudResult } from './protocol.ts';
+import type { CloudResult } from '../../protocol/wire.ts';
 
 /** How long the outcomes of a quiet page load are kept for resends. */
 export const RESEND_KEEP_MS = 10 * 60_000;

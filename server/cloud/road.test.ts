@@ -11,7 +11,7 @@ import { startSocketClient, type SocketClient } from '../testing/socket-client.t
 import { tempDir } from '../testing/temp-dir.ts';
 import { TEST_PROJECT, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { SqliteStore } from './sqlite-store.ts';
-import type { CloudResult } from './protocol.ts';
+import type { CloudResult } from '../../protocol/wire.ts';
 
 const REGISTRY = '28671';
 const SCRATCH = { db: '20879', key: 'img' };

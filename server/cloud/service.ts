@@ -12,7 +12,7 @@ import type { Settings } from '../../shell/settings.ts';
 import { systemClock, type Clock } from '../clock.ts';
 import { operationDone, operationStarted, outcomeOf } from '../metrics.ts';
 import type { GuessBudget } from './budget.ts';
-import type { CloudOp, CloudResult, CloudValue } from './protocol.ts';
+import type { CloudOp, CloudResult, CloudValue } from '../../protocol/wire.ts';
 import type { HoldSignal } from './hold-waits.ts';
 import { HeldReads } from './holds.ts';
 import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';

@@ -16,7 +16,7 @@ import { startSocketClient, type SocketClient } from '../testing/socket-client.t
 import { tempDir } from '../testing/temp-dir.ts';
 import { TEST_PROJECT, TEST_SECRET } from '../testing/test-server.ts';
 import { CLOSE_SUPERSEDED } from './connection.ts';
-import { CLOUD_SOCKET_PATH, type CloudResult } from './protocol.ts';
+import { CLOUD_SOCKET_PATH, type CloudResult } from '../../protocol/wire.ts';
 import { RedisResendLog } from './redis-resend-log.ts';
 import { RESEND_KEEP_MS } from './resend-log.ts';
 

@@ -9,7 +9,7 @@ import { systemClock } from '../clock.ts';
 import { TimerWheel } from '../timer-wheel.ts';
 import { CloudConnection, type ConnectionDeps } from './connection.ts';
 import { PageSockets, type PageClaims } from './page-sockets.ts';
-import { CLOUD_SOCKET_PATH } from './protocol.ts';
+import { CLOUD_SOCKET_PATH } from '../../protocol/wire.ts';
 
 export const PING_INTERVAL_MS = 30_000;
 /** Buckets of the wheel: a tick visits about 1 % of the sockets. */

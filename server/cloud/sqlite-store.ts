@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MemoryWindows, type SlidingWindows } from '../budgets/windows.ts';
 import type { Clock } from '../clock.ts';
-import type { CloudValue } from './protocol.ts';
+import type { CloudValue } from '../../protocol/wire.ts';
 import { ReadCache } from './read-cache.ts';
 import { SqliteCommits } from './sqlite-commits.ts';
 import { SqliteExpiry } from './sqlite-expiry.ts';

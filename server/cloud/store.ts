@@ -4,7 +4,7 @@
 // processes) implement it; cloud.test.ts is the one suite that runs against both.
 import type { SlidingWindows } from '../budgets/windows.ts';
 import type { Clock } from '../clock.ts';
-import type { CloudValue } from './protocol.ts';
+import type { CloudValue } from '../../protocol/wire.ts';
 import type { ResendLog } from './resend-log.ts';
 import type { Sightings } from './sightings.ts';
 

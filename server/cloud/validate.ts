@@ -6,7 +6,7 @@ import { Ajv, type ErrorObject, type SchemaObject } from 'ajv';
 import type { FastifySchemaCompiler } from 'fastify';
 import { AppError } from '../errors.ts';
 import type { Settings } from '../../shell/settings.ts';
-import type { CloudAsker, CloudOp, CloudRequestBody, HelloMessage } from './protocol.ts';
+import type { CloudAsker, CloudOp, CloudRequestBody, HelloMessage } from '../../protocol/wire.ts';
 
 export const CLOUD_OPS: readonly CloudOp[] = ['set', 'get', 'check', 'remove'];
 

@@ -11,7 +11,7 @@ import { heldReadWaited, operationDone, outcomeOf } from '../metrics.ts';
 import type { GuessBudget } from './budget.ts';
 import { ABANDONED, HeldWait, TIMED_OUT, type HoldSignal, type WaitEnd } from './hold-waits.ts';
 import type { HeldReads } from './holds.ts';
-import type { CloudResult } from './protocol.ts';
+import type { CloudResult } from '../../protocol/wire.ts';
 import type { Sighting, Sightings } from './sightings.ts';
 import type { CloudStore, FieldAddress, StoredField } from './store.ts';
 

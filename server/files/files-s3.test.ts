@@ -12,7 +12,7 @@ import {
   SESSION_HEADER,
   TOKEN_HEADER,
   type UploadReply,
-} from '../cloud/protocol.ts';
+} from '../../protocol/wire.ts';
 import { newSession } from '../testing/http-client.ts';
 import { captureLog } from '../testing/log-capture.ts';
 import { waitFor } from '../testing/wait-for.ts';

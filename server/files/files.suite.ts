@@ -10,7 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { newSession } from '../testing/http-client.ts';
 import type { TestServer } from '../testing/test-server.ts';
 import { encodePng } from '../../image/png-writer.ts';
-import { SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../cloud/protocol.ts';
+import { SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../../protocol/wire.ts';
 
 const LIMIT = 64 * 1024;
 

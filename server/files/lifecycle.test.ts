@@ -9,7 +9,12 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { RESUMABLE_UPLOAD_PATH, SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../cloud/protocol.ts';
+import {
+  RESUMABLE_UPLOAD_PATH,
+  SESSION_HEADER,
+  TOKEN_HEADER,
+  type UploadReply,
+} from '../../protocol/wire.ts';
 import { EXPIRED_FILES_SQL } from '../cloud/sqlite-files.ts';
 import { SqliteStore } from '../cloud/sqlite-store.ts';
 import { newSession } from '../testing/http-client.ts';

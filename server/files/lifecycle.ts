@@ -7,7 +7,7 @@
 // what has run out, never everything stored.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CloudValue } from '../cloud/protocol.ts';
+import type { CloudValue } from '../../protocol/wire.ts';
 import { addressKey, type CloudStore, type FieldAddress } from '../cloud/store.ts';
 import { FILE_ID, type FileStore } from './store.ts';
 import { systemClock, type Clock } from '../clock.ts';

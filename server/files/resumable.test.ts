@@ -13,7 +13,7 @@ import { newSession } from '../testing/http-client.ts';
 import { tempDir } from '../testing/temp-dir.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { waitFor } from '../testing/wait-for.ts';
-import { FILE_URL_HEADER, SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../cloud/protocol.ts';
+import { FILE_URL_HEADER, SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../../protocol/wire.ts';
 
 const LIMIT = 1024 * 1024;
 

@@ -20,7 +20,7 @@ import {
   SESSION_HEADER,
   TOKEN_HEADER,
   type UploadReply,
-} from '../cloud/protocol.ts';
+} from '../../protocol/wire.ts';
 import type { SessionKeeper } from '../cloud/sessions.ts';
 import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';

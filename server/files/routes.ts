@@ -6,7 +6,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { AppError, ERRORS, errorBody, type ErrorCode } from '../errors.ts';
 import type { Authenticator } from '../auth.ts';
 import { requestAddress } from '../budgets/address.ts';
-import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../cloud/protocol.ts';
+import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../../protocol/wire.ts';
 import type { SessionKeeper } from '../cloud/sessions.ts';
 import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';

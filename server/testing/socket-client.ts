@@ -7,7 +7,7 @@ import type {
   HelloMessage,
   ServerMessage,
   SocketReply,
-} from '../cloud/protocol.ts';
+} from '../../protocol/wire.ts';
 import type { TestServer } from './test-server.ts';
 
 /** Longer than any hold a test sets up, shorter than a test runner's patience. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { loadSettings, type Settings } from '../../shell/settings.ts';
 import { mintProjectToken } from '../../shell/token.ts';
 import { createServer, type CreateServerOptions } from '../app.ts';
-import { CLOUD_SOCKET_PATH } from '../cloud/protocol.ts';
+import { CLOUD_SOCKET_PATH } from '../../protocol/wire.ts';
 import { freePort } from './free-port.ts';
 import { tempDir } from './temp-dir.ts';
 

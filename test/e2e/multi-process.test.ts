@@ -12,7 +12,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
-import { SESSION_HEADER, SESSION_PATH, TOKEN_HEADER } from '../../server/cloud/protocol.ts';
+import { SESSION_HEADER, SESSION_PATH, TOKEN_HEADER } from '../../protocol/wire.ts';
 import { startCluster, type Cluster } from '../../server/testing/cluster.ts';
 import { haproxyMissing, SERVER_COOKIE } from '../../server/testing/haproxy.ts';
 import { redisBinary } from '../../server/testing/redis-server.ts';

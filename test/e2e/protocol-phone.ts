@@ -11,8 +11,8 @@ import {
   type KeptSession,
   type SocketConstructor,
 } from '../../player/cloud/client.ts';
-import type { CloudOp, CloudRequestBody, CloudResult, UploadReply } from '../../server/cloud/protocol.ts';
-import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH } from '../../server/cloud/protocol.ts';
+import type { CloudOp, CloudRequestBody, CloudResult, UploadReply } from '../../protocol/wire.ts';
+import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH } from '../../protocol/wire.ts';
 import { SERVED_BY_HEADER } from '../../server/testing/haproxy.ts';
 
 export const REGISTRY = '28671';
