@@ -3,7 +3,7 @@
 // wrong, never echoing the request's values, and `retryAfter`, the seconds to wait, on refusals
 // that pass with time). docs/server.md lists the same table; a test keeps the two in step. Every
 // error reply is built by errorBody, so that is where refusals are counted.
-import { refusalSent } from './metrics.ts';
+import { refusalSent } from './refusal-counts.ts';
 
 export const ERRORS = {
   bad_json: { status: 400, message: 'The body is not valid JSON.' },
@@ -85,6 +85,14 @@ export function errorBody(code: ErrorCode, detail?: string, retryAfter?: number)
   if (detail) body.detail = detail;
   if (retryAfter !== undefined) body.retryAfter = retryAfter;
   return body;
+}
+
+/** The asker went away while its read was held; nobody is left to answer. */
+export class AbandonedError extends Error {
+  constructor() {
+    super('the asker went away');
+    this.name = 'AbandonedError';
+  }
 }
 
 /** A refusal that passes after `waitMs`: too_many_requests and its kin carry whole seconds, at least 1. */

@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { CloudOp } from '../protocol/wire.ts';
-import { AppError, type ErrorCode } from './errors.ts';
+import { AbandonedError, AppError } from './errors.ts';
+import { countRefusals, refusalsByCode } from './refusal-counts.ts';
 
 export const METRICS_PATH = '/metrics';
 
@@ -27,7 +28,6 @@ let on = false;
 
 /** Counts by operation and outcome, made on an operation's first use. */
 const operationCounts = new Map<CloudOp, Record<Outcome, number>>();
-const refusalCounts = new Map<ErrorCode, number>();
 const uploadCounts = { files: 0, bytes: 0 };
 
 new Counter({
@@ -61,7 +61,7 @@ new Counter({
   registers: [registry],
   collect() {
     this.reset();
-    for (const [code, count] of refusalCounts) this.inc({ code }, count);
+    for (const [code, count] of refusalsByCode()) this.inc({ code }, count);
   },
 });
 new Counter({
@@ -110,8 +110,7 @@ interface OperationSeries {
   latency: { observe(value: number): void };
 }
 
-// Made on first use: the error catalogue imports this module, so nothing of the catalogue (or of
-// what imports it) may be read while this one loads.
+// Made on an operation's first use, so operations never run have no series.
 const operationSeries = new Map<CloudOp, OperationSeries>();
 
 function seriesOf(op: CloudOp): OperationSeries {
@@ -129,6 +128,7 @@ function seriesOf(op: CloudOp): OperationSeries {
 export function enableMetrics(): void {
   if (on) return;
   on = true;
+  countRefusals();
   collectDefaultMetrics({ register: registry });
 }
 
@@ -147,16 +147,11 @@ export function operationDone(op: CloudOp, outcome: Outcome, started: number, he
 
 export function outcomeOf(error: unknown): Outcome {
   if (error instanceof AppError) return 'refused';
-  return (error as Error)?.name === 'AbandonedError' ? 'abandoned' : 'failed';
+  return error instanceof AbandonedError ? 'abandoned' : 'failed';
 }
 
 export function heldReadWaited(ms: number): void {
   if (on) heldWaits.observe(ms / 1000);
-}
-
-export function refusalSent(code: ErrorCode): void {
-  if (!on) return;
-  refusalCounts.set(code, (refusalCounts.get(code) ?? 0) + 1);
 }
 
 export function uploadStored(bytes: number): void {

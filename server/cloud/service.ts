@@ -26,7 +26,7 @@ import {
   type StoredField,
 } from './store.ts';
 
-export { AbandonedError } from './watches.ts';
+export { AbandonedError } from '../errors.ts';
 import type { CloudBody } from './validate.ts';
 
 /** Run named by HTTP callers that name none (tools, tests). */

@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Caller } from '../auth.ts';
 import type { Clock } from '../clock.ts';
-import { AppError } from '../errors.ts';
+import { AbandonedError, AppError } from '../errors.ts';
 import { heldReadWaited, operationDone, outcomeOf } from '../metrics.ts';
 import type { GuessBudget } from './budget.ts';
 import { ABANDONED, HeldWait, TIMED_OUT, type HoldSignal, type WaitEnd } from './hold-waits.ts';
@@ -19,14 +19,6 @@ import type { CloudStore, FieldAddress, StoredField } from './store.ts';
 export interface HeldReply {
   answer(id: number | undefined, result: CloudResult): void;
   refuse(id: number | undefined, error: unknown): void;
-}
-
-/** The asker went away while its read was held; nobody is left to answer. */
-export class AbandonedError extends Error {
-  constructor() {
-    super('the asker went away');
-    this.name = 'AbandonedError';
-  }
 }
 
 /** Thrown for every abandoned read: nobody reads its stack, and a socket closing ends many at once. */
