@@ -18,6 +18,7 @@ import {
 import { fileType } from './file-type/index.ts';
 
 export type { Bytes, ImgInfo, RgbaImage, SizeRequest, TargetSize } from './types.ts';
+export type { MozJpegOptions } from './processors/mozjpeg/options.ts';
 
 /** Decodes a blob and reports its pixels, transparency and the type the blob declares. */
 export async function get_file_img_info(blob: Blob): Promise<ImgInfo> {

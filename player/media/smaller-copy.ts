@@ -4,7 +4,7 @@
 // on elsewhere, and chroma a little coarser than luma costs little that the eye sees. 4:2:0
 // chroma (the default) stays: full chroma cost more bytes than it gave SSIM. The codec
 // front-end's own default record is not touched.
-import type { MozJpegOptions } from '../../image/src/processors/mozjpeg/options.ts';
+import type { MozJpegOptions } from '../../image/src/index.ts';
 
 /** mozjpeg's flat quantisation table. */
 const FLAT_TABLE = 1;

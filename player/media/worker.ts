@@ -8,9 +8,9 @@ import {
   quant_process,
   resize_image,
   set_path,
+  type RgbaImage,
 } from '../../image/src/index.ts';
 import { set_optipng_workers } from '../../image/src/processors/optipng/encoder.ts';
-import type { RgbaImage } from '../../image/src/types.ts';
 import type { MediaJob, MediaReply, MediaRequest, ShrinkPhotoJob, ShrinkScreenshotJob } from './messages.ts';
 import { smallerCopyOptions } from './smaller-copy.ts';
 
