@@ -30,6 +30,8 @@ const LAPTOP: Interfaces = {
   docker0: [v4('172.17.0.1')],
   wlan0: [v4('192.168.1.20')],
 };
+const PLAIN_HTTP =
+  /^PUBLIC_URL http:\/\/172\.17\.0\.1:8080 is plain http: .* copy and paste only over HTTPS; run `npm run cert`/;
 const V6_ONLY: Interfaces = { lo: [v4('127.0.0.1', true)], eth0: [v6('fe80::1')] };
 
 test('the address phones open, and the warnings, for each HOST / PUBLIC_URL / interfaces', () => {
@@ -42,13 +44,19 @@ test('the address phones open, and the warnings, for each HOST / PUBLIC_URL / in
     { env: {}, publicUrl: 'http://127.0.0.1:8080' },
     { env: { HOST: 'localhost', PORT: '9000' }, publicUrl: 'http://localhost:9000' },
     // On every interface: the first non-internal IPv4 address, in the order the system lists them.
-    { env: { HOST: '0.0.0.0' }, publicUrl: 'http://172.17.0.1:8080' },
+    // Plain http on the network: the clipboard is refused, which the operator hears of.
+    { env: { HOST: '0.0.0.0' }, publicUrl: 'http://172.17.0.1:8080', warnings: [PLAIN_HTTP] },
     {
       env: { HOST: '::' },
       interfaces: { wlan0: [v6('fe80::2'), v4('10.1.2.3')] },
       publicUrl: 'http://10.1.2.3:8080',
+      warnings: [/^PUBLIC_URL http:\/\/10\.1\.2\.3:8080 is plain http/],
     },
-    { env: { HOST: '192.168.1.20' }, publicUrl: 'http://192.168.1.20:8080' },
+    {
+      env: { HOST: '192.168.1.20' },
+      publicUrl: 'http://192.168.1.20:8080',
+      warnings: [/^PUBLIC_URL http:\/\/192\.168\.1\.20:8080 is plain http/],
+    },
     { env: { HOST: '::1' }, publicUrl: 'http://[::1]:8080' },
     { env: { HOST: '0.0.0.0', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }, publicUrl: 'https://172.17.0.1:8080' },
     { env: { HOST: '0.0.0.0', PUBLIC_URL: 'https://pickup.example/' }, publicUrl: 'https://pickup.example' },
@@ -62,7 +70,7 @@ test('the address phones open, and the warnings, for each HOST / PUBLIC_URL / in
     {
       env: { HOST: '0.0.0.0', ICON_HOST: 'http://localhost:8080' },
       publicUrl: 'http://172.17.0.1:8080',
-      warnings: [/^ICON_HOST http:\/\/localhost:8080 is this machine's loopback/],
+      warnings: [/^ICON_HOST http:\/\/localhost:8080 is this machine's loopback/, PLAIN_HTTP],
     },
     {
       env: { HOST: '0.0.0.0' },

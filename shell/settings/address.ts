@@ -83,7 +83,14 @@ export function addressWarnings(settings: Listening & PhoneAddresses, interfaces
         );
     }
   }
-  if (settings.tls && new URL(publicUrl).protocol === 'http:')
+  const plain = new URL(publicUrl).protocol === 'http:';
+  if (settings.tls && plain)
     warnings.push(`PUBLIC_URL ${publicUrl} is http:// while the server speaks https (TLS_CERT is set)`);
+  // A phone's browser gives a plain-http page on the network no clipboard: "粘贴" fills in "null" and
+  // "复制" does nothing. Loopback is secure to the browser, and a loopback PUBLIC_URL is warned about above.
+  if (!settings.tls && plain && !isLoopback(host) && !isLoopback(new URL(publicUrl).hostname))
+    warnings.push(
+      `PUBLIC_URL ${publicUrl} is plain http: phones' browsers allow copy and paste only over HTTPS; run \`npm run cert\` and start with TLS_CERT and TLS_KEY (or end TLS in a proxy and set PUBLIC_URL)`,
+    );
   return warnings;
 }
