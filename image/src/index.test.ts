@@ -295,6 +295,63 @@ describe('imagedata_to_blob', () => {
     await page.close();
   });
 
+  it("uses an in-range quality and the encoder's default for an absent or out-of-range one, on every surface", async () => {
+    const page = await openPage();
+    const sizes = await page.evaluate(async () => {
+      const { lib, fixtures } = window;
+      const image = fixtures.picture(96, 64);
+      // The platform's default, straight from a page canvas asked without a quality.
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const pixels = new ImageData(image.width, image.height);
+      pixels.data.set(image.data);
+      canvas.getContext('2d')!.putImageData(pixels, 0, 0);
+      const realToBlob = HTMLCanvasElement.prototype.toBlob;
+      const realConvert = OffscreenCanvas.prototype.convertToBlob;
+      const surfaces: Record<string, () => void> = {
+        offscreen: () => {},
+        'page canvas': () => delete (OffscreenCanvas.prototype as Partial<OffscreenCanvas>).convertToBlob,
+        'data URL': () => delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).toBlob,
+      };
+      const out: Record<string, Record<string, number>> = {};
+      for (const type of ['image/jpeg', 'image/webp']) {
+        const reference = await new Promise<Blob>((resolve) =>
+          realToBlob.call(canvas, (b) => resolve(b!), type),
+        );
+        for (const [surface, limit] of Object.entries(surfaces)) {
+          limit();
+          const row: Record<string, number> = { reference: reference.size };
+          for (const [label, quality] of Object.entries({
+            '0.3': 0.3,
+            '1': 1,
+            '-0.5': -0.5,
+            '1.5': 1.5,
+            NaN: Number.NaN,
+          })) {
+            row[label] = (await lib.imagedata_to_blob(image, type, quality)).size;
+          }
+          row.undefined = (await lib.imagedata_to_blob(image, type, undefined)).size;
+          row.absent = (await lib.imagedata_to_blob(image, type)).size;
+          out[`${type} ${surface}`] = row;
+        }
+        OffscreenCanvas.prototype.convertToBlob = realConvert;
+        HTMLCanvasElement.prototype.toBlob = realToBlob;
+      }
+      return out;
+    });
+    for (const [label, row] of Object.entries(sizes)) {
+      for (const kind of ['absent', 'undefined', '-0.5', '1.5', 'NaN'])
+        assert.equal(row[kind], row.reference, `${label}: quality ${kind} gives the encoder's default`);
+      assert.ok(
+        row['0.3'] < row.reference,
+        `${label}: quality 0.3 is used (${row['0.3']} vs ${row.reference})`,
+      );
+      assert.notEqual(row['1'], row.reference, `${label}: quality 1 is used`);
+    }
+    await page.close();
+  });
+
   it('gives a PNG blob that says PNG when the type cannot be produced', async () => {
     const page = await openPage();
     const result = await page.evaluate(async () => {
