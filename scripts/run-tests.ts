@@ -5,8 +5,15 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 
-const roots = ['shell', 'logic', 'extensions', 'image', 'player', 'server', 'test'];
+const roots = ['protocol', 'shell', 'logic', 'extensions', 'image', 'player', 'server', 'test'];
 const skip = new Set(['node_modules', 'dist', 'build']);
+
+// Node 20's runner bounds each file as a whole with --test-timeout (and each test inside it), so a
+// test that waits for ever fails its file instead of holding the run open. End-to-end files drive
+// browsers and several processes, so they get longer.
+const FILE_TIMEOUT_MS = 5 * 60_000;
+const E2E_FILE_TIMEOUT_MS = 10 * 60_000;
+const E2E = join('test', 'e2e');
 
 function collect(dir: string, out: string[]): void {
   let names: string[];
@@ -32,9 +39,31 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...chosen.sort()],
-  { stdio: 'inherit' },
-);
-process.exit(result.status ?? 1);
+
+/** Runs one group of files under its timeout; the runner's exit status. */
+function run(group: string[], timeoutMs: number): number {
+  if (group.length === 0) return 0;
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      `--test-timeout=${timeoutMs}`,
+      ...group.sort(),
+    ],
+    { stdio: 'inherit' },
+  );
+  return result.status ?? 1;
+}
+
+const isE2e = (file: string) => file.startsWith(E2E);
+const statuses = [
+  run(
+    chosen.filter((file) => !isE2e(file)),
+    FILE_TIMEOUT_MS,
+  ),
+  run(chosen.filter(isE2e), E2E_FILE_TIMEOUT_MS),
+];
+process.exit(Math.max(...statuses));

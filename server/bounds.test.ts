@@ -12,6 +12,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../protocol/wire.ts';
 import { newSession } from './testing/http-client.ts';
+import { nextEvent } from './testing/next-event.ts';
 import { startSocketClient, type SocketClient } from './testing/socket-client.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';
 import { waitFor } from './testing/wait-for.ts';
@@ -100,10 +101,11 @@ describe('tables and buffers a client can grow', () => {
     await phone.call('set', { db: '1', key: 'big', value: BIG });
     const before = memoryInUse();
     const socket = new WebSocket(server.wsUrl);
-    await new Promise((resolve) => socket.once('open', resolve));
-    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await nextEvent(socket, 'open');
+    // Bounded by the whole test: 5,000 requests, the replies backing up, then the close.
+    const closed = nextEvent(socket, 'close', 60_000);
     socket.send(JSON.stringify({ type: 'hello', token: server.token, session: phone.session }));
-    await new Promise((resolve) => socket.once('message', resolve));
+    await nextEvent(socket, 'message');
     // From here on nothing is read: 5,000 requests whose replies would be 300 MB.
     socket.pause();
     const request = (id: number) => JSON.stringify({ type: 'request', id, op: 'get', db: '1', key: 'big' });
@@ -136,7 +138,7 @@ describe('tables and buffers a client can grow', () => {
     const before = memoryInUse();
     const link = connect(Number(new URL(server.url).port), '127.0.0.1');
     link.on('error', () => {});
-    await new Promise((resolve) => link.once('connect', resolve));
+    await nextEvent(link, 'connect');
     link.pause();
     // 2,000 downloads of 200 KB asked at once: 400 MB if every one were answered into a buffer.
     link.write(`GET ${new URL(file.url).pathname} HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(2000));

@@ -11,6 +11,7 @@ import { rmSync } from 'node:fs';
 import { mintProjectToken } from '../../shell/token.ts';
 import { freePort } from '../testing/free-port.ts';
 import { httpOp, newSession } from '../testing/http-client.ts';
+import { firstEvent, nextEvent } from '../testing/next-event.ts';
 import { startServerProcess } from '../testing/server-process.ts';
 import { tempDir } from '../testing/temp-dir.ts';
 import { redisBinary, startRedis, type RedisServer } from '../testing/redis-server.ts';
@@ -260,16 +261,14 @@ describe('guessing and creation budgets', () => {
     assert.equal(tally(answers, 'too_many_sessions'), BUDGET.sessionBudgetAddress);
     // A hello without a kept session is refused too, closed with the "try later" code.
     const socket = new WebSocket(server.wsUrl);
-    await new Promise((resolve) => socket.once('open', resolve));
-    const error = new Promise<{ code: string; retryAfter: number }>((resolve) =>
-      socket.once('message', (data) => resolve(JSON.parse(data.toString()))),
-    );
-    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    await nextEvent(socket, 'open');
+    const error = nextEvent(socket, 'message');
+    const closed = nextEvent(socket, 'close');
     socket.send(JSON.stringify({ type: 'hello', token: server.token }));
-    const refusal = await error;
+    const refusal = JSON.parse(String((await error)[0])) as { code: string; retryAfter: number };
     assert.equal(refusal.code, 'too_many_sessions');
     assert.ok(refusal.retryAfter >= 1);
-    assert.equal(await closed, CLOSE_TRY_LATER);
+    assert.equal((await closed)[0], CLOSE_TRY_LATER);
   });
 
   test('sockets opened in a loop are refused past the address bound, and pass again once some close', async () => {
@@ -279,12 +278,8 @@ describe('guessing and creation budgets', () => {
     for (let i = 0; i < BUDGET.socketsPerAddress; i++) {
       const socket = new WebSocket(server.wsUrl);
       socket.on('error', () => {});
-      statuses.push(
-        await new Promise<number>((resolve) => {
-          socket.once('open', () => resolve(101));
-          socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
-        }),
-      );
+      const { name, args } = await firstEvent(socket, ['open', 'unexpected-response']);
+      statuses.push(name === 'open' ? 101 : (args[1].statusCode ?? 0));
       opened.push(socket);
     }
     assert.deepEqual(statuses, [...Array(7).fill(101), 429, 429, 429]);

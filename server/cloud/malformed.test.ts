@@ -2,6 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { httpOp, newSession } from '../testing/http-client.ts';
+import { nextEvent } from '../testing/next-event.ts';
 import { startSocketClient } from '../testing/socket-client.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { SESSION_HEADER, TOKEN_HEADER } from '../../protocol/wire.ts';
@@ -171,15 +172,13 @@ describe('malformed cloud requests', () => {
     ];
     for (const first of firsts) {
       const socket = new WebSocket(server.wsUrl);
-      await new Promise((resolve) => socket.once('open', resolve));
-      const error = new Promise<{ code: string }>((resolve) =>
-        socket.once('message', (data) => resolve(JSON.parse(data.toString()))),
-      );
-      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      await nextEvent(socket, 'open');
+      const error = nextEvent(socket, 'message');
+      const closed = nextEvent(socket, 'close');
       const sent = Date.now();
       socket.send(first.data);
-      assert.equal((await error).code, first.code, first.name);
-      assert.equal(await closed, 4400, first.name);
+      assert.equal(JSON.parse(String((await error)[0])).code, first.code, first.name);
+      assert.equal((await closed)[0], 4400, first.name);
       // Not after the 10 s a silent socket is given for its hello.
       assert.ok(Date.now() - sent < 2000, `${first.name}: closed after ${Date.now() - sent} ms`);
     }
@@ -189,11 +188,9 @@ describe('malformed cloud requests', () => {
     const socket = await startSocketClient(server);
     try {
       for (const id of ['1e400', '-1', '1.5', '9007199254740993']) {
-        const raw = new Promise<string>((resolve) =>
-          socket.socket.once('message', (data) => resolve(data.toString())),
-        );
+        const raw = nextEvent(socket.socket, 'message');
         socket.socket.send(`{"type":"request","id":${id},"op":"get","db":"28671","key":"kept"}`);
-        const text = await raw;
+        const text = String((await raw)[0]);
         const answer = JSON.parse(text);
         assert.equal(answer.type, 'error', id);
         assert.equal(answer.code, 'bad_request', id);

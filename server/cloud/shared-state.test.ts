@@ -10,6 +10,7 @@ import { Redis } from 'ioredis';
 import { mintProjectToken } from '../../shell/token.ts';
 import { AppError } from '../errors.ts';
 import { freePort } from '../testing/free-port.ts';
+import { nextEvent } from '../testing/next-event.ts';
 import { redisBinary, startRedis, type RedisServer } from '../testing/redis-server.ts';
 import { startServerProcess } from '../testing/server-process.ts';
 import { startSocketClient, type SocketClient } from '../testing/socket-client.ts';
@@ -72,7 +73,7 @@ describe('state shared by two processes on one Redis', { skip }, () => {
   after(async () => {
     await Promise.all(clients.map((c) => c.close()));
     for (const child of children) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const exited = nextEvent(child, 'exit', 15_000);
       child.kill('SIGTERM');
       await exited;
     }
@@ -151,7 +152,7 @@ describe('state shared by two processes on one Redis', { skip }, () => {
     assert.equal(answerValue(await old.call('get', watch)), 'waiting');
     void old.call('get', watch).catch(() => {});
     await delay(100);
-    const closed = new Promise<number>((resolve) => old.socket.once('close', (code) => resolve(code)));
+    const closed = nextEvent(old.socket, 'close').then(([code]) => code as number);
     // 2. The same page opens a socket on B: A closes the old one instead of answering it later.
     const moved = await client(1, { session: old.session, instance: 'page-3' });
     assert.equal(await answeredWithin(closed, 2000), CLOSE_SUPERSEDED);
