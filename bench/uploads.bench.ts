@@ -118,7 +118,11 @@ const source = join(dir, 'source.bin');
 writeFileSync(source, randomBytes(SIZE));
 const serverPort = await freePort();
 const barePort = await freePort();
-const server = await startServerProcess(join(dir, 'data'), serverPort);
+// The upload budgets would refuse the rounds after the first gigabyte: the bench measures speed.
+const server = await startServerProcess(join(dir, 'data'), serverPort, {
+  UPLOAD_BUDGET_SESSION_BYTES: '0',
+  UPLOAD_BUDGET_ADDRESS_BYTES: '0',
+});
 const bareDir = tempDir('upload-bench-bare-');
 const bare = await startBareServer(bareDir, barePort);
 try {
