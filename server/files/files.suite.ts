@@ -188,6 +188,25 @@ export function describeFileStore(backend: FileBackend): void {
         assert.equal(got.headers.get('content-type'), 'video/mp4', c.range);
         assert.deepEqual(Buffer.from(await got.arrayBuffer()), mp4.subarray(c.start, c.end + 1), c.range);
       }
+      // Read as HTTP reads them: a suffix longer than the file is all of it; positions that are not
+      // decimal digits make no range at all, and several ranges get the whole file.
+      const readings: { range: string; status: 200 | 206; start: number; end: number }[] = [
+        { range: 'bytes=-5000', status: 206, start: 0, end: size - 1 },
+        { range: 'bytes=0-9,5-19', status: 206, start: 0, end: 19 },
+        { range: 'bytes=0x10-0x20', status: 200, start: 0, end: size - 1 },
+        { range: 'bytes=1e2-2e2', status: 200, start: 0, end: size - 1 },
+        { range: 'bytes=+1-5', status: 200, start: 0, end: size - 1 },
+        { range: 'bytes=-', status: 200, start: 0, end: size - 1 },
+        { range: 'items=0-9', status: 200, start: 0, end: size - 1 },
+        { range: 'bytes=0-9,20-29', status: 200, start: 0, end: size - 1 },
+      ];
+      for (const c of readings) {
+        const got = await download(reply, { range: c.range });
+        assert.equal(got.status, c.status, c.range);
+        const expected = c.status === 206 ? `bytes ${c.start}-${c.end}/${size}` : null;
+        assert.equal(got.headers.get('content-range'), expected, c.range);
+        assert.deepEqual(Buffer.from(await got.arrayBuffer()), mp4.subarray(c.start, c.end + 1), c.range);
+      }
       const outside = await download(reply, { range: `bytes=${size}-` });
       assert.equal(outside.status, 416);
       assert.equal(outside.headers.get('content-range'), `bytes */${size}`);

@@ -1,16 +1,15 @@
-// Uploads and downloads of the file store, whichever backend keeps the bytes. The type, tag,
-// caching and sandbox of a download are set here; the backend sends the bytes (the local folder
-// through @fastify/static's file sender, S3 streamed through this server).
-import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, ERRORS, errorBody, type ErrorCode } from '../errors.ts';
+// Uploads and downloads of the file store, whichever backend keeps the bytes. Everything a
+// download answers is decided here, the same for both; the backend only streams the bytes asked for.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import { AppError } from '../errors.ts';
 import type { Authenticator } from '../auth.ts';
 import { requestAddress } from '../budgets/address.ts';
 import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../../protocol/wire.ts';
 import type { SessionKeeper } from '../cloud/sessions.ts';
 import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';
-import { settleEntityTag } from './entity-tag.ts';
+import { answerDownload } from './conditions.ts';
 import { FILES_PREFIX, type FileLifecycle } from './lifecycle.ts';
 import { FILE_ID, type FileStore, type SavedFile } from './store.ts';
 import { servedType } from './types.ts';
@@ -24,8 +23,6 @@ export interface FileRouteDeps {
   uploadLimitBytes: number;
   publicUrl: string;
 }
-
-export { FILES_PREFIX };
 
 /** What an upload answers, whichever way it came: the file reference, size and served type. */
 export function uploadReply(publicUrl: string, saved: SavedFile): UploadReply {
@@ -75,64 +72,54 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
     });
   });
 
-  await app.register(async (scope) => {
-    // Only the sender, for the local folder: it writes none of the headers that the store sets itself.
-    await scope.register(fastifyStatic, {
-      serve: false,
-      acceptRanges: true,
-      lastModified: true,
-      etag: false,
-      cacheControl: false,
-      contentType: false,
-      dotfiles: 'deny',
-    });
-
-    // GET /files/:id  (Range: bytes=a-b, If-None-Match, If-Modified-Since, If-Range optional)
-    scope.get<{ Params: { id: string } }>(
-      `${FILES_PREFIX}:id`,
-      { errorHandler: answerSenderRefusal },
-      async (request, reply) => {
-        if (!FILE_ID.test(request.params.id)) throw new AppError('bad_file_id');
-        // A file whose time has run out, or that was never kept, is gone at once, swept or not.
-        const remainingMs = await deps.lifecycle.remaining(request.params.id);
-        const file = remainingMs > 0 ? await deps.files.find(request.params.id) : undefined;
-        if (!file) throw new AppError('gone');
-        const type = servedType(file.head);
-        const etag = `"${request.params.id}"`;
-        reply
-          .header('x-content-type-options', 'nosniff')
-          .header('content-security-policy', 'sandbox')
-          .header('accept-ranges', 'bytes')
-          // Caches keep it no longer than the file lives.
-          .header('cache-control', `public, max-age=${Math.floor(remainingMs / 1000)}`)
-          .header('etag', etag)
-          .header('content-type', type.mime)
-          .header(
-            'content-disposition',
-            type.inline ? 'inline' : `attachment; filename="${request.params.id}"`,
-          );
-        if (settleEntityTag(request.raw.headers, etag)) return reply.code(304).send();
-        return deps.files.send(file, request, reply);
-      },
-    );
-  });
+  // GET /files/:id  (Range: bytes=a-b, If-None-Match, If-Modified-Since, If-Range optional)
+  app.get<{ Params: { id: string } }>(`${FILES_PREFIX}:id`, (request, reply) =>
+    answerDownloadRequest(deps, request, reply),
+  );
 }
 
-/** The sender's own refusals, which it raises as plain HTTP errors, in catalogue terms. */
-const SENDER_REFUSALS: Partial<Record<number, ErrorCode>> = {
-  412: 'precondition_failed',
-  416: 'range_not_satisfiable',
-};
-
-function answerSenderRefusal(
-  error: FastifyError & { status?: number; headers?: Record<string, string> },
-  _request: FastifyRequest,
+/**
+ * A download, whichever backend keeps the bytes: the type, tag, caching and sandbox, then what
+ * the conditions and range make of it (conditions.ts), then only the bytes asked for. Refusals
+ * are catalogue errors like every other.
+ */
+async function answerDownloadRequest(
+  deps: FileRouteDeps,
+  request: FastifyRequest<{ Params: { id: string } }>,
   reply: FastifyReply,
-): FastifyReply {
-  const code = error instanceof AppError ? undefined : SENDER_REFUSALS[error.status ?? 0];
-  // Everything else goes on to the server's own error handler.
-  if (!code) throw error;
-  // A 416 names the file's size in Content-Range.
-  if (error.headers) reply.headers(error.headers);
-  return reply.code(ERRORS[code].status).send(errorBody(code));
+): Promise<FastifyReply> {
+  const { id } = request.params;
+  if (!FILE_ID.test(id)) throw new AppError('bad_file_id');
+  // A file whose time has run out, or that was never kept, is gone at once, swept or not.
+  const remainingMs = await deps.lifecycle.remaining(id);
+  const file = remainingMs > 0 ? await deps.files.find(id) : undefined;
+  if (!file) throw new AppError('gone');
+  const type = servedType(file.head);
+  const etag = `"${id}"`;
+  reply
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', 'sandbox')
+    .header('accept-ranges', 'bytes')
+    // Caches keep it no longer than the file lives.
+    .header('cache-control', `public, max-age=${Math.floor(remainingMs / 1000)}`)
+    .header('etag', etag)
+    .header('last-modified', new Date(file.modified).toUTCString())
+    .header('content-type', type.mime)
+    .header('content-disposition', type.inline ? 'inline' : `attachment; filename="${id}"`);
+  const answer = answerDownload(request.headers, { etag, size: file.size, modified: file.modified });
+  if (answer.status === 304) return reply.code(304).send();
+  if (answer.status === 412) throw new AppError('precondition_failed');
+  if (answer.status === 416) {
+    reply.header('content-range', `bytes */${file.size}`);
+    throw new AppError('range_not_satisfiable');
+  }
+  const { start, end } = answer;
+  if (answer.status === 206) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
+  reply.header('content-length', end - start + 1);
+  // An empty stream, not an empty body: Fastify's HEAD answer would say length 0 for that.
+  if (request.method === 'HEAD') return reply.send(Readable.from([]));
+  // Swept between the look-up and the read.
+  const bytes = await deps.files.read(file, start, end);
+  if (!bytes) throw new AppError('gone');
+  return reply.send(bytes);
 }

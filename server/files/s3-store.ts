@@ -18,7 +18,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   CopyObjectCommand,
@@ -32,9 +32,7 @@ import {
   S3Client,
   type S3ServiceException,
 } from '@aws-sdk/client-s3';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.ts';
-import { answerDownload } from './conditions.ts';
 import {
   Digest,
   FILE_ID,
@@ -183,24 +181,16 @@ export class S3FileStore implements FileStore {
     }
   }
 
-  async send(file: StoredFile, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const answer = answerDownload(request.raw.headers, file.size, file.modified);
-    reply.header('last-modified', new Date(file.modified).toUTCString());
-    if (answer.status === 304) return reply.code(304).send();
-    if (answer.status === 412) throw new AppError('precondition_failed');
-    if (answer.status === 416) {
-      reply.header('content-range', `bytes */${file.size}`);
-      throw new AppError('range_not_satisfiable');
+  async read(file: StoredFile, start: number, end: number): Promise<Readable | undefined> {
+    try {
+      const object = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: CONTENT + file.id, Range: `bytes=${start}-${end}` }),
+      );
+      return object.Body as Readable;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
     }
-    const { start, end } = answer;
-    if (answer.status === 206) reply.code(206).header('content-range', `bytes ${start}-${end}/${file.size}`);
-    reply.header('content-length', end - start + 1);
-    // An empty stream, not an empty body: Fastify's HEAD answer would say length 0 for that.
-    if (request.method === 'HEAD') return reply.send(Readable.from([]));
-    const object = await this.client.send(
-      new GetObjectCommand({ Bucket: this.bucket, Key: CONTENT + file.id, Range: `bytes=${start}-${end}` }),
-    );
-    return reply.send(object.Body as Readable);
   }
 
   /** Whether the bucket answers now (for the readiness probe); room is the store's own business. */

@@ -12,7 +12,6 @@ import { access, constants, open, readdir, rename, stat, statfs, unlink } from '
 import { join } from 'node:path';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.ts';
 import { HEAD_BYTES } from './types.ts';
 
@@ -79,11 +78,10 @@ export interface FileStore {
   /** The file, or undefined when nothing is stored under `id`; bad_file_id when `id` is not a digest. */
   find(id: string): Promise<StoredFile | undefined>;
   /**
-   * Answers a download of `file` once the route has set the store's own headers (type, tag,
-   * sandbox): Last-Modified and its conditions, a single byte range (206, or 416 naming the size),
-   * HEAD, and the bytes streamed out.
+   * Bytes `start` to `end` (inclusive) of `file`, streamed; undefined when the file is gone since
+   * `find` (swept in between). The route has already decided everything else about the download.
    */
-  send(file: StoredFile, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> | FastifyReply;
+  read(file: StoredFile, start: number, end: number): Promise<Readable | undefined>;
   /**
    * Deletes a file's bytes, unless `keep()` (asked once they are out of sight) says the file has
    * come back to life meanwhile; whether the bytes went.
@@ -114,7 +112,6 @@ export async function readHead(path: string): Promise<{ size: number; head: Buff
   }
 }
 
-/** Counts, hashes and keeps the head of the bytes that pass; fails past `limit` bytes. */
 /**
  * A finished file's id, size and first bytes, for adopting it: `knownDigest` when the caller
  * hashed the bytes as they arrived, else worked out by reading the file once. An empty file fails
@@ -135,6 +132,7 @@ export async function describeFinishedFile(path: string, knownDigest?: string): 
   return saved;
 }
 
+/** Counts, hashes and keeps the head of the bytes that pass; fails past `limit` bytes. */
 export class Digest {
   private readonly hash = createHash('sha256');
   private readonly headParts: Buffer[] = [];
@@ -293,9 +291,15 @@ export class LocalFileStore implements FileStore {
     }
   }
 
-  /** Through @fastify/static's file sender (ranges, Last-Modified and its conditions, HEAD). */
-  send(file: StoredFile, _request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    return reply.sendFile(file.id, this.dir);
+  async read(file: StoredFile, start: number, end: number): Promise<Readable | undefined> {
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(join(this.dir, file.id), 'r');
+    } catch {
+      return undefined;
+    }
+    // The stream closes the handle once it ends or the client goes.
+    return handle.createReadStream({ start, end });
   }
 
   /** Only this process writes the folder, and tmp/ was emptied when it opened it. */

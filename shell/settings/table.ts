@@ -223,7 +223,8 @@ export const SETTINGS_TABLE = {
     env: 'UPLOAD_LIMIT_BYTES',
     kind: count,
     default: 200 * 1024 * 1024,
-    meaning: 'largest upload, either way (413 past it); `/readyz` also wants this much free space for files',
+    meaning:
+      'largest upload, either way (413 past it); with the local folder `/readyz` also wants this much free space for files',
   }),
   uploadExpiryMs: setting({
     env: 'UPLOAD_EXPIRY_MS',
