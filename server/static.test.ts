@@ -30,6 +30,7 @@ describe('the static app', () => {
     mkdirSync(join(dist, 'hosts/wrenwork/extension-widgets/production'), { recursive: true });
     script = `/static/js/${writeHashed(join(dist, 'www/static/js'), 'player-lib.js', SCRIPT)}`;
     writeFileSync(join(dist, 'www/index.html'), PAGE);
+    writeFileSync(join(dist, 'www/entrypoint.js'), SCRIPT);
     writeFileSync(join(dist, 'image/codecs/optipng.wasm'), WASM);
     writeFileSync(join(dist, 'hosts/wrenwork/extension-widgets/production/screenshot.js'), SCRIPT);
     codecs = `/image/${copyHashedFolder(join(dist, 'image'), 'codecs')}`;
@@ -80,6 +81,7 @@ describe('the static app', () => {
       [() => `${codecs}/optipng.wasm`, IMMUTABLE_CACHE],
       [() => '/', REVALIDATE_CACHE],
       [() => '/index.html', REVALIDATE_CACHE],
+      [() => '/entrypoint.js', REVALIDATE_CACHE], // the bootstrap keeps its name across builds
       [() => '/image/codecs/optipng.wasm', REVALIDATE_CACHE], // the documented base path
       [() => '/wrenwork/extension-widgets/production/screenshot.js', REVALIDATE_CACHE], // named by the document
     ];
@@ -92,21 +94,24 @@ describe('the static app', () => {
     }
   });
 
-  test('the launch page answers 304 while its ETag holds, with one ETag per encoding', async () => {
-    const etags = new Set<string>();
-    for (const accept of ['br', 'gzip', 'identity']) {
-      const first = await get('/', { 'accept-encoding': accept });
-      const etag = String(first.headers.etag ?? '');
-      assert.ok(etag, `an ETag for ${accept}`);
-      etags.add(etag);
-      const again = await get('/', { 'accept-encoding': accept, 'if-none-match': etag });
-      assert.equal(again.statusCode, 304, accept);
-      assert.equal(again.rawPayload.length, 0, accept);
-      assert.equal(again.headers['cache-control'], REVALIDATE_CACHE, accept);
-      const stale = await get('/', { 'accept-encoding': accept, 'if-none-match': 'W/"0-0"' });
-      assert.equal(stale.statusCode, 200, accept);
+  test('the launch page and the bootstrap answer 304 while their ETag holds, with one ETag per encoding', async () => {
+    for (const path of ['/', '/entrypoint.js']) {
+      const etags = new Set<string>();
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const what = `${path} (${accept})`;
+        const first = await get(path, { 'accept-encoding': accept });
+        const etag = String(first.headers.etag ?? '');
+        assert.ok(etag, `an ETag for ${what}`);
+        etags.add(etag);
+        const again = await get(path, { 'accept-encoding': accept, 'if-none-match': etag });
+        assert.equal(again.statusCode, 304, what);
+        assert.equal(again.rawPayload.length, 0, what);
+        assert.equal(again.headers['cache-control'], REVALIDATE_CACHE, what);
+        const stale = await get(path, { 'accept-encoding': accept, 'if-none-match': 'W/"0-0"' });
+        assert.equal(stale.statusCode, 200, what);
+      }
+      // A cache must not answer a request for one encoding with another's bytes.
+      assert.equal(etags.size, 3, path);
     }
-    // A cache must not answer a request for one encoding with another's bytes.
-    assert.equal(etags.size, 3);
   });
 });

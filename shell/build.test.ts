@@ -50,13 +50,15 @@ describe('packaging step', () => {
   test('writes the page, the bootstrap with a token the server accepts, and the bridge', async () => {
     const www = join(distDir, 'www');
     const page = readFileSync(join(www, 'index.html'), 'utf8');
-    // Both beside the page, named after their content.
+    // Both beside the page: the bridge named after its content, the bootstrap by its own name.
     const [bridge, entrypoint] = [...page.matchAll(/<script src="([^"/]+)">/g)].map((m) => m[1]);
-    assert.match(bridge, /^bridge-[A-Z2-7]{8}\.js$/);
-    assert.match(entrypoint, /^entrypoint-[A-Z2-7]{8}\.js$/);
+    assert.equal(bridge, hashedName('bridge.js', readFileSync(join(www, bridge))));
+    assert.equal(entrypoint, 'entrypoint.js');
     const bootstrap = readFileSync(join(www, entrypoint), 'utf8');
-    assert.equal(entrypoint, hashedName('entrypoint.js', bootstrap));
-    assert.ok(existsSync(join(www, bridge)));
+    assert.deepEqual(
+      readdirSync(www).filter((name) => name.startsWith('entrypoint')),
+      ['entrypoint.js', 'entrypoint.js.br', 'entrypoint.js.gz'],
+    );
     const token = /"apiToken":"([^"]+)"/.exec(bootstrap)![1];
     const secret = readFileSync(join(settings.dataDir, 'secret'), 'utf8').trim();
     assert.deepEqual(await verifyProjectToken(token, secret), { project: '123123123' });

@@ -1,7 +1,9 @@
 // The packaging step (`npm run build`): writes the app into dist/www — the launch page, the
 // bootstrap holding the project document, the device bridge, and the player's assets — plus the
 // catalogue programs under dist/hosts and the image library under dist/image. Files the page
-// loads are named after their content; every text file gets brotli and gzip copies beside it.
+// loads are named after their content, but for the bootstrap, which keeps its own name
+// (`entrypoint.js`) and is revalidated like the page; every text file gets brotli and gzip copies
+// beside it.
 import { createHmac, createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -30,7 +32,7 @@ const SOURCE_ROOTS = ['shell', 'logic', 'extensions', 'player', 'image', 'packag
 const NOT_SOURCES = new Set(['node_modules', '.git', 'dist', 'build']);
 const STAMP_NAME = 'build-stamp.json';
 /** Raised when the form of the build output changes, so older outputs are rebuilt. */
-const OUTPUT_FORMAT = 2;
+const OUTPUT_FORMAT = 3;
 /** The folders of the output the server serves. */
 const SERVED_FOLDERS = ['www', 'hosts', 'image'];
 
@@ -124,8 +126,9 @@ export async function packageApp(doc: ProjectDocument, options: BuildOptions = {
   log('writing the launch page and the bootstrap');
   const bootstrap = {
     bridge: writeHashed(wwwDir, BRIDGE_SCRIPT_NAME, bridgeScript()),
-    entrypoint: writeHashed(wwwDir, ENTRYPOINT_SCRIPT_NAME, entrypointScript(doc)),
+    entrypoint: ENTRYPOINT_SCRIPT_NAME,
   };
+  writeFileSync(join(wwwDir, ENTRYPOINT_SCRIPT_NAME), entrypointScript(doc));
   const pagePath = join(wwwDir, 'index.html');
   const page = Buffer.from(launchPage(assets, bootstrap));
   const copies = await compressAssets(SERVED_FOLDERS.map((folder) => join(distDir, folder)));

@@ -161,9 +161,9 @@ describe('launch page in Chromium', () => {
         ['/static/js/*', false, false],
       ],
     );
-    // Relative names beside the page, named after their content.
+    // Relative names beside the page: the bridge named after its content, the bootstrap by its own name.
     assert.match(layout.scripts[0].src!, /^bridge-[A-Z2-7]{8}\.js$/);
-    assert.match(layout.scripts[1].src!, /^entrypoint-[A-Z2-7]{8}\.js$/);
+    assert.equal(layout.scripts[1].src, 'entrypoint.js');
     assert.equal(layout.scripts[2].inline, true);
   });
 

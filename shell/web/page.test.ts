@@ -8,7 +8,7 @@ const assets = {
   scripts: ['static/js/lib.js', 'static/js/main.js'] as [string, string],
   inlineScript: 'window.x = 1 < 2;',
 };
-const bootstrap = { bridge: 'bridge-AAAAAAAA.js', entrypoint: 'entrypoint-BBBBBBBB.js' };
+const bootstrap = { bridge: 'bridge-AAAAAAAA.js', entrypoint: 'entrypoint.js' };
 
 test('values placed in the page are escaped', () => {
   const page = launchPage(assets, bootstrap, '<b>"Player" & co</b>');

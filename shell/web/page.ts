@@ -15,7 +15,7 @@ export function assetAddress(path: string, folder: 'static/css' | 'static/js'): 
   return '/' + segments.map(encodeURIComponent).join('/');
 }
 
-/** The written names of the two scripts beside the page (content-hashed by the build). */
+/** The written names of the two scripts beside the page (the bridge's content-hashed by the build). */
 export interface BootstrapScripts {
   bridge: string;
   entrypoint: string;
