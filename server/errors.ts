@@ -18,7 +18,6 @@ export const ERRORS = {
   session_missing: { status: 401, message: 'The device session is missing.' },
   session_invalid: { status: 401, message: 'The device session is not known.' },
   metrics_token_invalid: { status: 401, message: 'The metrics need their bearer secret.' },
-  not_creator: { status: 403, message: 'Only the session that created this key can remove it.' },
   not_found: { status: 404, message: 'Not found.' },
   request_timeout: { status: 408, message: 'The request did not arrive in time.' },
   reserved: { status: 409, message: 'The key is reserved by another run.' },

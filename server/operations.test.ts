@@ -133,19 +133,20 @@ describe('metrics', () => {
     await new Promise((resolve) => setTimeout(resolve, 300)); // a wait longer than the bucket below
     await sender.call('set', { db: '28671', key: '0427', value: url, runId: 's1', blockId: 'publish' });
     assert.deepEqual(await watching, { type: 'reply', id: 4, ok: true, value: url });
-    // Refused: another session removing the receiver's key, and a request without a token.
-    assert.equal((await sender.call('remove', { db: '28671', key: '0427', runId: 's1' })).ok, false);
+    // Refused: a set of a number the receiver's check has just reserved, and a request without a token.
+    await receiver.call('check', { ...asker, key: '0428' });
+    assert.equal((await sender.call('set', { db: '28671', key: '0428', value: 'x', runId: 's1' })).ok, false);
     assert.equal((await fetch(`${server.url}/api/cloud/session`, { method: 'POST' })).status, 401);
     await receiver.close();
     await sender.close();
 
     const now = await scrape();
     const grew = (series: string) => now(series) - before(series);
-    assert.equal(grew('pickup_cloud_operations_total{op="check",outcome="ok"}'), 1);
+    assert.equal(grew('pickup_cloud_operations_total{op="check",outcome="ok"}'), 2);
     assert.equal(grew('pickup_cloud_operations_total{op="set",outcome="ok"}'), 2);
     assert.equal(grew('pickup_cloud_operations_total{op="get",outcome="ok"}'), 2);
-    assert.equal(grew('pickup_cloud_operations_total{op="remove",outcome="refused"}'), 1);
-    assert.equal(grew('pickup_refusals_total{code="not_creator"}'), 1);
+    assert.equal(grew('pickup_cloud_operations_total{op="set",outcome="refused"}'), 1);
+    assert.equal(grew('pickup_refusals_total{code="reserved"}'), 1);
     assert.equal(grew('pickup_refusals_total{code="token_missing"}'), 1);
     assert.equal(grew('pickup_upload_bytes_total'), picture.length);
     assert.equal(grew('pickup_uploads_total'), 1);

@@ -136,6 +136,18 @@ describe('guessing and creation budgets', () => {
       },
     })),
     {
+      // No key that long exists: each check finds nothing, like a check of a free number.
+      name: 'checks of keys past the key limit from one session',
+      allowed: BUDGET.guessBudgetSession,
+      async run() {
+        const session = await newSession(server);
+        const answers: Answer[] = [];
+        for (const key of keys)
+          answers.push(await ask(server, session, 'check', { db: REGISTRY, key: key.repeat(100) }));
+        return answers;
+      },
+    },
+    {
       name: 'gets over the socket from one session, all at once',
       allowed: BUDGET.guessBudgetSession,
       async run() {

@@ -28,6 +28,11 @@ export class GuessBudget {
     return this.budgets.guess(caller);
   }
 
+  /** A check answered absent without asking the store (a key no set can have made): one guess. */
+  absent(caller: Caller): void | Promise<void> {
+    if (this.budgets.guessing) return this.budgets.guess(caller);
+  }
+
   /** Before a check, set or remove: spends one guess unless the key is the caller's own. */
   before(
     caller: Caller,

@@ -96,6 +96,33 @@ for (const kind of storesUnderTest()) {
           // Leaving twice must not fail.
           assert.deepEqual(await call[transport]('remove', { db: REGISTRY, key, runId: 'r1' }), { ok: true });
         });
+
+        test(`${transport}: a key past the key limit is absent to a check and refused as malformed otherwise`, async () => {
+          const limit = server.settings.keyMaxChars;
+          const longest = { db: REGISTRY, key: '9'.repeat(limit), runId: 'r2' };
+          const past = { ...longest, key: '9'.repeat(limit + 1) };
+          // What the upload screen does with a typed number nobody can have registered.
+          assert.deepEqual(await call[transport]('check', past), { ok: true, exists: false });
+          assert.deepEqual(await call[transport]('check', past), { ok: true, exists: false });
+          for (const [op, body] of [
+            ['set', { ...past, value: 'x' }],
+            ['get', past],
+            ['get', { ...past, blockId: 'watch' }],
+            ['remove', past],
+          ] as const) {
+            const refused = await call[transport](op, body);
+            assert.deepEqual(
+              refused.ok === false && [refused.code, refused.detail],
+              ['bad_request', `key: must NOT have more than ${limit} characters`],
+              `${op} ${JSON.stringify(body).slice(-20)}`,
+            );
+          }
+          // The longest key allowed is a key like any other.
+          assert.deepEqual(await call[transport]('check', longest), { ok: true, exists: false });
+          assert.deepEqual(await call[transport]('set', { ...longest, value: 'x' }), { ok: true });
+          assert.deepEqual(await call[transport]('check', longest), { ok: true, exists: true });
+          assert.deepEqual(await call[transport]('remove', longest), { ok: true });
+        });
       }
     });
 
@@ -345,19 +372,19 @@ for (const kind of storesUnderTest()) {
         assert.equal((await httpOp(server, b, 'set', { ...key, runId: 'b1', value: 'mine' })).status, 200);
       });
 
-      test('only the session that created a key may remove it; anyone may overwrite it', async () => {
+      test("a remove of another session's key changes nothing and succeeds; anyone may overwrite it", async () => {
         const server = await start();
         const [receiver, sender] = await Promise.all([newSession(server), newSession(server)]);
         const key = { db: REGISTRY, key: '0777', runId: 'r' };
         await httpOp(server, receiver, 'set', { ...key, value: 'waiting.png' });
         await httpOp(server, sender, 'set', { ...key, value: 'https://files/x' });
-        const refused = await httpOp(server, sender, 'remove', key);
-        assert.equal(refused.status, 403);
-        assert.equal(refused.body.ok === false && refused.body.code, 'not_creator');
+        // The sender has no key of its own there, so there is nothing for it to remove.
+        assert.deepEqual((await httpOp(server, sender, 'remove', key)).body, { ok: true });
         assert.deepEqual((await httpOp(server, receiver, 'get', key)).body, {
           ok: true,
           value: 'https://files/x',
         });
+        assert.deepEqual((await httpOp(server, sender, 'check', key)).body, { ok: true, exists: true });
         assert.deepEqual((await httpOp(server, receiver, 'remove', key)).body, { ok: true });
         assert.deepEqual((await httpOp(server, sender, 'check', key)).body, { ok: true, exists: false });
       });

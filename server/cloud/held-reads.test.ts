@@ -34,7 +34,14 @@ for (const kind of storesUnderTest()) {
       const store = await kind.open();
       const service = new CloudService(
         store,
-        { holdMs: HOLD_MS, reserveMs: 1000, scratchFields: [], heldReadsPerSession: 2, sightingsMax: 1000 },
+        {
+          holdMs: HOLD_MS,
+          reserveMs: 1000,
+          scratchFields: [],
+          heldReadsPerSession: 2,
+          sightingsMax: 1000,
+          keyMaxChars: 256,
+        },
         clock,
       );
       const read = (who: Caller, block: string, signal?: Departure) =>

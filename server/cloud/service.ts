@@ -2,7 +2,11 @@
 // - scratch fields are isolated per (session, run), so each phone and each run reads its own file;
 // - a check that finds a key absent reserves it briefly for the asking run; other sessions then
 //   see it as taken (the asking session does not, so a wrong pickup number stays "not there");
-// - creating a key that another run has reserved is refused; removing is the creator's right;
+// - creating a key that another run has reserved is refused; removing is the creator's right,
+//   and a remove of another session's key changes nothing and succeeds (the remover has no key
+//   there to remove, so its Leave goes on);
+// - a key longer than the key limit can never have been created: a check of one finds it absent,
+//   and any other operation on one is refused as malformed;
 // - a get that would return what the same block of the same run saw last is held until the
 //   field changes or the hold bound passes.
 // A missing key reads as "", and removing a missing key succeeds.
@@ -17,14 +21,7 @@ import type { HoldSignal } from './hold-waits.ts';
 import { HeldReads } from './holds.ts';
 import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';
 import { getAnswer, Watches, type HeldReply } from './watches.ts';
-import {
-  FORBIDDEN,
-  addressKey,
-  type Actor,
-  type CloudStore,
-  type FieldAddress,
-  type StoredField,
-} from './store.ts';
+import { addressKey, type Actor, type CloudStore, type FieldAddress, type StoredField } from './store.ts';
 
 export { AbandonedError } from '../errors.ts';
 import type { CloudBody } from './validate.ts';
@@ -34,7 +31,7 @@ export const DEFAULT_RUN = 'http';
 
 export type ServiceOptions = Pick<
   Settings,
-  'holdMs' | 'reserveMs' | 'scratchFields' | 'heldReadsPerSession' | 'sightingsMax'
+  'holdMs' | 'reserveMs' | 'scratchFields' | 'heldReadsPerSession' | 'sightingsMax' | 'keyMaxChars'
 >;
 
 export interface ServiceHooks {
@@ -85,6 +82,10 @@ export class CloudService {
     body: CloudBody & { resent?: boolean },
     signal?: HoldSignal,
   ): CloudResult | Promise<CloudResult> {
+    if (body.key.length > this.options.keyMaxChars) {
+      if (op === 'check') return this.checkOverLongKey(caller);
+      throw this.overLongKey();
+    }
     if (op === 'get' && body.blockId)
       return new Promise((resolve, reject) => {
         const reply: HeldReply = {
@@ -114,6 +115,22 @@ export class CloudService {
       );
     }
     return this.performLater(caller, op, body, actor, address, started);
+  }
+
+  /**
+   * A check of a key past the key limit, which no set can have created: absent, and a guess like
+   * any other check that finds nothing.
+   */
+  private async checkOverLongKey(caller: Caller): Promise<CloudResult> {
+    const started = operationStarted();
+    try {
+      await this.guesses?.absent(caller);
+      operationDone('check', 'ok', started);
+      return { ok: true, exists: false };
+    } catch (error) {
+      operationDone('check', outcomeOf(error), started);
+      throw error;
+    }
   }
 
   /**
@@ -200,11 +217,10 @@ export class CloudService {
         );
         return { ok: true, exists };
       }
-      case 'remove': {
-        if ((await this.store.remove(address, caller.session)) === FORBIDDEN)
-          throw new AppError('not_creator');
+      case 'remove':
+        // Another session's key stays as it is (FORBIDDEN), and that is an answer, not a failure.
+        await this.store.remove(address, caller.session);
         return { ok: true };
-      }
     }
   }
 
@@ -239,6 +255,11 @@ export class CloudService {
     this.holds.close();
   }
 
+  /** The refusal of a set, get or remove of a key past the limit, in the form the body check words it. */
+  private overLongKey(): AppError {
+    return new AppError('bad_request', `key: must NOT have more than ${this.options.keyMaxChars} characters`);
+  }
+
   private address(caller: Caller, actor: Actor, body: CloudBody): FieldAddress {
     const isolated = this.scratch.get(body.db)?.has(body.key) === true;
     return {
@@ -260,6 +281,10 @@ export class CloudService {
     reply: HeldReply,
     id: number | undefined,
   ): void {
+    if (body.key.length > this.options.keyMaxChars) {
+      reply.refuse(id, this.overLongKey());
+      return;
+    }
     const started = operationStarted();
     const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
     const address = this.address(caller, actor, body);

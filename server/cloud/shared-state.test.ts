@@ -117,9 +117,9 @@ describe('state shared by two processes on one Redis', { skip }, () => {
     });
     await first.call('set', { db: REGISTRY, key: '5002', value: 'now there', runId: 'r' }, 9);
     const other = await client(0);
-    await other.call('set', { db: REGISTRY, key: '5003', value: 'theirs' });
-    const refused = await first.call('remove', { db: REGISTRY, key: '5003' }, 10);
-    assert.equal(!refused.ok && refused.code, 'not_creator');
+    await other.call('check', { db: REGISTRY, key: '5003', runId: 'theirs' });
+    const refused = await first.call('set', { db: REGISTRY, key: '5003', value: 'mine' }, 10);
+    assert.equal(!refused.ok && refused.code, 'reserved');
     await first.close();
 
     const resent = await client(1, hello);
@@ -235,7 +235,7 @@ describe('the Redis resend log between processes', { skip }, () => {
       assert.deepEqual(await b.run('page', 3 + i, async () => ({ ok: true })), { ok: true });
     }
     // A refusal answered as a result (not thrown) is not kept either.
-    await a.run('page', 5, async () => ({ ok: false, code: 'not_creator', message: 'no' }));
+    await a.run('page', 5, async () => ({ ok: false, code: 'reserved', message: 'no' }));
     await delay(20);
     assert.deepEqual(await b.run('page', 5, async () => ({ ok: true })), { ok: true });
   });

@@ -44,13 +44,17 @@ describe('socket resends', () => {
     assert.deepEqual((await httpOp(server, other, 'get', at)).body, { ok: true, value: 'third' });
   });
 
-  test('a refused removal resent gets the same refusal', async () => {
+  test("a removal of another session's key, resent, gets its first answer and the key stays", async () => {
     const owner = await newSession(server);
     await httpOp(server, owner, 'set', { db: '28671', key: '6160', value: 'w' });
     const phone = await connect({ instance: 'page-3' });
     const first = await phone.call('remove', { db: '28671', key: '6160', runId: 'r' }, 1);
     const again = await connect({ session: phone.session, instance: 'page-3' });
     assert.deepEqual(await again.call('remove', { db: '28671', key: '6160', runId: 'r' }, 1), first);
-    assert.equal(first.ok === false && first.code, 'not_creator');
+    assert.equal(first.ok, true);
+    assert.deepEqual((await httpOp(server, owner, 'get', { db: '28671', key: '6160' })).body, {
+      ok: true,
+      value: 'w',
+    });
   });
 });

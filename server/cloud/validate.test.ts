@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cloudSchemas } from './validate.ts';
 
-const schemas = cloudSchemas({ keyMaxChars: 8, valueMaxChars: 8 });
+const schemas = cloudSchemas({ valueMaxChars: 8 });
 
 /** The field a refusal names, or "accepted". */
 function verdict(read: () => unknown): string {
@@ -25,11 +25,13 @@ const cases: [name: string, input: unknown, expected: string][] = [
   ['empty key and blockId', { ...request, key: '', blockId: '' }, 'accepted'],
   ['number value', { ...request, value: -0.5 }, 'accepted'],
   ['boolean value', { ...request, value: false }, 'accepted'],
-  ['longest key and value', { ...request, key: 'k'.repeat(8), value: 'v'.repeat(8) }, 'accepted'],
-  ['lengths count UTF-16 units, as the player does', { ...request, key: '😀'.repeat(4) }, 'accepted'],
-  ['five emoji are ten units', { ...request, key: '😀'.repeat(5) }, 'key'],
+  ['longest value', { ...request, value: 'v'.repeat(8) }, 'accepted'],
+  ['lengths count UTF-16 units, as the player does', { ...request, value: '😀'.repeat(4) }, 'accepted'],
+  ['five emoji are ten units', { ...request, value: '😀'.repeat(5) }, 'value'],
+  // What a key past the key limit means depends on the operation: the service judges it.
+  ['a long key', { ...request, key: 'k'.repeat(300) }, 'accepted'],
   ['an unknown op (judged later)', { ...request, op: 'drop' }, 'accepted'],
-  ['key too long', { ...request, key: 'k'.repeat(9) }, 'key'],
+  ['key not text', { ...request, key: 427 }, 'key'],
   ['key missing', { ...request, key: undefined }, 'key'],
   ['value too long', { ...request, value: 'v'.repeat(9) }, 'value'],
   ['null value', { ...request, value: null }, 'value'],

@@ -19,7 +19,7 @@ export type CloudBody = Omit<CloudRequestBody, keyof CloudAsker> & Partial<Cloud
 /** A socket request as accepted; its `op` is judged afterwards (unknown_op, not bad_request). */
 export type CheckedRequest = CloudBody & { type: 'request'; id: number; op: string; resent?: boolean };
 
-export type Limits = Pick<Settings, 'keyMaxChars' | 'valueMaxChars'>;
+export type Limits = Pick<Settings, 'valueMaxChars'>;
 
 const ASKER_ID_MAX = 128;
 const text = (maxLength: number, minLength?: number) =>
@@ -30,8 +30,10 @@ export function cloudSchemas(limits: Limits) {
   const fields = {
     // Cloud documents are numbered by decimal digits held as text.
     db: { type: 'string', pattern: '^[0-9]{1,32}$' },
-    // Keys are any text (a pasted number keeps its spaces), the empty text included.
-    key: text(limits.keyMaxChars),
+    // Keys are any text (a pasted number keeps its spaces), the empty text included. Their limit
+    // depends on the operation (a check of a longer key finds it absent), so the service judges
+    // it; the message's size bounds them here.
+    key: { type: 'string' },
     value: { type: ['string', 'number', 'boolean'], maxLength: limits.valueMaxChars },
     runId: text(ASKER_ID_MAX, 1),
     blockId: text(ASKER_ID_MAX),

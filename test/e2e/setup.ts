@@ -29,6 +29,8 @@ export interface PhoneOptions {
   ignoreHTTPSErrors?: boolean;
   /** Told of every content security policy violation on the page. */
   onBlocked?: (text: string) => void;
+  /** What the page's random numbers always are: 0.15 makes every drawn digit 1, so the pickup number 1111. */
+  fixedRandom?: number;
 }
 
 /** A new phone (its own browser context) with the app at `url` open on the upload screen. */
@@ -55,6 +57,8 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
       );
     });
   }
+  if (options.fixedRandom !== undefined)
+    await page.addInitScript(`Math.random = () => ${JSON.stringify(options.fixedRandom)};`);
   await page.goto(url + '/' + (options.query ?? ''));
   await page.waitForSelector(`[data-screen-id="${UPLOAD_SCREEN}"]`);
   return { context, page };

@@ -136,6 +136,17 @@ describe('a file passes from one phone to another', () => {
         'none',
       NUMBER_BOX,
     );
+
+    // A number longer than any key can be was registered by nobody either.
+    await sender.page.fill(
+      `[data-widget-id="${NUMBER_BOX}"] input`,
+      '7'.repeat(app.settings.keyMaxChars + 1),
+    );
+    await publish(sender.page);
+    await sender.page.waitForFunction(
+      (id) => document.querySelector(`[data-widget-id="${id}"] [role="alert"]`)?.textContent === '输入错误',
+      NUMBER_BOX,
+    );
   });
 
   test('leaving and going to the background give the number up; a later "上传" under it gives "输入错误"', async () => {
