@@ -8,6 +8,7 @@ import {
   SCREENSHOT_PROGRAM_PATH,
   type ScreenshotFiles,
 } from './catalogue.ts';
+import { MEDIA_WAIT_MS } from './screenshot/capture.ts';
 import { extensionRecord, openHostPage, TOOLS, type HostPage } from './testing/host-page.ts';
 
 // A widget that shows its `label` and whose `pair` updates it, then answers later.
@@ -225,6 +226,54 @@ describe('extension host: catalogue programs', () => {
         }
       });
     }
+
+    test('a video that never loads holds the capture back only briefly: the screen is drawn without it', async () => {
+      const hp = await openShotPage(files.capture);
+      try {
+        // The server never answers for the clip, as for a stalled download; the one that fails
+        // to decode, the picture box's common case, ends sooner than that.
+        await hp.page.route('**/stalled.mp4', () => {});
+        const outcome = await hp.page.evaluate(async (id) => {
+          const w = window as any;
+          const screen = document.querySelector('[data-screen-id="SCREEN_DWJihMOA3"]')!;
+          const video = document.createElement('video');
+          video.muted = true;
+          video.src = '/stalled.mp4';
+          video.style.cssText = 'width:40px;height:40px;background:#ff0000';
+          screen.append(video);
+          const started = performance.now();
+          const reference: string = await w.host.callMethod(id, 'getImage', []);
+          const elapsed = performance.now() - started;
+          const image = new Image();
+          image.src = reference;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const g = canvas.getContext('2d')!;
+          g.drawImage(image, 0, 0);
+          return {
+            elapsed,
+            readyState: video.readyState,
+            centre: [...g.getImageData(60, 40, 1, 1).data],
+            inVideoBox: [...g.getImageData(10, 10, 1, 1).data],
+          };
+        }, SHOT_ID);
+        assert.equal(outcome.readyState, 0, 'the clip never loaded');
+        assert.ok(
+          outcome.elapsed >= MEDIA_WAIT_MS - 100 && outcome.elapsed < MEDIA_WAIT_MS + 3000,
+          `the capture waited its bound and no more (${Math.round(outcome.elapsed)} ms)`,
+        );
+        assert.deepEqual(outcome.centre, [0, 255, 0, 255]);
+        assert.deepEqual(
+          outcome.inVideoBox,
+          [0, 255, 0, 255],
+          'where the clip would be, the screen shows through',
+        );
+      } finally {
+        await hp.close();
+      }
+    });
 
     test('a capture file that differs from the pinned one is not run and getImage fails with the reason', async () => {
       const tampered = new TextEncoder().encode(

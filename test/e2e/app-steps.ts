@@ -10,6 +10,8 @@ export const CHOOSE_PHOTO = 'BUTTON_WIDGET_M7J8ro0ZM';
 export const RECORD_VIDEO = 'BUTTON_WIDGET_ZI4lLc7em';
 export const SCREENSHOT = 'BUTTON_WIDGET_LGHicJ2UE';
 export const PUBLISH = 'NEW_BUTTON_WIDGET_tyCOLtG1C';
+/** The drop-down of file name extensions (its select is named after the instance). */
+export const EXTENSION_LIST = 'UNSAFE_EXTENSION_SELECT_KVQ_WIDGET_wva-EB3Eu';
 export const PASTE = 'NEW_BUTTON_WIDGET_Yga9T_ICS';
 export const TO_DOWNLOAD = 'NEW_BUTTON_WIDGET_XlL_IoNYq';
 export const NUMBER_LINE = 'TEXT_WIDGET_EXE6yg34v';

@@ -19,6 +19,7 @@ import {
   RECORD_VIDEO,
   SCREENSHOT,
   SENDER_PICTURE,
+  EXTENSION_LIST,
   waitForArrival,
 } from './app-steps.ts';
 import { startApp, UPLOAD_SCREEN, widget, type RunningApp } from './setup.ts';
@@ -235,6 +236,44 @@ describe('a file passes from one phone to another', () => {
       const seen = await colourAtCentre(page, `[data-widget-id="${id}"]`);
       assert.ok(nearColour(seen, pink), `${id} shows the clip's frame, not the empty box (saw ${seen})`);
     }
+  });
+
+  test('after a "video" the browser cannot decode, the screenshot button still gives a picture, soon', async () => {
+    // An MP4 file's head (so the file store serves it as video/mp4) over bytes that are no video:
+    // what a phone's HEVC clip is to a browser without HEVC.
+    const ftyp = Buffer.from('00000018667479706d703432000000006d70343269736f6d', 'hex');
+    const mdat = Buffer.concat([
+      Buffer.from('00001008', 'hex'),
+      Buffer.from('mdat'),
+      Buffer.alloc(4096, 0x5a),
+    ]);
+    const sender = await app.phone();
+    await sender.page.selectOption(`select[id="${EXTENSION_LIST}"]`, 'mp4');
+    const chooser = sender.page.waitForEvent('filechooser');
+    await widget(sender.page, RECORD_VIDEO).locator('button').click();
+    await (await chooser).setFiles({
+      name: 'clip.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.concat([ftyp, mdat]),
+    });
+    // The picture box tried it as a video, which failed.
+    await sender.page.waitForFunction(
+      (box) => document.querySelector<HTMLVideoElement>(`[data-widget-id="${box}"] video`)?.error != null,
+      SENDER_PICTURE,
+      { timeout: 15_000 },
+    );
+    const before = await widget(sender.page, SENDER_PICTURE).locator('img').getAttribute('src');
+    const pressed = Date.now();
+    await widget(sender.page, SCREENSHOT).locator('button').click();
+    await sender.page.waitForFunction(
+      ([id, old]) => {
+        const img = document.querySelector<HTMLImageElement>(`[data-widget-id="${id}"] img`);
+        return !!img && img.getAttribute('src') !== old && img.complete && img.naturalWidth > 0;
+      },
+      [SENDER_PICTURE, before] as const,
+      { timeout: 10_000 },
+    );
+    assert.ok(Date.now() - pressed < 8_000, `the screenshot came ${Date.now() - pressed} ms after the press`);
   });
 
   test('the screenshot button shows a picture of the screen', async () => {
