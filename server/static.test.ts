@@ -1,8 +1,10 @@
 // The built app as browsers get it: the build's compressed copies by Accept-Encoding, files named
-// after their content cached for good, everything else revalidated.
+// after their content cached for good, everything else revalidated, and security headers only
+// where they act, so an asset's answer stays short.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressAssets } from '../shell/compress.ts';
@@ -16,22 +18,56 @@ const REVALIDATE_CACHE = 'no-cache';
 const SCRIPT = `console.log(${JSON.stringify('号码 '.repeat(400))});\n`;
 const WASM = Buffer.concat([Buffer.from('\0asm\x01\0\0\0'), Buffer.alloc(4096, 7)]);
 const PAGE = `<!DOCTYPE html><html lang="en"><title>app</title>${'<div></div>'.repeat(100)}</html>\n`;
+const STYLE = `${'.stage { color: #123456; }\n'.repeat(50)}`;
+/** Headers of an asset's answer, status line included, as they go over HTTP/1.1. */
+const ASSET_HEADER_BUDGET = 400;
+
+/** The header block of one answer as it crosses the wire, and its headers. */
+function rawHeaders(port: number, path: string): Promise<{ bytes: number; headers: Map<string, string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = Buffer.alloc(0);
+    socket.on('data', (chunk) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      socket.destroy();
+      const lines = received.subarray(0, end).toString('latin1').split('\r\n').slice(1);
+      const headers = new Map(
+        lines.map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+      );
+      resolve({ bytes: end + 4, headers });
+    });
+    socket.on('error', reject);
+    // What a phone on plain http asks: gzip only.
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAccept-Encoding: gzip, deflate\r\n\r\n`);
+  });
+}
 
 describe('the static app', () => {
   let server: TestServer;
   let script: string;
   let codecs: string;
+  let style: string;
+  let worker: string;
 
   before(async () => {
     const dataDir = tempDir('static-test-');
     const dist = join(dataDir, 'dist');
-    mkdirSync(join(dist, 'www/static/js'), { recursive: true });
+    mkdirSync(join(dist, 'www/static/js/lazy'), { recursive: true });
+    mkdirSync(join(dist, 'www/static/css'), { recursive: true });
     mkdirSync(join(dist, 'image/codecs'), { recursive: true });
     mkdirSync(join(dist, 'hosts/wrenwork/extension-widgets/production'), { recursive: true });
     script = `/static/js/${writeHashed(join(dist, 'www/static/js'), 'player-lib.js', SCRIPT)}`;
+    style = `/static/css/${writeHashed(join(dist, 'www/static/css'), 'player-main.css', STYLE)}`;
+    worker = `/static/js/lazy/${writeHashed(join(dist, 'www/static/js/lazy'), 'media-worker.js', SCRIPT)}`;
     writeFileSync(join(dist, 'www/index.html'), PAGE);
     writeFileSync(join(dist, 'www/entrypoint.js'), SCRIPT);
     writeFileSync(join(dist, 'image/codecs/optipng.wasm'), WASM);
+    writeFileSync(join(dist, 'image/codecs/optipng.js'), SCRIPT); // its glue, also started as a worker
     writeFileSync(join(dist, 'hosts/wrenwork/extension-widgets/production/screenshot.js'), SCRIPT);
     codecs = `/image/${copyHashedFolder(join(dist, 'image'), 'codecs')}`;
     await compressAssets([join(dist, 'www'), join(dist, 'image'), join(dist, 'hosts')]);
@@ -112,6 +148,40 @@ describe('the static app', () => {
       }
       // A cache must not answer a request for one encoding with another's bytes.
       assert.equal(etags.size, 3, path);
+    }
+  });
+
+  test('security headers go where they act: the whole set on the page, the policy on scripts that may become workers, nosniff on all', async () => {
+    const port = Number(new URL(server.url).port);
+    const PAGE_ONLY = [
+      'x-frame-options',
+      'cross-origin-opener-policy',
+      'origin-agent-cluster',
+      'x-xss-protection',
+    ];
+    const cases: [what: string, path: () => string, policy: 'page' | 'sandbox' | 'none', asset: boolean][] = [
+      ['the launch page', () => '/', 'page', false],
+      ['the bootstrap', () => '/entrypoint.js', 'none', true],
+      ["the player's script", () => script, 'none', true],
+      ["the player's style sheet", () => style, 'none', true],
+      ['the catalogue program', () => '/wrenwork/extension-widgets/production/screenshot.js', 'none', true],
+      ['the media worker', () => worker, 'page', false],
+      ["a codec's glue", () => `${codecs}/optipng.js`, 'page', false],
+      ['a codec', () => `${codecs}/optipng.wasm`, 'none', true],
+      ['the icon browsers ask for (an SVG)', () => '/favicon.ico', 'sandbox', true],
+      ['an error', () => '/api/nothing-here', 'none', true],
+    ];
+    for (const [what, path, policy, asset] of cases) {
+      const { bytes, headers } = await rawHeaders(port, path());
+      assert.equal(headers.get('x-content-type-options'), 'nosniff', what);
+      const csp = headers.get('content-security-policy');
+      if (policy === 'page') assert.match(csp ?? '', /default-src 'self'.*frame-ancestors 'self'/, what);
+      else if (policy === 'sandbox') assert.equal(csp, 'sandbox', what);
+      else assert.equal(csp, undefined, what);
+      assert.equal(headers.get('referrer-policy'), policy === 'page' ? 'no-referrer' : undefined, what);
+      const isPage = what === 'the launch page';
+      for (const name of PAGE_ONLY) assert.equal(headers.has(name), isPage, `${name} on ${what}`);
+      if (asset) assert.ok(bytes <= ASSET_HEADER_BUDGET, `${what}: ${bytes} bytes of headers`);
     }
   });
 });

@@ -4,6 +4,7 @@
 // Each file goes out as the build's brotli or gzip copy when the browser accepts one. Files named
 // after their content are kept by browsers for a year without asking again; every other file (the
 // launch page above all) is asked for again each time and answered 304 while its ETag holds.
+// Security headers beyond `nosniff` are added where they act (headers.ts).
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -23,6 +24,10 @@ export async function registerStatic(app: FastifyInstance, distDir: string): Pro
     suppressWarning: true,
     preCompressed: true,
     setHeaders: setCacheHeaders,
+    // The ETag answers conditional requests alone, and nothing here is read in ranges: two
+    // headers fewer on every answer.
+    lastModified: false,
+    acceptRanges: false,
   } as const;
   await app.register(fastifyStatic, {
     ...common,
