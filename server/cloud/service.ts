@@ -247,7 +247,7 @@ export class CloudService {
 
   /** From now on reads are answered at once, and every held read is answered now. */
   shutdown(): void {
-    this.watches.stopping = true;
+    this.watches.stop();
     this.holds.releaseAll();
   }
 

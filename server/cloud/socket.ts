@@ -24,6 +24,8 @@ export interface CloudSockets {
    * answered (within STOP_WAIT_MS), then closes them all.
    */
   stop(): Promise<void>;
+  /** Once the server has closed: ends the keep-alive visits and the page claims. */
+  close(): void;
   /** The most reply bytes any socket has waiting to go out (tests watch it stay bounded). */
   mostBuffered(): number;
 }
@@ -46,10 +48,6 @@ export function registerCloudSocket(
     },
   );
   connections.start();
-  app.addHook('onClose', async () => {
-    connections.stop();
-    pages.close();
-  });
   const released = (connection: CloudConnection) => connections.remove(connection);
 
   // GET /api/cloud/socket (upgrade)  first message: { type: "hello", token, session?, instance? }
@@ -63,6 +61,10 @@ export function registerCloudSocket(
       const waited = new Promise<void>((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref());
       await Promise.race([Promise.all([...connections].map((c) => c.whenIdle())), waited]);
       for (const connection of connections) connection.goAway();
+    },
+    close() {
+      connections.stop();
+      pages.close();
     },
     mostBuffered: () => Math.max(0, ...[...connections].map((c) => c.buffered)),
   };

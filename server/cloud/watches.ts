@@ -83,8 +83,8 @@ export class Watches {
    * and adding its entry each time would leave the table at twice its size and rebuilding it.
    */
   private readonly heldBySession = new Map<string, number>();
-  /** Once set, reads are answered at once. */
-  stopping = false;
+  /** Once the server stops, reads are answered at once. */
+  private stopping = false;
 
   constructor(
     private readonly store: CloudStore,
@@ -94,6 +94,11 @@ export class Watches {
     private readonly clock: Clock,
     private readonly guesses: GuessBudget | undefined,
   ) {}
+
+  /** From now on no read is held. */
+  stop(): void {
+    this.stopping = true;
+  }
 
   /** Answers (or refuses) through `reply`, now or once the hold ends. */
   watch(

@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
   RESUMABLE_UPLOAD_PATH,
@@ -23,7 +22,8 @@ import { startSocketClient } from '../testing/socket-client.ts';
 import { storesUnderTest } from '../testing/stores.ts';
 import { tempDir } from '../testing/temp-dir.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
-import { FileLifecycle } from './lifecycle.ts';
+import { waitFor } from '../testing/wait-for.ts';
+import { FileLifecycle, type SweepReport } from './lifecycle.ts';
 import { LocalFileStore } from './store.ts';
 
 const DAY = 24 * 60 * 60_000;
@@ -78,12 +78,11 @@ describe('disk guard', () => {
 
   test('room promised to an upload still running counts: two that fit alone do not fit together', async () => {
     const first = heldUpload(server, session, 600_000, 1000);
-    for (let i = 0; i < 100 && partials(server).length === 0; i++) await delay(10);
+    await waitFor(() => partials(server).length > 0, 'the first upload to begin its partial file');
     const second = await uploader(server, session)(Buffer.alloc(600_000, 3));
     assert.equal(second.status, 507);
     first.end();
-    for (let i = 0; i < 100 && partials(server).length > 0; i++) await delay(10);
-    assert.deepEqual(partials(server), [], 'the cut upload left a partial file');
+    await waitFor(() => partials(server).length === 0, 'the cut upload to remove its partial file');
     assert.equal((await uploader(server, session)(Buffer.alloc(600_000, 4))).status, 201);
   });
 });
@@ -158,22 +157,31 @@ describe('upload budgets', () => {
     // Another session of the same address: 120,000 of the address's 150,000.
     assert.equal((await uploader(server, b)(Buffer.alloc(60_000, 3))).status, 201);
     assert.equal((await uploader(server, b)(Buffer.alloc(40_000, 4))).status, 429);
-    // 40,000 announced, 5,000 sent, then cut: only what arrived stays spent.
-    const cut = heldUpload(server, c, 40_000, 5_000);
-    for (let i = 0; i < 100 && partials(server).length === 0; i++) await delay(10);
+    // 25,000 announced (145,000 of 150,000), 5,000 sent, then cut: only what arrived stays spent,
+    // so 20,000 more fit (145,000) only once the 20,000 unused are given back.
+    const cut = heldUpload(server, c, 25_000, 5_000);
+    await waitFor(() => partials(server).length > 0, 'the upload to begin its partial file');
     cut.end();
-    for (let i = 0; i < 100 && partials(server).length > 0; i++) await delay(10);
-    await delay(50);
-    assert.equal((await uploader(server, c)(Buffer.alloc(20_000, 5))).status, 201);
+    await waitFor(() => partials(server).length === 0, 'the cut upload to remove its partial file');
+    // The unused bytes come back once the cut upload's end is handled; until then this may be refused.
+    await waitFor(
+      async () => (await uploader(server, c)(Buffer.alloc(20_000, 5))).status === 201,
+      'the cut upload to give its unused bytes back',
+    );
   });
 });
 
 describe('file retention', () => {
   const clock = new ShiftedClock();
   let server: TestServer;
+  const sweeps: SweepReport[] = [];
   before(async () => {
     // A short grace makes the sessions' sweep, which also sweeps files, run every 100 ms.
-    server = await startTestServer({ clock, sessionGraceMs: 400 });
+    server = await startTestServer({
+      clock,
+      sessionGraceMs: 400,
+      onFileSweep: (report) => sweeps.push(report),
+    });
   });
   after(() => server.close());
 
@@ -184,8 +192,8 @@ describe('file retention', () => {
   };
   const idOf = (reply: UploadReply) => reply.url.slice(-64);
   const swept = async (id: string) => {
-    for (let i = 0; i < 100 && existsSync(join(server.dataDir, 'files', id)); i++) await delay(20);
-    return !existsSync(join(server.dataDir, 'files', id));
+    await waitFor(() => !existsSync(join(server.dataDir, 'files', id)), `the sweep to delete ${id}`);
+    return true;
   };
 
   test('downloads are cached as long as the file lives; past its time 410 at once, then its bytes go', async () => {
@@ -238,8 +246,10 @@ describe('file retention', () => {
       assert.equal((await sender.call('set', { db: '28671', key: '4321', value: file.url })).ok, true);
       clock.jump(3 * DAY);
       assert.equal((await fetch(file.url)).status, 200, 'renewed on download');
+      sweeps.length = 0;
       clock.jump(3 * DAY);
-      await delay(300); // several sweeps pass: the file stays
+      // A sweep finds the file's time run out and renews it: the number still shows it.
+      await waitFor(() => sweeps.some((report) => report.renewed > 0), 'a sweep to renew the shown file');
       assert.ok(existsSync(join(server.dataDir, 'files', idOf(file))));
       // The receiver leaves: one term later the file is gone.
       assert.equal((await receiver.call('remove', { db: '28671', key: '4321', runId: 'leave' })).ok, true);

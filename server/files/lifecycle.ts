@@ -9,7 +9,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CloudValue } from '../../protocol/wire.ts';
 import { addressKey, type CloudStore, type FieldAddress } from '../cloud/store.ts';
-import { FILE_ID, type FileStore } from './store.ts';
+import { type BeforeNamed, FILE_ID, type FileStore } from './store.ts';
 import { systemClock, type Clock } from '../clock.ts';
 
 export const FILES_PREFIX = '/files/';
@@ -25,6 +25,18 @@ export interface SweepReport {
   deleted: number;
   /** Files given another term because a pickup number still shows them. */
   renewed: number;
+}
+
+/**
+ * The file store's hook before a file appears under its name: an upload (again) lives a full term
+ * from now. Apart from FileLifecycle, which needs the file store, so the store can be opened first.
+ */
+export function keepStoredFiles(
+  store: CloudStore,
+  retentionMs: number,
+  clock: Clock = systemClock,
+): BeforeNamed {
+  return (id) => store.keepFile(id, clock.now() + retentionMs);
 }
 
 export class FileLifecycle {
@@ -51,11 +63,6 @@ export class FileLifecycle {
     if (typeof value !== 'string' || !value.startsWith(this.referencePrefix)) return undefined;
     const id = value.slice(this.referencePrefix.length);
     return FILE_ID.test(id) ? id : undefined;
-  }
-
-  /** A file was uploaded (again): it lives a full term from now. */
-  stored(id: string): Promise<void> {
-    return this.store.keepFile(id, this.clock.now() + this.retentionMs);
   }
 
   /** A set of `value` into `address`: a file reference gets a full term, and the field becomes its holder. */

@@ -1,0 +1,102 @@
+// The server's parts, opened in the order they need each other: the cloud store, the file store
+// and its expiry index, budgets, authentication, the cloud service, the resend log and upload
+// admission. Each part is made once, after everything it is given; what runs on timers
+// (sessions, sweeps) is the housekeeping's (housekeeping.ts).
+import { join } from 'node:path';
+import type { Settings } from '../shell/settings.ts';
+import { SettingsError } from '../shell/settings/kinds.ts';
+import { Authenticator } from './auth.ts';
+import { Budgets } from './budgets/budgets.ts';
+import type { Clock } from './clock.ts';
+import { GuessBudget } from './cloud/budget.ts';
+import type { ResendLog } from './cloud/resend-log.ts';
+import { CloudService } from './cloud/service.ts';
+import { SqliteStore } from './cloud/sqlite-store.ts';
+import type { CloudStore } from './cloud/store.ts';
+import { type FreeSpace, UploadAdmission } from './files/admission.ts';
+import { FileLifecycle, keepStoredFiles } from './files/lifecycle.ts';
+import { type BeforeNamed, type FileStore, LocalFileStore } from './files/store.ts';
+
+export interface ServerParts {
+  store: CloudStore;
+  /** Whether the store was opened here (and is closed here), not handed in by a caller. */
+  ownsStore: boolean;
+  files: FileStore;
+  lifecycle: FileLifecycle;
+  budgets: Budgets;
+  auth: Authenticator;
+  service: CloudService;
+  resends: ResendLog;
+  admission: UploadAdmission;
+}
+
+export interface PartsGiven {
+  secret: string;
+  clock: Clock;
+  /** A store made elsewhere (the shared store tests); by default the one `store` names. */
+  cloudStore?: CloudStore;
+  freeSpace?: FreeSpace;
+}
+
+async function openStore(settings: Settings): Promise<CloudStore> {
+  if (settings.store === 'redis') {
+    const { RedisStore } = await import('./cloud/redis-store.ts');
+    return RedisStore.connect(settings.redisUrl, settings.redisPrefix);
+  }
+  return new SqliteStore(join(settings.dataDir, 'cloud.sqlite'), settings.readCacheBytes);
+}
+
+/** The file store's backends, by FILE_STORE. */
+const FILE_STORES: Record<
+  Settings['fileStore'],
+  (settings: Settings, beforeNamed: BeforeNamed) => Promise<FileStore>
+> = {
+  local: async (settings, beforeNamed) => new LocalFileStore(join(settings.dataDir, 'files'), beforeNamed),
+  s3: async (settings, beforeNamed) => {
+    if (!settings.s3Bucket) throw new SettingsError('FILE_STORE=s3 needs S3_BUCKET');
+    const { S3FileStore } = await import('./files/s3-store.ts');
+    return S3FileStore.open(
+      {
+        endpoint: settings.s3Endpoint,
+        bucket: settings.s3Bucket,
+        region: settings.s3Region,
+        accessKeyId: settings.s3AccessKeyId,
+        secretAccessKey: settings.s3SecretAccessKey,
+        forcePathStyle: settings.s3ForcePathStyle,
+        maxSockets: settings.s3MaxSockets,
+      },
+      beforeNamed,
+    );
+  },
+};
+
+export async function openParts(settings: Settings, given: PartsGiven): Promise<ServerParts> {
+  const { clock } = given;
+  const store = given.cloudStore ?? (await openStore(settings));
+  const filesDir = join(settings.dataDir, 'files');
+  // Every file is taken into the expiry index before it appears under its name, whichever path brought it.
+  const files = await FILE_STORES[settings.fileStore](
+    settings,
+    keepStoredFiles(store, settings.fileRetentionMs, clock),
+  );
+  const lifecycle = new FileLifecycle(store, files, settings.fileRetentionMs, settings.publicUrl, clock);
+  // Files kept on disk before the expiry index existed; every file in S3 went in through it.
+  if (settings.fileStore === 'local') await lifecycle.indexExisting(filesDir);
+  const budgets = new Budgets(store.windows(), settings, clock);
+  const service = new CloudService(store, settings, clock, {
+    guesses: new GuessBudget(budgets, store, clock),
+    onPublish: (value, address) => lifecycle.published(value, address),
+  });
+  return {
+    store,
+    ownsStore: given.cloudStore === undefined,
+    files,
+    lifecycle,
+    budgets,
+    auth: new Authenticator(given.secret, store, settings.projectNumber, budgets, clock),
+    service,
+    resends: store.resendLog(settings.maxPendingPerSocket, clock, settings.resendLogMax),
+    // One admission for every upload path, so room promised on the disk is counted across them.
+    admission: new UploadAdmission(filesDir, settings.fileMinFreeBytes, budgets, given.freeSpace),
+  };
+}
