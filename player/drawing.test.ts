@@ -291,6 +291,36 @@ test('a failing step shows its failure text briefly and ends with an error', asy
   await page.close();
 });
 
+test('the progress cards are progress bars a screen reader can name and read', async () => {
+  const page = await openPlayer({ width: 360, height: 640 });
+  const bar = page.getByRole('progressbar', { name: '正在上传', exact: true });
+  const values = () =>
+    bar.evaluate((element) =>
+      ['aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map((name) => element.getAttribute(name)),
+    );
+  await page.evaluate(() => {
+    (window as any).upload = (window as any).run.player.notices.progress('正在上传');
+  });
+  assert.deepEqual(await values(), ['0', '0', '100']);
+  // A garbled measure reads as nothing done rather than a wrong figure.
+  for (const [fraction, now] of [
+    [0.42, '42'],
+    [1.7, '100'],
+    [Number.NaN, '0'],
+  ] as const) {
+    await page.evaluate((f) => (window as any).upload.update(f), fraction);
+    assert.deepEqual(await values(), [now, '0', '100'], String(fraction));
+  }
+  assert.equal(await page.locator('.player-progress__label').textContent(), '正在上传 0%');
+  await page.evaluate(() => (window as any).upload.close());
+  assert.equal(await bar.count(), 0);
+  // Work without a measure: a named bar without a value.
+  await page.evaluate(() => (window as any).run.player.notices.busy('正在处理'));
+  const busy = page.getByRole('progressbar', { name: '正在处理', exact: true });
+  assert.equal(await busy.getAttribute('aria-valuenow'), null);
+  await page.close();
+});
+
 describe('page', () => {
   const stageBox = (page: Page) =>
     page.evaluate(() => {

@@ -15,6 +15,7 @@ import { createTriggers } from './services/triggers.ts';
 import type { ExtensionHostFace, Notices, RenderEnvironment } from './types.ts';
 import { createNotices } from './ui/notices.ts';
 import { createWidgetFactory } from './widgets/factory.ts';
+import { readPurposes } from './widgets/purposes.ts';
 import { drawScreen } from './widgets/screens.ts';
 import { createWidgetStore, type WidgetStore } from './widgets/store.ts';
 
@@ -76,6 +77,7 @@ export async function startPlayer(doc: ProjectDocument, options: StartOptions): 
       const icon = iconId ? doc.iconFileMap[iconId] : undefined;
       return icon ? { url: icon.cdnUrl, name: icon.name } : undefined;
     },
+    purposes: readPurposes(doc),
     pressed(widgetId) {
       const type = doc.widgetMap[widgetId]?.type;
       if (type === 'BUTTON_WIDGET') triggers.buttonPressed(widgetId);

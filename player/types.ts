@@ -2,6 +2,7 @@
 // the player's views of widgets and the narrow faces of its collaborators.
 import type { ExtensionHost } from '../extensions/host.ts';
 import type { WidgetRecord } from '../shell/types.ts';
+import type { WidgetPurposes } from './widgets/purposes.ts';
 
 /** A drawn or undrawn widget as the player holds it. The player owns every view. */
 export interface WidgetView {
@@ -46,6 +47,8 @@ export interface RenderEnvironment {
   icon(iconId: string): { url: string; name: string } | undefined;
   /** A built-in button was pressed (BUTTON_WIDGET: "press"; NEW_BUTTON_WIDGET: "onButtonPress"). */
   pressed(widgetId: string): void;
+  /** What the screens' programs do with each widget, for its accessible name and keyboard. */
+  purposes: WidgetPurposes;
 }
 
 /** Draws one built-in widget type into its box. */

@@ -26,7 +26,7 @@ export function createNotices(overlay: HTMLElement): Notices {
       }, NOTICE_MS);
     },
     progress(label): ProgressHandle {
-      const { card, title, bar, fill } = progressCard(overlay);
+      const { card, title, bar, fill } = progressCard(overlay, label);
       const update = (fraction: number): void => {
         const percent = Math.round(Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0)) * 100);
         title.textContent = `${label} ${percent}%`;
@@ -37,7 +37,7 @@ export function createNotices(overlay: HTMLElement): Notices {
       return { update, close: () => card.remove() };
     },
     busy(label) {
-      const { card, title, bar } = progressCard(overlay);
+      const { card, title, bar } = progressCard(overlay, label);
       title.textContent = label;
       bar.classList.add('is-indeterminate');
       return { close: () => card.remove() };
@@ -45,7 +45,7 @@ export function createNotices(overlay: HTMLElement): Notices {
   };
 }
 
-function progressCard(overlay: HTMLElement) {
+function progressCard(overlay: HTMLElement, label: string) {
   const card = document.createElement('div');
   card.className = 'player-progress';
   const title = document.createElement('div');
@@ -53,6 +53,8 @@ function progressCard(overlay: HTMLElement) {
   const bar = document.createElement('div');
   bar.className = 'player-progress__bar';
   bar.setAttribute('role', 'progressbar');
+  // The title repeats the percentage, which aria-valuenow already gives.
+  bar.setAttribute('aria-label', label);
   bar.setAttribute('aria-valuemin', '0');
   bar.setAttribute('aria-valuemax', '100');
   const fill = document.createElement('div');

@@ -15,8 +15,9 @@ export const drawButton: WidgetRenderer = (record, box, env) => {
   const icon = env.icon(attributes.iconId);
   if (icon) {
     button.append(iconImage(icon.url));
-    // The label "按钮" is the same on every record; the icon's name tells the buttons apart.
-    button.setAttribute('aria-label', icon.name);
+    // The label "按钮" is the same on every record and the icon is named after its picture ("编辑_2"
+    // takes screenshots): what the press does names the button, else the builder's name for it.
+    button.setAttribute('aria-label', env.purposes.buttonName(record.id) ?? record.title ?? attributes.text);
   } else {
     button.textContent = attributes.text;
   }

@@ -22,6 +22,21 @@ export interface WidgetFactory {
   create(record: WidgetRecord, screen: HTMLElement | null, stackIndex: number | null): WidgetView;
 }
 
+/**
+ * An extension's form control (the drop-down's list) bears the instance id and nothing else names
+ * it; a label outside the box, which the extension's program owns, gives it the widget's title.
+ * It follows the id, so it survives the program drawing its list again.
+ */
+function nameExtensionControl(record: WidgetRecord, box: HTMLElement): void {
+  const control = box.querySelector(`#${CSS.escape(record.id)}`);
+  if (!control?.matches('select, input, textarea') || !record.title) return;
+  const label = document.createElement('label');
+  label.className = 'player-unseen';
+  label.htmlFor = record.id;
+  label.textContent = record.title;
+  box.after(label);
+}
+
 export function createWidgetFactory({
   store,
   host,
@@ -37,6 +52,7 @@ export function createWidgetFactory({
         // The box is in the page before the instance renders, so its elements can be found by id.
         if (box) screen?.append(box);
         host.createInstance(record, box);
+        if (box) nameExtensionControl(record, box);
         view = { record, box };
       } else {
         const renderer = rendererFor(record.type);

@@ -33,7 +33,8 @@ export const drawImage: WidgetRenderer = (record, box): PictureView => {
   frame.style.backgroundColor = cssColour(attributes.backgroundColor);
   frame.style.borderRadius = `${attributes.borderRadius || 0}px`;
   const image = document.createElement('img');
-  image.alt = '';
+  // The picture is the file sent or received, not decoration: named by the box ("图片框").
+  image.alt = record.title || '图片';
   image.draggable = false;
   image.style.objectFit = fit;
   let shown = '';

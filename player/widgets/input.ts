@@ -3,7 +3,7 @@ import type { InputView, WidgetRenderer } from '../types.ts';
 import { attributesOf } from './attributes.ts';
 import { cssColour } from './colour.ts';
 
-export const drawInput: WidgetRenderer = (record, box): InputView => {
+export const drawInput: WidgetRenderer = (record, box, env): InputView => {
   const attributes = attributesOf(record, 'INPUT_WIDGET');
   const mode = (attributes.mode || 'OUTLINED_FLAT').toLowerCase().replace(/_/g, '-');
   const frame = document.createElement('div');
@@ -20,13 +20,20 @@ export const drawInput: WidgetRenderer = (record, box): InputView => {
   input.value = attributes.value ?? '';
   input.disabled = attributes.disabled === true;
   input.autocomplete = 'off';
+  // The placeholder goes once something is typed; the name stays.
+  const name = attributes.placeholder || record.contentTitle || record.title;
+  if (name) input.setAttribute('aria-label', name);
+  // Cloud keys are the app's pickup numbers: a phone offers its number pad. Pasted text still goes in.
+  if (env.purposes.isKeyInput(record.id)) input.inputMode = 'numeric';
   input.style.fontSize = `${attributes.fontSize || 16}px`;
   input.style.fontFamily = attributes.fontFamily || 'sans-serif';
   input.style.textAlign = attributes.textAlign || 'left';
   const error = document.createElement('div');
   error.className = 'w-input__error';
   error.setAttribute('role', 'alert');
+  error.id = `${record.id}__error`;
   error.hidden = true;
+  input.setAttribute('aria-describedby', error.id);
   frame.append(input, error);
   box.append(frame);
   return {

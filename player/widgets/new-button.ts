@@ -33,8 +33,12 @@ export const drawNewButton: WidgetRenderer = (record, box, env) => {
     label.className = 'w-newbutton__label';
     label.textContent = attributes.text;
     button.append(label);
-  } else if (icon) {
-    button.setAttribute('aria-label', icon.name);
+  } else {
+    // An icon alone ("刷新" both to go to the download screen and to leave it) names nothing.
+    button.setAttribute(
+      'aria-label',
+      env.purposes.buttonName(record.id) ?? (record.contentTitle || record.title || attributes.text),
+    );
   }
   button.addEventListener('click', () => env.pressed(record.id));
   box.append(button);
