@@ -37,20 +37,13 @@ export interface Routes {
   openSockets: OpenCounts;
 }
 
-export async function registerRoutes(
+/** The cloud service's socket (bounded per client address) and its HTTP form; the socket plugin is in place. */
+function registerCloudRoutes(
   root: FastifyInstance,
   settings: Settings,
-  { parts, sessions, clock, logError, stopping }: RouteDeps,
-): Promise<Routes> {
-  const { store, files, lifecycle, auth, service, resends, admission } = parts;
-  await root.register(fastifyWebsocket, {
-    // Messages are parsed as JSON at once, which copes with any text; the extra UTF-8 pass is not needed.
-    options: { maxPayload: settings.messageMaxBytes * 4, skipUTF8Validation: true },
-    // Not the plugin's closing of every socket: the stop sequence answers held reads over their
-    // sockets first, then closes them.
-    preClose: async () => {},
-  });
-  await registerPageHeaders(root, settings.distDir, settings);
+  { parts, sessions, logError }: RouteDeps,
+): Routes {
+  const { store, auth, service, resends } = parts;
   // Sockets open at once per client address; past the bound the upgrade is refused with 429.
   const openSockets = new OpenCounts(settings.socketsPerAddress);
   root.addHook('onRequest', async (request) => {
@@ -74,6 +67,25 @@ export async function registerRoutes(
     pageClaims: store,
   });
   registerCloudHttp(root, { auth, service, sessions, schemas });
+  return { sockets, openSockets };
+}
+
+export async function registerRoutes(
+  root: FastifyInstance,
+  settings: Settings,
+  deps: RouteDeps,
+): Promise<Routes> {
+  const { parts, sessions, clock, logError, stopping } = deps;
+  const { store, files, lifecycle, auth, admission } = parts;
+  await root.register(fastifyWebsocket, {
+    // Messages are parsed as JSON at once, which copes with any text; the extra UTF-8 pass is not needed.
+    options: { maxPayload: settings.messageMaxBytes * 4, skipUTF8Validation: true },
+    // Not the plugin's closing of every socket: the stop sequence answers held reads over their
+    // sockets first, then closes them.
+    preClose: async () => {},
+  });
+  await registerPageHeaders(root, settings.distDir, settings);
+  const cloud = registerCloudRoutes(root, settings, deps);
   await registerFileRoutes(root, {
     auth,
     sessions,
@@ -99,5 +111,5 @@ export async function registerRoutes(
   registerHealthRoutes(root, { store, files, roomBytes: settings.uploadLimitBytes, stopping });
   if (settings.metrics) registerMetricsRoute(root, settings.metricsToken);
   await registerStatic(root, settings.distDir);
-  return { sockets, openSockets };
+  return cloud;
 }
