@@ -120,7 +120,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
     tableSizes = () => ({
       resendOutcomes: parts.resends.size,
       sightings: parts.service.sightings,
-      readCacheBytes: parts.store instanceof SqliteStore ? parts.store.cachedBytes : 0,
+      readCacheBytes: parts.store instanceof SqliteStore ? parts.store.fields.cachedBytes : 0,
       mostBufferedBytes: sockets.mostBuffered(),
       addressesWithSockets: openSockets.size,
     });

@@ -6,7 +6,7 @@ import { verifyProjectToken } from '../shell/token.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { AppError } from './errors.ts';
 import type { Budgets } from './budgets/budgets.ts';
-import type { CloudStore } from './cloud/store.ts';
+import type { SessionStore } from './cloud/store.ts';
 
 /** 32 random bytes in base64url. */
 const CREDENTIAL_FORM = /^[A-Za-z0-9_-]{43}$/;
@@ -28,7 +28,7 @@ export function hashCredential(credential: string): string {
 export class Authenticator {
   constructor(
     private readonly secret: string,
-    private readonly store: CloudStore,
+    private readonly sessions: SessionStore,
     /** The one project this server serves: a token signed for another number is refused. */
     private readonly projectNumber: string,
     private readonly budgets?: Budgets,
@@ -57,7 +57,7 @@ export class Authenticator {
     await this.budgets?.mintSession(address);
     const credential = randomBytes(32).toString('base64url');
     const session = hashCredential(credential);
-    await this.store.createSession({ id: session, project, seen: this.clock.now() });
+    await this.sessions.create({ id: session, project, seen: this.clock.now() });
     return { credential, caller: { project, session, address } };
   }
 
@@ -65,7 +65,7 @@ export class Authenticator {
   async findSession(credential: unknown, project: string, address: string): Promise<Caller | undefined> {
     if (typeof credential !== 'string' || !CREDENTIAL_FORM.test(credential)) return undefined;
     const session = hashCredential(credential);
-    const record = await this.store.findSession(session);
+    const record = await this.sessions.find(session);
     return record && record.project === project ? { project, session, address } : undefined;
   }
 

@@ -27,7 +27,7 @@ export class Housekeeping {
     private readonly options: HousekeepingOptions,
   ) {
     const { clock, logError } = options;
-    this.sessions = new SessionKeeper(parts.store, settings.sessionGraceMs, clock, logError, (now) =>
+    this.sessions = new SessionKeeper(parts.store.sessions, settings.sessionGraceMs, clock, logError, (now) =>
       this.afterSessionSweep(now),
     );
   }

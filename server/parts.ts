@@ -77,14 +77,21 @@ export async function openParts(settings: Settings, given: PartsGiven): Promise<
   // Every file is taken into the expiry index before it appears under its name, whichever path brought it.
   const files = await FILE_STORES[settings.fileStore](
     settings,
-    keepStoredFiles(store, settings.fileRetentionMs, clock),
+    keepStoredFiles(store.files, settings.fileRetentionMs, clock),
   );
-  const lifecycle = new FileLifecycle(store, files, settings.fileRetentionMs, settings.publicUrl, clock);
+  const lifecycle = new FileLifecycle(
+    store.files,
+    store.fields,
+    files,
+    settings.fileRetentionMs,
+    settings.publicUrl,
+    clock,
+  );
   // Files kept on disk before the expiry index existed; every file in S3 went in through it.
   if (settings.fileStore === 'local') await lifecycle.indexExisting(filesDir);
-  const budgets = new Budgets(store.windows(), settings, clock);
+  const budgets = new Budgets(store.windows, settings, clock);
   const service = new CloudService(store, settings, clock, {
-    guesses: new GuessBudget(budgets, store, clock),
+    guesses: new GuessBudget(budgets, store.fields, clock),
     onPublish: (value, address) => lifecycle.published(value, address),
   });
   return {
@@ -93,9 +100,9 @@ export async function openParts(settings: Settings, given: PartsGiven): Promise<
     files,
     lifecycle,
     budgets,
-    auth: new Authenticator(given.secret, store, settings.projectNumber, budgets, clock),
+    auth: new Authenticator(given.secret, store.sessions, settings.projectNumber, budgets, clock),
     service,
-    resends: store.resendLog(settings.maxPendingPerSocket, clock, settings.resendLogMax),
+    resends: store.memory.resendLog(settings.maxPendingPerSocket, clock, settings.resendLogMax),
     // One admission for every upload path, so room promised on the disk is counted across them.
     admission: new UploadAdmission(filesDir, settings.fileMinFreeBytes, budgets, given.freeSpace),
   };

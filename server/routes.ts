@@ -64,7 +64,7 @@ function registerCloudRoutes(
     holdMs: settings.holdMs,
     socketBufferMaxBytes: settings.socketBufferMaxBytes,
     logError,
-    pageClaims: store,
+    pageClaims: store.pages,
   });
   registerCloudHttp(root, { auth, service, sessions, schemas });
   return { sockets, openSockets };

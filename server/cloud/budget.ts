@@ -12,13 +12,13 @@
 import type { Caller } from '../auth.ts';
 import type { Budgets } from '../budgets/budgets.ts';
 import type { CloudOp } from '../../protocol/wire.ts';
-import { type Actor, type CloudStore, type FieldAddress, type StoredField, actorKey } from './store.ts';
+import { type Actor, type CloudFields, type FieldAddress, type StoredField, actorKey } from './store.ts';
 import { systemClock, type Clock } from '../clock.ts';
 
 export class GuessBudget {
   constructor(
     private readonly budgets: Budgets,
-    private readonly store: CloudStore,
+    private readonly fields: CloudFields,
     private readonly clock: Clock = systemClock,
   ) {}
 
@@ -41,10 +41,10 @@ export class GuessBudget {
     address: FieldAddress,
   ): void | Promise<void> {
     if (!this.budgets.guessing || address.scope !== '') return;
-    return then(this.store.read(address), (field) => {
+    return then(this.fields.read(address), (field) => {
       if (field) return field.creator === caller.session ? undefined : this.budgets.guess(caller);
       if (op !== 'set') return this.budgets.guess(caller);
-      return then(this.store.reservationHolder(address, this.clock.now()), (holder) =>
+      return then(this.fields.reservationHolder(address, this.clock.now()), (holder) =>
         holder === actorKey(actor) ? undefined : this.budgets.guess(caller),
       );
     });

@@ -3,15 +3,15 @@
 // is in sightings.ts.
 import { systemClock, type Clock } from '../clock.ts';
 import { HoldWaits, TIMED_OUT, WOKEN, type HeldWait } from './hold-waits.ts';
-import type { CloudStore } from './store.ts';
+import type { CloudFields } from './store.ts';
 
 export class HeldReads {
   private readonly waits: HoldWaits;
   private readonly unsubscribe: () => void;
 
-  constructor(store: CloudStore, clock: Clock = systemClock) {
+  constructor(fields: CloudFields, clock: Clock = systemClock) {
     this.waits = new HoldWaits(clock);
-    this.unsubscribe = store.subscribe((address) => this.waits.wake(address, WOKEN));
+    this.unsubscribe = fields.subscribe((address) => this.waits.wake(address, WOKEN));
   }
 
   /**

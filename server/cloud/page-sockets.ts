@@ -4,22 +4,19 @@
 // One entry per open socket of a page that names its instance. Processes that share a store tell
 // each other of every claim, so a page that moves to another process has its old socket here
 // superseded as well.
-import type { CloudStore } from './store.ts';
+import type { PageChannel } from './store.ts';
 
 export interface Supersedable {
   /** Ends the socket's held reads without answers and closes it. */
   supersede(): void;
 }
 
-/** How processes on one store tell each other of claims. */
-export type PageClaims = Pick<CloudStore, 'announcePage' | 'onPageElsewhere'>;
-
 export class PageSockets {
   private readonly current = new Map<string, Supersedable>();
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly others?: PageClaims) {
-    this.unsubscribe = others?.onPageElsewhere((page) => this.movedAway(page)) ?? (() => {});
+  constructor(private readonly others?: PageChannel) {
+    this.unsubscribe = others?.onElsewhere((page) => this.movedAway(page)) ?? (() => {});
   }
 
   /** Makes `socket` the page's current one; the one it replaces, here or in another process, is superseded. */
@@ -27,7 +24,7 @@ export class PageSockets {
     const before = this.current.get(page);
     this.current.set(page, socket);
     if (before && before !== socket) before.supersede();
-    this.others?.announcePage(page);
+    this.others?.announce(page);
   }
 
   close(): void {

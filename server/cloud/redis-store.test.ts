@@ -55,10 +55,10 @@ describe('Redis store shared by two processes', { skip }, () => {
 
   test('versions grow across processes, and a change made through one is heard by the other', async () => {
     const heard: string[] = [];
-    const stop = a.subscribe((address) => heard.push(address));
+    const stop = a.fields.subscribe((address) => heard.push(address));
     const versions: number[] = [];
     for (const [i, store] of [b, a, b, b, a].entries()) {
-      const outcome = await store.write(at('0001'), `v${i}`, actor('s1'), Date.now());
+      const outcome = await store.fields.write(at('0001'), `v${i}`, actor('s1'), Date.now());
       assert.ok(outcome.ok);
       versions.push(outcome.version);
     }
@@ -67,8 +67,8 @@ describe('Redis store shared by two processes', { skip }, () => {
       versions,
     );
     assert.equal(new Set(versions).size, versions.length);
-    assert.deepEqual(await a.read(at('0001')), { value: 'v4', version: versions[4], creator: 's1' });
-    assert.deepEqual(await b.read(at('0001')), await a.read(at('0001')));
+    assert.deepEqual(await a.fields.read(at('0001')), { value: 'v4', version: versions[4], creator: 's1' });
+    assert.deepEqual(await b.fields.read(at('0001')), await a.fields.read(at('0001')));
     const until = Date.now() + 2000;
     while (heard.length < versions.length && Date.now() < until) await delay(10);
     stop();
@@ -82,20 +82,20 @@ describe('Redis store shared by two processes', { skip }, () => {
     }));
     const now = Date.now();
     const taken = await Promise.all(
-      askers.map(({ store, who }) => store.checkAndReserve(at('0002'), who, 10_000, now)),
+      askers.map(({ store, who }) => store.fields.checkAndReserve(at('0002'), who, 10_000, now)),
     );
     assert.equal(taken.filter((t) => !t).length, 1);
     const winner = askers[taken.indexOf(false)];
     const others = askers.filter((asker) => asker !== winner);
     const refused = await Promise.all(
-      others.map(({ store, who }) => store.write(at('0002'), who.session, who, now)),
+      others.map(({ store, who }) => store.fields.write(at('0002'), who.session, who, now)),
     );
     assert.deepEqual(
       refused,
       others.map(() => ({ ok: false, reason: 'reserved' })),
     );
-    assert.equal((await winner.store.write(at('0002'), 'mine', winner.who, now)).ok, true);
-    assert.equal((await a.read(at('0002')))?.creator, winner.who.session);
+    assert.equal((await winner.store.fields.write(at('0002'), 'mine', winner.who, now)).ok, true);
+    assert.equal((await a.fields.read(at('0002')))?.creator, winner.who.session);
   });
 
   test("a reservation is judged by the caller's clock", async () => {
@@ -115,37 +115,41 @@ describe('Redis store shared by two processes', { skip }, () => {
     ];
     for (const [i, c] of cases.entries()) {
       const key = `rsv${i}`;
-      assert.equal(await a.checkAndReserve(at(key), actor('s1'), 500, 1000), false, c.name);
-      assert.equal((await b.write(at(key), 'x', c.writer, c.now)).ok, c.ok, c.name);
+      assert.equal(await a.fields.checkAndReserve(at(key), actor('s1'), 500, 1000), false, c.name);
+      assert.equal((await b.fields.write(at(key), 'x', c.writer, c.now)).ok, c.ok, c.name);
       if (!c.ok)
-        assert.equal(await b.checkAndReserve(at(key), c.writer, 500, c.now), c.taken, `${c.name}: check`);
+        assert.equal(
+          await b.fields.checkAndReserve(at(key), c.writer, 500, c.now),
+          c.taken,
+          `${c.name}: check`,
+        );
     }
   });
 
   test('expiring sessions from both processes at once removes each stale session once, with its keys and reservations', async () => {
     const [one, two, prefix] = await pair();
-    await one.createSession({ id: 'stale', project: '1', seen: 1000 });
-    await one.createSession({ id: 'live', project: '1', seen: 1000 });
-    await two.touchSessions(['live'], 9000);
-    await one.write(at('1111'), 'waiting.png', actor('stale'), 1000);
-    await one.write(at('2222'), 'waiting.png', actor('live'), 1000);
+    await one.sessions.create({ id: 'stale', project: '1', seen: 1000 });
+    await one.sessions.create({ id: 'live', project: '1', seen: 1000 });
+    await two.sessions.touch(['live'], 9000);
+    await one.fields.write(at('1111'), 'waiting.png', actor('stale'), 1000);
+    await one.fields.write(at('2222'), 'waiting.png', actor('live'), 1000);
     // Overwritten by the live session, still created by the stale one.
-    await one.write(at('3333'), 'waiting.png', actor('stale'), 1000);
-    await two.write(at('3333'), 'https://files/x', actor('live'), 1000);
-    assert.equal(await one.checkAndReserve(at('4444'), actor('stale'), 60_000, 1000), false);
-    assert.equal(await one.checkAndReserve(at('5555'), actor('live'), 10, 1000), false);
+    await one.fields.write(at('3333'), 'waiting.png', actor('stale'), 1000);
+    await two.fields.write(at('3333'), 'https://files/x', actor('live'), 1000);
+    assert.equal(await one.fields.checkAndReserve(at('4444'), actor('stale'), 60_000, 1000), false);
+    assert.equal(await one.fields.checkAndReserve(at('5555'), actor('live'), 10, 1000), false);
     const heard = new Set<string>();
-    two.subscribe((address) => heard.add(address));
+    two.fields.subscribe((address) => heard.add(address));
 
-    const gone = await Promise.all([one.expireSessions(5000, 9000), two.expireSessions(5000, 9000)]);
+    const gone = await Promise.all([one.sessions.expire(5000, 9000), two.sessions.expire(5000, 9000)]);
     assert.equal(gone[0] + gone[1], 1);
-    assert.equal(await two.findSession('stale'), undefined);
-    assert.deepEqual(await two.findSession('live'), { id: 'live', project: '1', seen: 9000 });
-    assert.equal(await two.read(at('1111')), undefined);
-    assert.equal(await two.read(at('3333')), undefined);
-    assert.equal((await two.read(at('2222')))?.value, 'waiting.png');
+    assert.equal(await two.sessions.find('stale'), undefined);
+    assert.deepEqual(await two.sessions.find('live'), { id: 'live', project: '1', seen: 9000 });
+    assert.equal(await two.fields.read(at('1111')), undefined);
+    assert.equal(await two.fields.read(at('3333')), undefined);
+    assert.equal((await two.fields.read(at('2222')))?.value, 'waiting.png');
     // The stale session's long reservation went with it.
-    assert.equal(await two.checkAndReserve(at('4444'), actor('live'), 10, 9000), false);
+    assert.equal(await two.fields.checkAndReserve(at('4444'), actor('live'), 10, 9000), false);
     const until = Date.now() + 2000;
     while (heard.size < 2 && Date.now() < until) await delay(10);
     assert.deepEqual([...heard].sort(), [addressKey(at('1111')), addressKey(at('3333'))].sort());
@@ -161,33 +165,33 @@ describe('Redis store shared by two processes', { skip }, () => {
 
   test('a key written after its session was swept still expires', async () => {
     const [one] = await pair();
-    await one.createSession({ id: 'late', project: '1', seen: 1000 });
-    assert.equal(await one.expireSessions(5000, 5000), 1);
+    await one.sessions.create({ id: 'late', project: '1', seen: 1000 });
+    assert.equal(await one.sessions.expire(5000, 5000), 1);
     // A write that was already on its way when the sweep ran.
-    assert.ok((await one.write(at('6666'), 'waiting.png', actor('late'), 5000)).ok);
-    assert.equal(await one.findSession('late'), undefined);
-    assert.equal(await one.expireSessions(4000, 9000), 0);
-    assert.ok(await one.read(at('6666')));
-    await one.expireSessions(5001, 9000);
-    assert.equal(await one.read(at('6666')), undefined);
+    assert.ok((await one.fields.write(at('6666'), 'waiting.png', actor('late'), 5000)).ok);
+    assert.equal(await one.sessions.find('late'), undefined);
+    assert.equal(await one.sessions.expire(4000, 9000), 0);
+    assert.ok(await one.fields.read(at('6666')));
+    await one.sessions.expire(5001, 9000);
+    assert.equal(await one.fields.read(at('6666')), undefined);
   });
 
   test('touching never moves a sighting back and never brings a removed session back', async () => {
     const [one, two] = await pair();
-    await one.createSession({ id: 's', project: '1', seen: 5000 });
-    await two.touchSessions(['s', 'never-created'], 3000);
-    assert.equal((await one.findSession('s'))?.seen, 5000);
-    assert.equal(await one.findSession('never-created'), undefined);
-    assert.equal(await one.expireSessions(4000, 4000), 0);
+    await one.sessions.create({ id: 's', project: '1', seen: 5000 });
+    await two.sessions.touch(['s', 'never-created'], 3000);
+    assert.equal((await one.sessions.find('s'))?.seen, 5000);
+    assert.equal(await one.sessions.find('never-created'), undefined);
+    assert.equal(await one.sessions.expire(4000, 4000), 0);
   });
 
   test('stores on different prefixes share nothing', async () => {
     const [other] = await pair();
     const heard: string[] = [];
-    other.subscribe((address) => heard.push(address));
-    await a.write(at('7777'), 'mine', actor('s1'), Date.now());
-    assert.equal(await other.read(at('7777')), undefined);
-    assert.equal(await other.checkAndReserve(at('7777'), actor('s9'), 1000, Date.now()), false);
+    other.fields.subscribe((address) => heard.push(address));
+    await a.fields.write(at('7777'), 'mine', actor('s1'), Date.now());
+    assert.equal(await other.fields.read(at('7777')), undefined);
+    assert.equal(await other.fields.checkAndReserve(at('7777'), actor('s9'), 1000, Date.now()), false);
     await delay(100);
     assert.deepEqual(heard, []);
   });

@@ -91,7 +91,7 @@ describe("the app's road under the default budgets", () => {
     for (const key of order.slice(0, 9000)) {
       taken.add(key);
       writes.push(
-        store.write(
+        store.fields.write(
           { project: TEST_PROJECT, db: REGISTRY, scope: '', key },
           WAITING,
           { session: `elsewhere${key}`, run: 'r' },

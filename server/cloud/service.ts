@@ -21,7 +21,14 @@ import type { HoldSignal } from './hold-waits.ts';
 import { HeldReads } from './holds.ts';
 import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';
 import { getAnswer, Watches, type HeldReply } from './watches.ts';
-import { addressKey, type Actor, type CloudStore, type FieldAddress, type StoredField } from './store.ts';
+import {
+  addressKey,
+  type Actor,
+  type CloudFields,
+  type CloudStore,
+  type FieldAddress,
+  type StoredField,
+} from './store.ts';
 
 export { AbandonedError } from '../errors.ts';
 import type { CloudBody } from './validate.ts';
@@ -51,17 +58,20 @@ export class CloudService {
   private readonly guesses?: GuessBudget;
   private readonly onPublish?: ServiceHooks['onPublish'];
 
+  private readonly fields: CloudFields;
+
   constructor(
-    private readonly store: CloudStore,
+    store: CloudStore,
     private readonly options: ServiceOptions,
     private readonly clock: Clock = systemClock,
     hooks: ServiceHooks = {},
   ) {
+    this.fields = store.fields;
     this.guesses = hooks.guesses;
     this.onPublish = hooks.onPublish;
-    this.holds = new HeldReads(store, clock);
-    this.seen = store.sightings(sightingKeepMs(options.holdMs), options.sightingsMax);
-    this.watches = new Watches(store, this.seen, this.holds, options, clock, this.guesses);
+    this.holds = new HeldReads(store.fields, clock);
+    this.seen = store.memory.sightings(sightingKeepMs(options.holdMs), options.sightingsMax);
+    this.watches = new Watches(store.fields, this.seen, this.holds, options, clock, this.guesses);
     for (const field of options.scratchFields) {
       const cut = field.indexOf('/');
       if (cut < 0) continue;
@@ -98,9 +108,9 @@ export class CloudService {
     const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
     const address = this.address(caller, actor, body);
     if (op === 'get') {
-      let field: ReturnType<CloudStore['read']>;
+      let field: ReturnType<CloudFields['read']>;
       try {
-        field = this.store.read(address);
+        field = this.fields.read(address);
       } catch (error) {
         operationDone(op, outcomeOf(error), started);
         throw error;
@@ -202,14 +212,15 @@ export class CloudService {
         const value = body.value!;
         // Enqueued in the same turn as the write, so the SQLite store commits both together.
         const kept = this.onPublish?.(value, address);
-        const outcome = await this.store.write(address, value, actor, this.clock.now());
+        const outcome = await this.fields.write(address, value, actor, this.clock.now());
         if (kept) await kept;
         if (!outcome.ok) throw new AppError('reserved');
         return { ok: true };
       }
       case 'check': {
-        if (address.scope !== '') return { ok: true, exists: (await this.store.read(address)) !== undefined };
-        const exists = await this.store.checkAndReserve(
+        if (address.scope !== '')
+          return { ok: true, exists: (await this.fields.read(address)) !== undefined };
+        const exists = await this.fields.checkAndReserve(
           address,
           actor,
           this.options.reserveMs,
@@ -219,7 +230,7 @@ export class CloudService {
       }
       case 'remove':
         // Another session's key stays as it is (FORBIDDEN), and that is an answer, not a failure.
-        await this.store.remove(address, caller.session);
+        await this.fields.remove(address, caller.session);
         return { ok: true };
     }
   }

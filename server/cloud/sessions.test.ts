@@ -4,21 +4,21 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { FakeClock } from '../testing/fake-clock.ts';
 import { SIGHTING_BATCH, SessionKeeper } from './sessions.ts';
-import type { CloudStore } from './store.ts';
+import type { SessionStore } from './store.ts';
 
 /** A store that records the sightings it is asked to write. */
 function recordingStore() {
   const touches: { at: number; ids: string[] }[] = [];
   const expiries: number[] = [];
   const store = {
-    touchSessions: async (ids: string[], now: number) => {
+    touch: async (ids: string[], now: number) => {
       touches.push({ at: now, ids });
     },
-    expireSessions: async (seenBefore: number) => {
+    expire: async (seenBefore: number) => {
       expiries.push(seenBefore);
       return 0;
     },
-  } as unknown as CloudStore;
+  } as unknown as SessionStore;
   return { store, touches, expiries };
 }
 

@@ -6,7 +6,7 @@
 // that tens of thousands of idle sockets cost little disk work).
 import { systemClock, type Clock } from '../clock.ts';
 import { TimerWheel } from '../timer-wheel.ts';
-import type { CloudStore } from './store.ts';
+import type { SessionStore } from './store.ts';
 
 /** Buckets of the wheel of connected sessions: a tick writes about 1 % of them. */
 const SIGHTING_SLOTS = 100;
@@ -41,7 +41,7 @@ export class SessionKeeper {
   readonly connectedIntervalMs: number;
 
   constructor(
-    private readonly store: CloudStore,
+    private readonly store: SessionStore,
     private readonly graceMs: number,
     private readonly clock: Clock = systemClock,
     private readonly onError: (error: unknown) => void = () => {},
@@ -115,7 +115,7 @@ export class SessionKeeper {
     for (let i = 0; i < sessions.length; i += SIGHTING_BATCH) {
       const batch = sessions.slice(i, i + SIGHTING_BATCH);
       for (const session of batch) this.markSaved(session, now);
-      await this.store.touchSessions(batch, now);
+      await this.store.touch(batch, now);
     }
   }
 
@@ -128,7 +128,7 @@ export class SessionKeeper {
     if (now - (this.saved.get(session) ?? 0) >= this.intervalMs) {
       this.markSaved(session, now);
       this.unsaved.delete(session);
-      this.store.touchSessions([session], now).catch(this.onError);
+      this.store.touch([session], now).catch(this.onError);
     } else if (!this.connected.has(session)) {
       this.unsaved.add(session);
     }
@@ -153,7 +153,7 @@ export class SessionKeeper {
       this.unsaved.clear();
       if (gap > 2 * this.intervalMs) for (const session of this.connected.keys()) unsaved.add(session);
       await this.write([...unsaved], now);
-      await this.store.expireSessions(now - this.graceMs, now);
+      await this.store.expire(now - this.graceMs, now);
       // A write time older than an interval means the same as none: the next sighting is written.
       for (const [session, at] of this.saved) {
         if (now - at < this.intervalMs) break;

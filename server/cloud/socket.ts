@@ -8,7 +8,8 @@ import { requestAddress } from '../budgets/address.ts';
 import { systemClock } from '../clock.ts';
 import { TimerWheel } from '../timer-wheel.ts';
 import { CloudConnection, type ConnectionDeps } from './connection.ts';
-import { PageSockets, type PageClaims } from './page-sockets.ts';
+import { PageSockets } from './page-sockets.ts';
+import type { PageChannel } from './store.ts';
 import { CLOUD_SOCKET_PATH } from '../../protocol/wire.ts';
 
 export const PING_INTERVAL_MS = 30_000;
@@ -33,7 +34,7 @@ export interface CloudSockets {
 /** `pageClaims`: how the processes on one shared store tell each other which socket a page uses. */
 export function registerCloudSocket(
   app: FastifyInstance,
-  { pageClaims, ...given }: Omit<ConnectionDeps, 'pages'> & { pageClaims?: PageClaims },
+  { pageClaims, ...given }: Omit<ConnectionDeps, 'pages'> & { pageClaims?: PageChannel },
 ): CloudSockets {
   const pages = new PageSockets(pageClaims);
   const deps: ConnectionDeps = { ...given, pages };

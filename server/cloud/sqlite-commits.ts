@@ -24,6 +24,13 @@ export interface CommitHooks {
   failed(): void;
 }
 
+/** What the store's parts write through: this turn's commit, refused once the store has closed. */
+export interface CommitQueue {
+  enqueue<T>(apply: (changed: string[]) => T, housekeeping?: boolean): Promise<T>;
+  /** Throws once the store has closed. */
+  assertOpen(): void;
+}
+
 export class SqliteCommits {
   private queue: QueuedWrite[] = [];
   private chores: QueuedWrite[] = [];

@@ -30,23 +30,23 @@ async function populate(store: SqliteStore): Promise<string[]> {
     ['stale-3', 1000],
     ['live', 100_000],
   ] as const)
-    await store.createSession({ id, project: '1', seen });
+    await store.sessions.create({ id, project: '1', seen });
   const removable: string[] = [];
   const writes: Promise<unknown>[] = [];
   for (let i = 0; i < 700; i++) {
-    writes.push(store.write(at(`a${i}`), 'w', { session: 'stale-1', run: 'r' }, 2000));
+    writes.push(store.fields.write(at(`a${i}`), 'w', { session: 'stale-1', run: 'r' }, 2000));
     removable.push(addressKey(at(`a${i}`)));
   }
   for (let i = 0; i < 10; i++) {
-    writes.push(store.write(at(`c${i}`), 'w', { session: 'stale-3', run: 'r' }, 2000));
+    writes.push(store.fields.write(at(`c${i}`), 'w', { session: 'stale-3', run: 'r' }, 2000));
     removable.push(addressKey(at(`c${i}`)));
-    writes.push(store.write(at(`l${i}`), 'w', { session: 'live', run: 'r' }, 2000));
+    writes.push(store.fields.write(at(`l${i}`), 'w', { session: 'live', run: 'r' }, 2000));
   }
   for (let i = 0; i < 900; i++)
-    writes.push(store.checkAndReserve(at(`b${i}`), { session: 'stale-2', run: 'r' }, 1e9, 2000));
+    writes.push(store.fields.checkAndReserve(at(`b${i}`), { session: 'stale-2', run: 'r' }, 1e9, 2000));
   // Reservations that ran out, with no check after them to drop them on the way.
   for (let i = 0; i < 300; i++)
-    writes.push(store.checkAndReserve(at(`x${i}`), { session: 'live', run: 'r' }, 10, 3000));
+    writes.push(store.fields.checkAndReserve(at(`x${i}`), { session: 'live', run: 'r' }, 10, 3000));
   await Promise.all(writes);
   return removable;
 }
@@ -93,9 +93,9 @@ test("through the store, requests are served between the sweep's steps", async (
   await populate(store);
   const order: string[] = [];
   const heard: string[] = [];
-  store.subscribe((address) => heard.push(address));
-  const sweep = store.expireSessions(50_000, 50_000).then((n) => order.push(`sweep ${n}`));
-  const write = store
+  store.fields.subscribe((address) => heard.push(address));
+  const sweep = store.sessions.expire(50_000, 50_000).then((n) => order.push(`sweep ${n}`));
+  const write = store.fields
     .write(at('new'), 'w', { session: 'live', run: 'r' }, 50_000)
     .then(() => order.push('write'));
   await Promise.all([sweep, write]);
@@ -107,10 +107,15 @@ test("through the store, requests are served between the sweep's steps", async (
 test('checks of absent keys leave no pile of lapsed reservations behind', async () => {
   const path = freshPath();
   const store = new SqliteStore(path);
-  await store.createSession({ id: 'scanner', project: '1', seen: 0 });
+  await store.sessions.create({ id: 'scanner', project: '1', seen: 0 });
   // A scanner tries 2,000 numbers, one every 20 ms; each reservation lapses after 10 ms.
   for (let i = 0; i < 2000; i++)
-    await store.checkAndReserve(at(String(i).padStart(4, '0')), { session: 'scanner', run: 'r' }, 10, i * 20);
+    await store.fields.checkAndReserve(
+      at(String(i).padStart(4, '0')),
+      { session: 'scanner', run: 'r' },
+      10,
+      i * 20,
+    );
   await store.close();
   const db = new Database(path);
   assert.ok(count(db, 'SELECT COUNT(*) AS n FROM reservations') <= 2);

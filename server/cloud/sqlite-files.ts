@@ -2,7 +2,8 @@
 // life runs out, so the sweep reads only what has. Writes go through the store's write queue (and
 // so share its commits); reads run at once.
 import type Database from 'better-sqlite3';
-import type { FileEntry } from './store.ts';
+import type { CommitQueue } from './sqlite-commits.ts';
+import type { FileEntry, FileIndex } from './store.ts';
 
 export const FILES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -14,14 +15,12 @@ CREATE INDEX IF NOT EXISTS files_by_expiry ON files (expires);
 /** Files whose time ran out, soonest first: read through files_by_expiry, never a scan. */
 export const EXPIRED_FILES_SQL = 'SELECT id FROM files WHERE expires <= ? ORDER BY expires LIMIT ?';
 
-type Enqueue = <T>(apply: () => T) => Promise<T>;
-
-export class SqliteFileIndex {
+export class SqliteFileIndex implements FileIndex {
   private readonly sql;
 
   constructor(
     db: Database.Database,
-    private readonly enqueue: Enqueue,
+    private readonly queue: CommitQueue,
   ) {
     this.sql = {
       // Moves the expiry only later, never back; a non-empty holder replaces the one kept.
@@ -37,20 +36,22 @@ export class SqliteFileIndex {
   }
 
   keep(id: string, until: number, holder = ''): Promise<void> {
-    return this.enqueue(() => {
+    return this.queue.enqueue(() => {
       this.sql.keep.run({ id, until, holder });
     });
   }
 
   entry(id: string): FileEntry | undefined {
+    this.queue.assertOpen();
     return this.sql.entry.get(id);
   }
 
   expired(now: number, limit: number): string[] {
+    this.queue.assertOpen();
     return this.sql.expired.all(now, limit);
   }
 
   drop(id: string, now: number): Promise<boolean> {
-    return this.enqueue(() => this.sql.drop.run(id, now).changes > 0);
+    return this.queue.enqueue(() => this.sql.drop.run(id, now).changes > 0);
   }
 }

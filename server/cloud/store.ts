@@ -1,7 +1,8 @@
 // The storage-neutral interface of the cloud document service. The service (service.ts) decides
 // what a request means (scratch scopes, reservations, who may remove); a store only keeps the
-// records and carries out each operation atomically. SQLite (one process) and Redis (several
-// processes) implement it; cloud.test.ts is the one suite that runs against both.
+// records and carries out each operation atomically. Each part below is its own small interface, so
+// a user takes only the part it needs. SQLite (one process) and Redis (several processes)
+// implement them; cloud.test.ts is the one suite that runs against both.
 import type { SlidingWindows } from '../budgets/windows.ts';
 import type { Clock } from '../clock.ts';
 import type { CloudValue } from '../../protocol/wire.ts';
@@ -60,7 +61,8 @@ export interface FileEntry {
 /** Called once per committed change of a field, with its addressKey; from any process. */
 export type ChangeListener = (addressKey: string) => void;
 
-export interface CloudStore {
+/** The fields and their reservations, with every committed change announced. */
+export interface CloudFields {
   /**
    * The embedded store answers in the same turn (no promise); a networked one resolves later.
    * `key` is the address's addressKey when the caller has it already (a watcher reads often).
@@ -81,45 +83,65 @@ export interface CloudStore {
   remove(address: FieldAddress, session: string): Promise<RemoveOutcome>;
   /** The actor (actorKey) holding the key reserved at `now`, if any. */
   reservationHolder(address: FieldAddress, now: number): string | undefined | Promise<string | undefined>;
+  /** Listens to all changes, from any process; returns the unsubscribe function. */
+  subscribe(listener: ChangeListener): () => void;
+}
 
-  createSession(session: SessionRecord): Promise<void>;
-  findSession(id: string): Promise<SessionRecord | undefined>;
+/** The device sessions. */
+export interface SessionStore {
+  create(session: SessionRecord): Promise<void>;
+  find(id: string): Promise<SessionRecord | undefined>;
   /** Marks sessions as seen at `now`. */
-  touchSessions(ids: string[], now: number): Promise<void>;
+  touch(ids: string[], now: number): Promise<void>;
   /**
    * Removes sessions not seen since `seenBefore` with every key they created, and reservations
    * that ran out before `now`; returns how many sessions went.
    */
-  expireSessions(seenBefore: number, now: number): Promise<number>;
+  expire(seenBefore: number, now: number): Promise<number>;
+}
 
+/** When each stored file's time runs out, and which field last published it. */
+export interface FileIndex {
+  /** Keeps file `id` until at least `until`; a non-empty `holder` becomes its holder. */
+  keep(id: string, until: number, holder?: string): Promise<void>;
+  entry(id: string): FileEntry | undefined | Promise<FileEntry | undefined>;
+  /** Up to `limit` files whose time ran out by `now`, read through the index (never a scan). */
+  expired(now: number, limit: number): string[] | Promise<string[]>;
+  /** Forgets the file if its time has still run out at `now`; whether it did. */
+  drop(id: string, now: number): Promise<boolean>;
+}
+
+/**
+ * What the service remembers for readers and sockets: in this process for the embedded store, in
+ * the store itself when several processes share it, so that a reconnect to another process
+ * changes nothing.
+ */
+export interface ReaderMemory {
+  /** What each reader saw last, kept `keepMs` (at most `maxInProcess` of them in this process). */
+  sightings(keepMs: number, maxInProcess: number): Sightings;
+  /** The sockets' resend log (bounded by `maxInProcess` outcomes in this process). */
+  resendLog(maxPendingPerSocket: number, clock: Clock, maxInProcess: number): ResendLog;
+}
+
+/** How processes on one store tell each other that a page load has a new socket. */
+export interface PageChannel {
+  /** Tells the other processes that `page` has a new socket here. */
+  announce(page: string): void;
+  /** Hears the other processes' announcements (never this one's own); returns the unsubscribe function. */
+  onElsewhere(listener: (page: string) => void): () => void;
+}
+
+/** The state every server process on one store shares, in the parts its users need. */
+export interface CloudStore {
+  readonly fields: CloudFields;
+  readonly sessions: SessionStore;
+  readonly files: FileIndex;
+  /** The budgets' sliding windows: in memory for one process, in the store when it is shared. */
+  readonly windows: SlidingWindows;
+  readonly memory: ReaderMemory;
+  readonly pages: PageChannel;
   /** Resolves when the store answers (readiness probes); rejects when it cannot be reached. */
   ping(): Promise<void>;
-  /**
-   * What readers saw last, kept `keepMs`: in this process for the embedded store, in the store
-   * itself when several processes share it, so that a reconnect to another process changes nothing.
-   */
-  sightings(keepMs: number, maxInProcess: number): Sightings;
-  /** The socket's resend log, likewise in this process (bounded by `maxInProcess`) or in the shared store. */
-  resendLog(maxPendingPerSocket: number, clock: Clock, maxInProcess: number): ResendLog;
-
-  /** Tells the other processes on this store that a page load has a new socket here. */
-  announcePage(page: string): void;
-  /** Hears the other processes' announcements (never this one's own); returns the unsubscribe function. */
-  onPageElsewhere(listener: (page: string) => void): () => void;
-
-  /** Keeps file `id` until at least `until`; a non-empty `holder` becomes its holder. */
-  keepFile(id: string, until: number, holder?: string): Promise<void>;
-  fileEntry(id: string): FileEntry | undefined | Promise<FileEntry | undefined>;
-  /** Up to `limit` files whose time ran out by `now`, read through the expiry index (never a scan). */
-  expiredFiles(now: number, limit: number): Promise<string[]>;
-  /** Forgets the file if its time has still run out at `now`; whether it did. */
-  dropFile(id: string, now: number): Promise<boolean>;
-
-  /** The budgets' sliding windows: in memory for one process, in the store when it is shared. */
-  windows(): SlidingWindows;
-
-  /** Listens to all changes; returns the unsubscribe function. */
-  subscribe(listener: ChangeListener): () => void;
   close(): Promise<void>;
 }
 

@@ -13,7 +13,7 @@ import { ABANDONED, HeldWait, TIMED_OUT, type HoldSignal, type WaitEnd } from '.
 import type { HeldReads } from './holds.ts';
 import type { CloudResult } from '../../protocol/wire.ts';
 import type { Sighting, Sightings } from './sightings.ts';
-import type { CloudStore, FieldAddress, StoredField } from './store.ts';
+import type { CloudFields, FieldAddress, StoredField } from './store.ts';
 
 /** Where a held read's answer goes; `id` is the asker's own, handed back as it was given. */
 export interface HeldReply {
@@ -87,7 +87,7 @@ export class Watches {
   private stopping = false;
 
   constructor(
-    private readonly store: CloudStore,
+    private readonly fields: CloudFields,
     private readonly seen: Sightings,
     private readonly holds: HeldReads,
     private readonly options: WatchOptions,
@@ -114,10 +114,10 @@ export class Watches {
     id: number | undefined,
   ): void {
     const read = new HeldRead(this, caller, address, key, reader, started, signal, reply, id);
-    let reading: ReturnType<CloudStore['read']>;
+    let reading: ReturnType<CloudFields['read']>;
     let seeing: ReturnType<Sightings['lastSeen']>;
     try {
-      reading = this.store.read(address, key);
+      reading = this.fields.read(address, key);
       seeing = this.seen.lastSeen(reader);
     } catch (error) {
       this.fail(read, error);
@@ -212,7 +212,7 @@ export class Watches {
       this.fail(read, error);
     };
     try {
-      const reading = this.store.read(read.field, read.address);
+      const reading = this.fields.read(read.field, read.address);
       if (reading instanceof Promise) reading.then(changed, failed);
       else changed(reading);
     } catch (error) {
@@ -227,9 +227,9 @@ export class Watches {
       this.fail(read, ABANDONED_ERROR);
       return;
     }
-    let reading: ReturnType<CloudStore['read']>;
+    let reading: ReturnType<CloudFields['read']>;
     try {
-      reading = this.store.read(read.field, read.address);
+      reading = this.fields.read(read.field, read.address);
     } catch (error) {
       this.release(read);
       this.fail(read, error);

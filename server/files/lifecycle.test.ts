@@ -274,10 +274,10 @@ for (const kind of storesUnderTest()) {
         const clock = new ShiftedClock();
         const now = clock.now();
         const files = new LocalFileStore(join(dir, 'files'));
-        const lifecycle = new FileLifecycle(store, files, DAY, 'http://x', clock);
+        const lifecycle = new FileLifecycle(store.files, store.fields, files, DAY, 'http://x', clock);
         const id = (i: number) => i.toString(16).padStart(64, '0');
         const writes: Promise<void>[] = [];
-        for (let i = 0; i < 100_000; i++) writes.push(store.keepFile(id(i), i < 10 ? now - 1 : now + DAY));
+        for (let i = 0; i < 100_000; i++) writes.push(store.files.keep(id(i), i < 10 ? now - 1 : now + DAY));
         await Promise.all(writes);
         for (let i = 0; i < 10; i++) writeFileSync(join(dir, 'files', id(i)), 'x');
         writeFileSync(join(dir, 'files', id(10)), 'live');

@@ -3,12 +3,12 @@
 // address answers 410 and the sweep deletes its bytes. A file whose reference a pickup number
 // still holds (the receiver is showing it) is given another term instead: the index remembers the
 // field that last published it, and one read of that field decides. The expiry index lives in the
-// cloud store (SQLite table with an index on expiry, Redis sorted set), so a sweep touches only
+// shared store (SQLite table with an index on expiry, Redis sorted set), so a sweep touches only
 // what has run out, never everything stored.
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CloudValue } from '../../protocol/wire.ts';
-import { addressKey, type CloudStore, type FieldAddress } from '../cloud/store.ts';
+import { addressKey, type CloudFields, type FieldAddress, type FileIndex } from '../cloud/store.ts';
 import { type BeforeNamed, FILE_ID, type FileStore } from './store.ts';
 import { systemClock, type Clock } from '../clock.ts';
 
@@ -32,11 +32,11 @@ export interface SweepReport {
  * from now. Apart from FileLifecycle, which needs the file store, so the store can be opened first.
  */
 export function keepStoredFiles(
-  store: CloudStore,
+  index: FileIndex,
   retentionMs: number,
   clock: Clock = systemClock,
 ): BeforeNamed {
-  return (id) => store.keepFile(id, clock.now() + retentionMs);
+  return (id) => index.keep(id, clock.now() + retentionMs);
 }
 
 export class FileLifecycle {
@@ -44,7 +44,9 @@ export class FileLifecycle {
   private sweeping: Promise<SweepReport> | undefined;
 
   constructor(
-    private readonly store: CloudStore,
+    private readonly index: FileIndex,
+    /** Read for a file's holder field only: whether a pickup number still shows it. */
+    private readonly fields: Pick<CloudFields, 'read'>,
     private readonly files: FileStore,
     private readonly retentionMs: number,
     publicUrl: string,
@@ -71,13 +73,13 @@ export class FileLifecycle {
     if (!id) return undefined;
     // Scratch fields are reset at once, so they never hold a file for a receiver.
     const holder = address.scope === '' ? addressKey(address) : '';
-    return this.store.keepFile(id, this.clock.now() + this.retentionMs, holder);
+    return this.index.keep(id, this.clock.now() + this.retentionMs, holder);
   }
 
   /** How long the file has left (ms); 0 when its time has run out. */
   async remaining(id: string): Promise<number> {
     const now = this.clock.now();
-    const entry = await this.store.fileEntry(id);
+    const entry = await this.index.entry(id);
     if (!entry) return 0;
     if (entry.expires > now) return entry.expires - now;
     return (await this.renewIfShown(id, entry.holder, now)) ? this.retentionMs : 0;
@@ -99,12 +101,12 @@ export class FileLifecycle {
     const report: SweepReport = { examined: 0, deleted: 0, renewed: 0 };
     for (;;) {
       const now = this.clock.now();
-      const ids = await this.store.expiredFiles(now, SWEEP_BATCH);
+      const ids = await this.index.expired(now, SWEEP_BATCH);
       report.examined += ids.length;
       for (const id of ids) {
-        const entry = await this.store.fileEntry(id);
+        const entry = await this.index.entry(id);
         if (entry && (await this.renewIfShown(id, entry.holder, now))) report.renewed++;
-        else if (await this.store.dropFile(id, now)) {
+        else if (await this.index.drop(id, now)) {
           // Same bytes uploaded meanwhile: the upload's fresh entry wins and the bytes stay.
           if (await this.files.delete(id, async () => (await this.remaining(id)) > 0)) report.deleted++;
         }
@@ -118,7 +120,7 @@ export class FileLifecycle {
     const mark = join(dir, INDEXED_MARK);
     if (existsSync(mark)) return;
     for (const { id, modified } of await this.files.list()) {
-      await this.store.keepFile(id, modified + this.retentionMs);
+      await this.index.keep(id, modified + this.retentionMs);
     }
     writeFileSync(mark, '');
   }
@@ -127,9 +129,9 @@ export class FileLifecycle {
   private async renewIfShown(id: string, holder: string, now: number): Promise<boolean> {
     if (!holder) return false;
     const [project, db, scope, key] = JSON.parse(holder) as string[];
-    const field = await this.store.read({ project, db, scope, key });
+    const field = await this.fields.read({ project, db, scope, key });
     if (!field || this.referencedFile(field.value) !== id) return false;
-    await this.store.keepFile(id, now + this.retentionMs);
+    await this.index.keep(id, now + this.retentionMs);
     return true;
   }
 }

@@ -1,0 +1,193 @@
+// The embedded store's fields and reservations. Reads run at once: between batches the database
+// holds only committed data. This process is the file's only writer, so recently read fields are
+// kept in memory and dropped whenever a commit changes them.
+import type Database from 'better-sqlite3';
+import type { CloudValue } from '../../protocol/wire.ts';
+import { ReadCache } from './read-cache.ts';
+import type { CommitHooks, CommitQueue } from './sqlite-commits.ts';
+import type { SqliteExpiry } from './sqlite-expiry.ts';
+import {
+  ABSENT,
+  FORBIDDEN,
+  REMOVED,
+  WRITE_REFUSED_RESERVED,
+  actorKey,
+  addressKey,
+  type Actor,
+  type ChangeListener,
+  type CloudFields,
+  type FieldAddress,
+  type RemoveOutcome,
+  type StoredField,
+  type WriteOutcome,
+} from './store.ts';
+
+export const FIELDS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS fields (
+  project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
+  value TEXT NOT NULL, version INTEGER NOT NULL, creator TEXT NOT NULL,
+  PRIMARY KEY (project, db, scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS fields_by_creator ON fields (creator);
+CREATE TABLE IF NOT EXISTS reservations (
+  project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
+  holder TEXT NOT NULL, expires INTEGER NOT NULL,
+  PRIMARY KEY (project, db, scope, key)
+) WITHOUT ROWID;
+`;
+
+interface FieldRow {
+  value: string;
+  version: number;
+  creator: string;
+}
+
+const where = 'project = @project AND db = @db AND scope = @scope AND key = @key';
+
+export class SqliteFields implements CloudFields, CommitHooks {
+  private readonly listeners = new Set<ChangeListener>();
+  // Held reads only compare versions within one process's life, so a counter seeded from the
+  // largest stored version is enough; it never goes back while the file is open.
+  private version: number;
+  private readonly sql;
+  /** Recently read fields by address key, bounded by bytes; `null` records a known absence. */
+  private readonly cache: ReadCache;
+  /** Fields written by the batch being committed, by address key, for the cache once it is. */
+  private readonly written = new Map<string, StoredField>();
+
+  constructor(
+    db: Database.Database,
+    private readonly queue: CommitQueue,
+    private readonly expiry: SqliteExpiry,
+    readCacheBytes: number,
+  ) {
+    this.cache = new ReadCache(readCacheBytes);
+    this.sql = {
+      read: db.prepare<FieldAddress, FieldRow>(`SELECT value, version, creator FROM fields WHERE ${where}`),
+      insert: db.prepare(
+        'INSERT INTO fields (project, db, scope, key, value, version, creator) VALUES (@project, @db, @scope, @key, @value, @version, @creator)',
+      ),
+      update: db.prepare<FieldAddress & { value: string; version: number }, { creator: string }>(
+        `UPDATE fields SET value = @value, version = @version WHERE ${where} RETURNING creator`,
+      ),
+      remove: db.prepare(`DELETE FROM fields WHERE ${where}`),
+      reservation: db.prepare<FieldAddress & { now: number }, { holder: string }>(
+        `SELECT holder FROM reservations WHERE ${where} AND expires > @now`,
+      ),
+      reserve: db.prepare(
+        'INSERT OR REPLACE INTO reservations (project, db, scope, key, holder, expires) VALUES (@project, @db, @scope, @key, @holder, @expires)',
+      ),
+      unreserve: db.prepare(`DELETE FROM reservations WHERE ${where}`),
+    };
+    const top = db.prepare<[], { top: number | null }>('SELECT MAX(version) AS top FROM fields').get();
+    this.version = top?.top ?? 0;
+  }
+
+  read(address: FieldAddress, key = addressKey(address)): StoredField | undefined {
+    this.queue.assertOpen();
+    const known = this.cache.get(key);
+    if (known !== undefined) return known ?? undefined;
+    const row = this.sql.read.get(plain(address));
+    const field = row
+      ? { value: JSON.parse(row.value) as CloudValue, version: row.version, creator: row.creator }
+      : undefined;
+    this.cache.set(key, field ?? null);
+    return field;
+  }
+
+  write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome> {
+    return this.queue.enqueue((changed): WriteOutcome => {
+      const { project, db, scope, key } = address;
+      const version = ++this.version;
+      const json = JSON.stringify(value);
+      // Parameter objects are written out whole: spreading one into another costs more than the statement.
+      let creator = this.sql.update.get({ project, db, scope, key, value: json, version })?.creator;
+      if (creator === undefined) {
+        const reservation = this.sql.reservation.get({ project, db, scope, key, now });
+        if (reservation && reservation.holder !== actorKey(writer))
+          return { ok: false, reason: WRITE_REFUSED_RESERVED };
+        creator = writer.session;
+        this.sql.insert.run({ project, db, scope, key, value: json, version, creator });
+        if (reservation) this.sql.unreserve.run({ project, db, scope, key });
+      }
+      const changedKey = addressKey(address);
+      changed.push(changedKey);
+      // Once committed the cache holds the new field, so the next read (the writer's own check,
+      // a watching loop) needs no query.
+      this.written.set(changedKey, { value, version, creator });
+      return { ok: true, version };
+    });
+  }
+
+  checkAndReserve(address: FieldAddress, asker: Actor, reserveMs: number, now: number): Promise<boolean> {
+    return this.queue.enqueue((): boolean => {
+      const at = plain(address);
+      if (this.sql.read.get(at)) return true;
+      const { project, db, scope, key } = at;
+      const reservation = this.sql.reservation.get({ project, db, scope, key, now });
+      if (reservation && !reservation.holder.startsWith(`${asker.session}/`)) return true;
+      const holder = actorKey(asker);
+      this.sql.reserve.run({ project, db, scope, key, holder, expires: now + reserveMs });
+      this.expiry.dropLapsed(now);
+      return false;
+    });
+  }
+
+  remove(address: FieldAddress, session: string): Promise<RemoveOutcome> {
+    return this.queue.enqueue((changed): RemoveOutcome => {
+      const at = plain(address);
+      const row = this.sql.read.get(at);
+      if (!row) return ABSENT;
+      if (row.creator !== session) return FORBIDDEN;
+      this.sql.remove.run(at);
+      const changedKey = addressKey(address);
+      changed.push(changedKey);
+      this.written.delete(changedKey);
+      return REMOVED;
+    });
+  }
+
+  reservationHolder(address: FieldAddress, now: number): string | undefined {
+    this.queue.assertOpen();
+    const { project, db, scope, key } = address;
+    return this.sql.reservation.get({ project, db, scope, key, now })?.holder;
+  }
+
+  subscribe(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Fields removed by someone else in the batch being committed (the sweep): not to be cached. */
+  removedElsewhere(keys: readonly string[]): void {
+    for (const key of keys) this.written.delete(key);
+  }
+
+  /** Bytes the read cache holds (tests drive it past its bound). */
+  get cachedBytes(): number {
+    return this.cache.bytes;
+  }
+
+  committed(changed: string[]): void {
+    for (const key of changed) {
+      const field = this.written.get(key);
+      if (field) this.cache.set(key, field);
+      else this.cache.delete(key);
+    }
+    this.written.clear();
+  }
+
+  announce(changed: string[]): void {
+    for (const key of new Set(changed)) for (const listener of this.listeners) listener(key);
+  }
+
+  failed(): void {
+    this.cache.clear();
+    this.written.clear();
+  }
+}
+
+/** The address as a fresh object of exactly its four fields, ready to take more parameters. */
+function plain(address: FieldAddress): FieldAddress {
+  return { project: address.project, db: address.db, scope: address.scope, key: address.key };
+}
