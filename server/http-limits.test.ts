@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { SESSION_HEADER, TOKEN_HEADER } from '../protocol/wire.ts';
 import { newSession } from './testing/http-client.ts';
+import { waitFor } from './testing/wait-for.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';
 
 /** Writes `text` on a fresh connection, then `more` chunks every `everyMs`; resolves with all it heard once closed. */
@@ -53,8 +53,7 @@ describe('HTTP limits', () => {
     const heard = await rawExchange(server, uploadHead(100_000), trickle, 50);
     assert.match(heard, /^HTTP\/1.1 408 /);
     assert.match(heard, /"code":"request_timeout"/);
-    for (let i = 0; i < 50 && partials().length > 0; i++) await delay(20);
-    assert.deepEqual(partials(), []);
+    await waitFor(() => partials().length === 0, 'the cut upload to remove its partial file');
   });
 
   test('a slow upload that keeps its pace passes, however long it takes in all', async () => {

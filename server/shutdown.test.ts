@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { mintProjectToken } from '../shell/token.ts';
 import { freePort } from './testing/free-port.ts';
+import { nextEvent } from './testing/next-event.ts';
 import { httpOp, newSession } from './testing/http-client.ts';
 import { redisBinary, startRedis } from './testing/redis-server.ts';
 import { startServerProcess } from './testing/server-process.ts';
@@ -21,12 +22,10 @@ test('on close, a read held over the socket is answered before the socket closes
   assert.equal((await phone.call('set', { ...asked, value: 'waiting' })).ok, true);
   assert.equal((await phone.call('get', asked)).ok, true);
   const events: string[] = [];
-  const closed = new Promise<number>((resolve) =>
-    phone.socket.once('close', (code) => {
-      events.push('closed');
-      resolve(code);
-    }),
-  );
+  const closed = nextEvent(phone.socket, 'close').then(([code]) => {
+    events.push('closed');
+    return code as number;
+  });
   // The same block reads the unchanged value again: held.
   const held = phone.call('get', asked).then((reply) => {
     events.push('answered');
@@ -60,7 +59,7 @@ test('with the Redis store, SIGTERM while an HTTP read is held answers it and ex
     const held = httpOp(server, session, 'get', asked);
     // Long enough for the read to be held; nothing below depends on how long exactly.
     await delay(300);
-    const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(Date.now())));
+    const exited = nextEvent(child, 'exit').then(() => Date.now());
     const signalled = Date.now();
     child.kill('SIGTERM');
     assert.deepEqual((await held).body, { ok: true, value: 'waiting' });

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { startCuttingProxy } from '../../server/testing/cutting-proxy.ts';
 import { freePort } from '../../server/testing/free-port.ts';
+import { nextEvent } from '../../server/testing/next-event.ts';
 import { newSession } from '../../server/testing/http-client.ts';
 import { startServerProcess } from '../../server/testing/server-process.ts';
 import { tempDir } from '../../server/testing/temp-dir.ts';
@@ -236,7 +237,7 @@ describe('resumable uploads in the browser', { timeout: 120_000 }, () => {
       const page = await pageAt(proxy.url);
       // 1. 40% sent, 2. the server dies without a word, 3. a new one starts on the same data.
       const restarted = proxy.cutAtUpstream(0.4 * SIZE).then(async () => {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
+        const exited = nextEvent(child, 'exit');
         child.kill('SIGKILL');
         await exited;
         child = await startServerProcess(dataDir, port);

@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import { setTimeout as delay } from 'node:timers/promises';
 import { newSession } from '../testing/http-client.ts';
 import type { TestServer } from '../testing/test-server.ts';
+import { waitFor } from '../testing/wait-for.ts';
 import { encodePng } from '../../image/png-writer.ts';
 import { SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../../protocol/wire.ts';
 
@@ -326,8 +327,10 @@ export function describeFileStore(backend: FileBackend): void {
         }, 100);
       });
       // The server notices the broken connection a moment later.
-      for (let i = 0; i < 40 && (await partials()).length > 0; i++) await delay(25);
-      assert.deepEqual(await partials(), []);
+      await waitFor(
+        async () => (await partials()).length === 0,
+        'the broken upload to remove its partial file',
+      );
       assert.deepEqual(await storedNames(), before);
     });
 

@@ -7,7 +7,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { FakeClock } from '../testing/fake-clock.ts';
 import { newSession } from '../testing/http-client.ts';
 import { tempDir } from '../testing/temp-dir.ts';
@@ -156,10 +155,10 @@ describe('resumable uploads', () => {
     const url = await tus.created(bytes.length);
     await cutPatch(url, tus.headers(), 0, bytes, 250_000);
     let offset = 0;
-    for (let i = 0; i < 40 && offset === 0; i++) {
-      await delay(25);
+    await waitFor(async () => {
       offset = Number((await tus.head(url)).headers.get('upload-offset'));
-    }
+      return offset > 0;
+    }, 'the cut PATCH to leave its bytes acknowledged');
     assert.ok(offset > 0 && offset <= 250_000, `kept ${offset} of the 250000 bytes sent`);
     const rest = await tus.patch(url, offset, bytes.subarray(offset));
     assert.equal(rest.headers.get(FILE_URL_HEADER), `${server.url}/files/${sha256(bytes)}`);

@@ -8,6 +8,7 @@ import type {
   ServerMessage,
   SocketReply,
 } from '../../protocol/wire.ts';
+import { nextEvent } from './next-event.ts';
 import type { TestServer } from './test-server.ts';
 
 /** Longer than any hold a test sets up, shorter than a test runner's patience. */
@@ -56,10 +57,9 @@ export class SocketClient {
 
   close(): Promise<void> {
     if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.socket.once('close', () => resolve());
-      this.socket.close();
-    });
+    const closed = nextEvent(this.socket, 'close');
+    this.socket.close();
+    return closed.then(() => {});
   }
 
   /** Waits for what `start` sets up, then runs the clean-up it returned, whichever way it ended. */
@@ -97,10 +97,7 @@ export async function startSocketClient(
   hello: HelloFields = {},
 ): Promise<SocketClient> {
   const socket = new WebSocket(server.wsUrl);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
+  await nextEvent(socket, 'open');
   const client = new SocketClient(socket);
   socket.send(
     JSON.stringify({

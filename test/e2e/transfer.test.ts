@@ -22,6 +22,7 @@ import {
   EXTENSION_LIST,
   waitForArrival,
 } from './app-steps.ts';
+import { waitFor } from '../../server/testing/wait-for.ts';
 import { startApp, UPLOAD_SCREEN, widget, type RunningApp } from './setup.ts';
 
 let app: RunningApp;
@@ -169,9 +170,10 @@ describe('a file passes from one phone to another', () => {
       );
       assert.equal(await shownScreen(receiver.page), UPLOAD_SCREEN);
       // The key goes with the screen; give the removal its round trip.
-      for (let i = 0; i < 50 && (await registryHolds(number)); i++)
-        await new Promise((r) => setTimeout(r, 100));
-      assert.equal(await registryHolds(number), false, `${giveUp}: the number is no longer registered`);
+      await waitFor(
+        async () => !(await registryHolds(number)),
+        `${giveUp}: the number to be no longer registered`,
+      );
 
       await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
       await publish(sender.page);
