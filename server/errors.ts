@@ -18,15 +18,27 @@ export const ERRORS = {
   session_missing: { status: 401, message: 'The device session is missing.' },
   session_invalid: { status: 401, message: 'The device session is not known.' },
   metrics_token_invalid: { status: 401, message: 'The metrics need their bearer secret.' },
+  upload_header_missing: {
+    status: 403,
+    message: 'The request lacks a header that resumable uploads require.',
+  },
   not_found: { status: 404, message: 'Not found.' },
   request_timeout: { status: 408, message: 'The request did not arrive in time.' },
   reserved: { status: 409, message: 'The key is reserved by another run.' },
+  upload_offset_conflict: {
+    status: 409,
+    message: 'The Upload-Offset is not the number of bytes the server holds.',
+  },
   gone: { status: 410, message: 'The file has expired.' },
   too_large: { status: 413, message: 'The request is larger than the limit.' },
   file_too_large: { status: 413, message: 'The file is larger than the upload limit.' },
   uri_too_long: { status: 414, message: 'The address is longer than the limit.' },
   unsupported_media_type: { status: 415, message: 'The body must be JSON (application/json).' },
   precondition_failed: { status: 412, message: 'The file does not match the condition of the request.' },
+  tus_version_required: {
+    status: 412,
+    message: 'A resumable upload request must name the protocol version it speaks (Tus-Resumable).',
+  },
   range_not_satisfiable: { status: 416, message: 'The requested range lies outside the file.' },
   too_many_requests: { status: 429, message: 'Too many requests of this kind; wait before trying again.' },
   too_many_pending: { status: 429, message: 'Too many unanswered requests on this connection.' },
@@ -43,6 +55,10 @@ export const ERRORS = {
   headers_too_large: { status: 431, message: 'The request headers are larger than the limit.' },
   storage_failed: { status: 500, message: 'The storage could not carry out the operation.' },
   internal: { status: 500, message: 'Internal server error.' },
+  upload_extension_unsupported: {
+    status: 501,
+    message: 'The resumable uploads do not offer this protocol extension.',
+  },
   insufficient_storage: { status: 507, message: 'The file store is short of disk space.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -1,8 +1,9 @@
 // Whether an upload may start: room on the file store's disk and the upload budgets of its session
 // and address. Every upload path calls admitUpload before it takes the first byte, and settles the
 // ticket once the upload has ended, however it ended: unused budget goes back and the disk room it
-// had promised is released. A resumable upload admits its whole announced length when it is
-// created, settles when it completes or is given up, and asks checkDisk before each further chunk.
+// had promised is released. A resumable upload admits and at once settles its whole announced
+// length when it is created (one given up half way keeps it spent, and promises the disk nothing
+// past its creation), then asks checkDisk before each chunk.
 import { statfs } from 'node:fs/promises';
 import type { Caller } from '../auth.ts';
 import type { Budgets } from '../budgets/budgets.ts';

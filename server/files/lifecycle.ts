@@ -9,7 +9,8 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CloudValue } from '../../protocol/wire.ts';
 import { addressKey, type CloudFields, type FieldAddress, type FileIndex } from '../cloud/store.ts';
-import { type BeforeNamed, FILE_ID, type FileStore } from './store.ts';
+import { FILE_ID } from './intake.ts';
+import type { BeforeNamed, FileStore } from './store.ts';
 import { systemClock, type Clock } from '../clock.ts';
 
 export const FILES_PREFIX = '/files/';

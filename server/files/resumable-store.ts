@@ -1,13 +1,17 @@
 // Where resumable uploads grow: tus's file store (one data file and one JSON record per upload)
 // that also hashes the bytes as they arrive, so a finished upload is not read a second time,
 // keeps the records it has read in memory (a record changes only when its upload is created or
-// goes), and removes uploads that have received nothing for a while. Owns DATA_DIR/files/uploads.
+// goes), and lets uploads that have received nothing for a while expire: one found idle when a
+// request asks for it goes then, alone; the others go in a periodic sweep of the folder.
+// Owns DATA_DIR/files/uploads.
 import { FileConfigstore, FileStore as TusFileStore } from '@tus/file-store';
-import type { KvStore, Upload } from '@tus/server';
+import { type KvStore, Upload } from '@tus/server';
 import { createHash, type Hash } from 'node:crypto';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
+import type { Clock } from '../clock.ts';
+import { AppError } from '../errors.ts';
 
 /** Uploads hashed along at once; past this, later ones are hashed once they complete. */
 const HASHED_AT_ONCE_MAX = 64;
@@ -17,14 +21,10 @@ const RECORD_SUFFIX = '.json';
 /** tus's names: 32 hex digits (never a path). */
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
-export interface UploadState {
-  /** Declared length. */
-  size: number | undefined;
-  /** The session that created it. */
-  owner: string | undefined;
-  /** Bytes received so far. */
-  offset: number;
-  lastActive: number;
+/** How long an upload may receive nothing before it expires, and the clock that judges it. */
+export interface Expiry {
+  idleMs: number;
+  clock: Clock;
 }
 
 /** The SHA-256 of an upload's first `offset` bytes, carried from one PATCH to the next. */
@@ -74,7 +74,10 @@ export class ResumableStore extends TusFileStore {
   private readonly hashes = new Map<string, RunningHash>();
   private readonly records: KeptRecords;
 
-  constructor(readonly dir: string) {
+  constructor(
+    readonly dir: string,
+    private readonly expiry: Expiry,
+  ) {
     const records = new KeptRecords(new FileConfigstore(dir));
     super({ directory: dir, configstore: records });
     this.records = records;
@@ -137,22 +140,45 @@ export class ResumableStore extends TusFileStore {
     await rm(join(this.dir, id + RECORD_SUFFIX), { force: true });
   }
 
+  /** Termination, as tus asks for it: an upload already expired is not there to end. */
   override async remove(id: string): Promise<void> {
-    this.hashes.delete(id);
-    await super.remove(id);
+    await this.getUpload(id);
+    await this.discard(id);
   }
 
-  /** An upload's record with the bytes it holds and when it last received some; undefined when not whole. */
-  async inspect(id: string): Promise<UploadState | undefined> {
+  /** Both halves of an upload, whatever state they are in. */
+  private async discard(id: string): Promise<void> {
+    this.hashes.delete(id);
+    this.records.forget(id);
+    await Promise.all([id, id + RECORD_SUFFIX].map((name) => rm(join(this.dir, name), { force: true })));
+  }
+
+  /** The session that created the upload (from its record alone), or undefined when there is none. */
+  async ownerOf(id: string): Promise<string | undefined> {
+    return (await this.configstore.get(id))?.metadata?.owner ?? undefined;
+  }
+
+  /**
+   * The upload as tus asks for it, inside its lock: the record and one look at the data file. One
+   * idle past its expiry is removed now, alone, and answered as never having been.
+   */
+  override async getUpload(id: string): Promise<Upload> {
     const record = await this.configstore.get(id);
-    const data = record && (await stat(join(this.dir, id)).catch(() => undefined));
-    if (!record || !data) return undefined;
-    return {
+    const data = record && (await stat(this.pathOf(id)).catch(() => undefined));
+    if (!record || !data?.isFile()) throw new AppError('not_found');
+    const lastActive = Math.max(data.mtimeMs, Date.parse(record.creation_date ?? '') || 0);
+    if (this.expiry.clock.now() - lastActive > this.expiry.idleMs) {
+      await this.discard(id);
+      throw new AppError('not_found');
+    }
+    return new Upload({
+      id,
       size: record.size,
-      owner: record.metadata?.owner ?? undefined,
       offset: data.size,
-      lastActive: Math.max(data.mtimeMs, Date.parse(record.creation_date ?? '') || 0),
-    };
+      metadata: record.metadata,
+      creation_date: record.creation_date,
+      storage: { type: 'file', path: this.pathOf(id) },
+    });
   }
 
   /**
@@ -173,9 +199,7 @@ export class ResumableStore extends TusFileStore {
     for (const id of ids) {
       const last = Math.max(...(await this.modified(id)).map((t) => t ?? 0));
       if (last >= cutoff) continue;
-      this.hashes.delete(id);
-      this.records.forget(id);
-      await Promise.all([id, id + RECORD_SUFFIX].map((name) => rm(join(this.dir, name), { force: true })));
+      await this.discard(id);
       removed.push(id);
     }
     return removed;

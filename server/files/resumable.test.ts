@@ -196,20 +196,31 @@ describe('resumable uploads', () => {
     assert.equal((await tus.head(url)).status, 200);
   });
 
-  test('bad requests get the protocol answers and change nothing', async () => {
+  test('bad requests get the protocol answers, in the catalogue form, and change nothing', async () => {
     const url = await tus.created(100);
-    const cases: { name: string; response: () => Promise<Response>; status: number }[] = [
-      { name: 'over the limit', response: () => tus.create(LIMIT + 1), status: 413 },
-      { name: 'empty', response: () => tus.create(0), status: 400 },
+    const unknown = `${server.url}/api/uploads/${'0'.repeat(32)}`;
+    const octets = { 'content-type': 'application/offset+octet-stream', 'upload-offset': '0' };
+    // HEAD answers carry no body: their code is not looked at.
+    const cases: { name: string; response: () => Promise<Response>; status: number; code?: string }[] = [
+      { name: 'over the limit', response: () => tus.create(LIMIT + 1), status: 413, code: 'file_too_large' },
+      { name: 'empty', response: () => tus.create(0), status: 400, code: 'empty_file' },
       {
         name: 'no length',
         response: () => fetch(`${server.url}/api/uploads`, { method: 'POST', headers: tus.headers() }),
         status: 400,
+        code: 'bad_request',
+      },
+      {
+        name: 'a length that is no number',
+        response: () => tus.create(10, { 'upload-length': 'ten' }),
+        status: 400,
+        code: 'bad_request',
       },
       {
         name: 'deferred length',
         response: () => tus.create(10, { 'upload-defer-length': '1' }),
         status: 501,
+        code: 'upload_extension_unsupported',
       },
       {
         name: 'no tus version',
@@ -220,24 +231,63 @@ describe('resumable uploads', () => {
           }),
         status: 412,
       },
-      { name: 'wrong offset', response: () => tus.patch(url, 5, new Uint8Array(10)), status: 409 },
+      {
+        name: 'no tus version on a PATCH',
+        response: () =>
+          fetch(url, {
+            method: 'PATCH',
+            headers: { [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session, ...octets },
+            body: new Uint8Array(10),
+          }),
+        status: 412,
+        code: 'tus_version_required',
+      },
+      {
+        name: 'no content type',
+        response: () =>
+          fetch(url, {
+            method: 'PATCH',
+            headers: tus.headers({ 'upload-offset': '0' }),
+            body: new Uint8Array(10),
+          }),
+        status: 403,
+        code: 'upload_header_missing',
+      },
+      {
+        name: 'wrong offset',
+        response: () => tus.patch(url, 5, new Uint8Array(10)),
+        status: 409,
+        code: 'upload_offset_conflict',
+      },
       {
         name: 'past the declared length',
         response: () => tus.patch(url, 0, new Uint8Array(101)),
         status: 413,
+        code: 'file_too_large',
       },
       {
         name: 'not an upload id',
         response: () => tus.head(`${server.url}/api/uploads/..%2Fcloud.sqlite`),
         status: 404,
       },
+      { name: 'unknown upload', response: () => tus.head(unknown), status: 404 },
       {
-        name: 'unknown upload',
-        response: () => tus.head(`${server.url}/api/uploads/${'0'.repeat(32)}`),
+        name: 'a PATCH of an unknown upload',
+        response: () => tus.patch(unknown, 0, new Uint8Array(10)),
         status: 404,
+        code: 'not_found',
       },
     ];
-    for (const c of cases) assert.equal((await c.response()).status, c.status, c.name);
+    for (const c of cases) {
+      const response = await c.response();
+      assert.equal(response.status, c.status, c.name);
+      if (!c.code) continue;
+      assert.match(response.headers.get('content-type') ?? '', /^application\/json/, c.name);
+      const body = (await response.json()) as { ok: boolean; code: string; message: string };
+      assert.equal(body.ok, false, c.name);
+      assert.equal(body.code, c.code, c.name);
+      assert.ok(body.message.length > 0, c.name);
+    }
     assert.equal((await tus.head(url)).headers.get('upload-offset'), '0');
   });
 
@@ -283,6 +333,33 @@ describe('resumable uploads over time', () => {
       assert.equal((await tus.patch(url, 5000, bytes.subarray(5000))).status, 404);
       // Never stored: its address answers as an expired one does.
       assert.equal((await fetch(`${server.url}/files/${sha256(bytes)}`)).status, 410);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an idle upload a request finds is expired then, alone, for every method', async () => {
+    const clock = new FakeClock();
+    const server = await startTestServer({
+      clock,
+      uploadExpiryMs: 60 * 60_000,
+      sessionGraceMs: 24 * 60 * 60_000,
+    });
+    try {
+      const tus = tusClient(server, await newSession(server));
+      const dir = join(server.dataDir, 'files', 'uploads');
+      const urls = [await tus.created(1000), await tus.created(1000), await tus.created(1000)];
+      const ids = urls.map((url) => url.split('/').pop()!);
+      const left = () => ids.filter((id) => readdirSync(dir).some((name) => name.startsWith(id)));
+      // 1. an hour and a minute pass with no sweep run, 2. each request finds its upload expired
+      // and removes that one only.
+      clock.jump(61 * 60_000);
+      assert.equal((await tus.head(urls[0])).status, 404);
+      assert.deepEqual(left(), ids.slice(1));
+      assert.equal((await tus.patch(urls[1], 0, new Uint8Array(10))).status, 404);
+      assert.deepEqual(left(), ids.slice(2));
+      assert.equal((await tus.remove(urls[2])).status, 404);
+      assert.deepEqual(left(), []);
     } finally {
       await server.close();
     }

@@ -3,17 +3,16 @@
 // Each upload belongs to the session that created it; to anyone else it does not exist. A
 // finished upload is adopted into the content-addressed file store and the completing reply names
 // it in File-Url, the same `url` that POST /api/files answers. Unfinished uploads are never served
-// and are removed once they have received nothing for UPLOAD_EXPIRY_MS.
-import { Server as TusServer } from '@tus/server';
+// and are removed once they have received nothing for UPLOAD_EXPIRY_MS. Every refusal is in the
+// catalogue's form, whether this server or tus makes it (tus-bridge.ts).
+import { Server as TusServer, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { finished } from 'node:stream';
-import { NodeRequest, sendNodeResponse } from 'srvx/node';
+import type { IncomingMessage } from 'node:http';
+import { sendNodeResponse } from 'srvx/node';
 import type { Authenticator, Caller } from '../auth.ts';
 import { requestAddress } from '../budgets/address.ts';
 import type { Clock } from '../clock.ts';
-import { AppError, ERRORS, errorBody, type ErrorCode } from '../errors.ts';
 import {
   FILE_URL_HEADER,
   RESUMABLE_UPLOAD_PATH,
@@ -22,11 +21,13 @@ import {
   type UploadReply,
 } from '../../protocol/wire.ts';
 import type { SessionKeeper } from '../cloud/sessions.ts';
+import { AppError } from '../errors.ts';
 import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';
 import { ResumableStore } from './resumable-store.ts';
 import { uploadReply } from './routes.ts';
 import type { FileStore } from './store.ts';
+import { UploadRequest, callerOf, inCatalogueTerms, tusFailure } from './tus-bridge.ts';
 
 export interface ResumableDeps {
   auth: Authenticator;
@@ -53,251 +54,204 @@ interface Finished {
   at: number;
 }
 
-/**
- * tus's view of a Node request, with the body handed on chunk by chunk as it arrives: the
- * default view copies every chunk (Readable.toWeb), a sixth of a large upload's server time.
- */
-class UncopiedRequest extends NodeRequest {
-  #body: ReadableStream<Uint8Array<ArrayBuffer>> | null | undefined;
+type UploadRoute = FastifyRequest<{ Params: { id?: string } }>;
 
-  constructor(
-    private readonly source: IncomingMessage,
-    response: ServerResponse,
-  ) {
-    super({ req: source, res: response });
-  }
+export class ResumableUploads {
+  private readonly store: ResumableStore;
+  private readonly tus: TusServer;
+  /** Adopted uploads by id, oldest first, at most FINISHED_MAX, each kept UPLOAD_EXPIRY_MS. */
+  private readonly finished = new Map<string, Finished>();
+  /** Adoptions under way, so requests that ask at the same time share one. */
+  private readonly finishing = new Map<string, Promise<UploadReply>>();
+  /** Requests tus is handling, cut when the server stops: uploads resume, so none is waited for. */
+  private readonly inFlight = new Set<IncomingMessage>();
+  private stopped = false;
+  private cancelSweep = () => {};
 
-  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
-    if (this.#body === undefined)
-      this.#body = this.method === 'GET' || this.method === 'HEAD' ? null : uncopiedStream(this.source);
-    return this.#body;
-  }
-}
-
-/** Readable.toWeb without its copy of each chunk: the chunks are only written to disk. */
-function uncopiedStream(source: IncomingMessage): ReadableStream<Uint8Array<ArrayBuffer>> {
-  return new ReadableStream<Uint8Array<ArrayBuffer>>(
-    {
-      start(controller) {
-        source.pause();
-        source.on('data', (chunk: Buffer<ArrayBuffer>) => {
-          controller.enqueue(chunk);
-          if ((controller.desiredSize ?? 0) <= 0) source.pause();
-        });
-        finished(source, (error) => {
-          try {
-            if (error) controller.error(error);
-            else controller.close();
-          } catch {
-            // already cancelled
-          }
-        });
+  constructor(private readonly deps: ResumableDeps) {
+    mkdirSync(deps.dir, { recursive: true });
+    this.store = new ResumableStore(deps.dir, { idleMs: deps.uploadExpiryMs, clock: deps.clock });
+    this.store.extensions = ['creation', 'termination'];
+    this.tus = new TusServer({
+      path: RESUMABLE_UPLOAD_PATH,
+      datastore: this.store,
+      maxSize: deps.uploadLimitBytes,
+      // Behind any proxy the client resolves the address against the one it used.
+      relativeLocation: true,
+      // Same origin only, like the rest of the API.
+      allowedOrigins: () => false,
+      onUploadCreate: (request, upload) => this.admit(callerOf(request), upload),
+      onUploadFinish: async (_request, upload) => {
+        const owner = upload.metadata?.owner;
+        if (!owner || upload.size === undefined) throw new AppError('not_found');
+        return { headers: { [FILE_URL_HEADER]: (await this.finish(upload.id, upload.size, owner)).url } };
       },
-      pull: () => void source.resume(),
-      cancel: (reason) => void source.destroy(reason instanceof Error ? reason : undefined),
-    },
-    new ByteLengthQueuingStrategy({ highWaterMark: 64 * 1024 }),
-  );
-}
+      onResponseError: (_request, error) => this.failure(error),
+    });
+  }
 
-/** A failure in the form tus's hooks throw: the catalogue's status and body. */
-function tusError(code: ErrorCode): { status_code: number; body: string } {
-  return { status_code: ERRORS[code].status, body: JSON.stringify(errorBody(code)) };
-}
+  /** The routes, the shutdown hooks and the periodic sweep. */
+  async register(app: FastifyInstance): Promise<void> {
+    const handler = (request: UploadRoute, reply: FastifyReply) => this.handle(request, reply);
+    await app.register(async (scope) => {
+      // tus reads the bytes of a PATCH itself, as a stream.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+      scope.route({ method: ['POST', 'OPTIONS'], url: RESUMABLE_UPLOAD_PATH, handler });
+      scope.route({
+        method: ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
+        url: `${RESUMABLE_UPLOAD_PATH}/:id`,
+        handler,
+      });
+    });
+    app.addHook('preClose', async () => {
+      for (const request of this.inFlight) request.socket.destroy();
+    });
+    app.addHook('onClose', async () => {
+      this.stopped = true;
+      this.cancelSweep();
+    });
+    this.sweepAndAgain();
+  }
 
-/** A catalogue refusal (a budget's carries its retryAfter) in the form tus's hooks throw. */
-function tusRefusal(error: AppError): { status_code: number; body: string } {
-  return { status_code: error.status, body: JSON.stringify(error.body()) };
-}
+  // POST /api/uploads  headers: token, x-device-session, Tus-Resumable, Upload-Length → 201 Location
+  // HEAD|PATCH|DELETE /api/uploads/:id  (tus 1.0.0) → Upload-Offset; the completing reply adds File-Url
+  // OPTIONS /api/uploads  → Tus-Version, Tus-Extension, Tus-Max-Size (no credentials needed)
+  private async handle(request: UploadRoute, reply: FastifyReply): Promise<FastifyReply> {
+    let caller: Caller | undefined;
+    if (request.method !== 'OPTIONS') {
+      caller = await this.deps.auth.caller(
+        request.headers[TOKEN_HEADER],
+        request.headers[SESSION_HEADER],
+        requestAddress(request),
+      );
+      this.deps.sessions.seen(caller.session);
+      const { id } = request.params;
+      if (id !== undefined && (await this.answeredHere(id, caller, request, reply))) return reply;
+      // A chunk that would leave the disk below its free-space setting is refused before a byte lands.
+      if (request.method === 'PATCH')
+        await this.deps.admission.checkDisk(Number(request.headers['content-length']) || 0);
+    }
+    await this.passToTus(request, reply, caller);
+    return reply;
+  }
 
-/** The Node request under tus's web request (srvx keeps it there). */
-function nodeRequest(req: unknown): IncomingMessage | undefined {
-  return (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
+  /**
+   * Lets only the owner's requests on an upload reach tus, and answers a finished upload's HEAD
+   * itself: it is whole, and this is where it went. True when answered.
+   */
+  private async answeredHere(id: string, caller: Caller, request: UploadRoute, reply: FastifyReply) {
+    if (!ResumableStore.isUploadId(id)) throw new AppError('not_found');
+    const done = this.finished.get(id);
+    if (done) {
+      if (done.owner !== caller.session || request.method !== 'HEAD') throw new AppError('not_found');
+      await reply
+        .code(200)
+        .header('tus-resumable', TUS_VERSION)
+        .header('cache-control', 'no-store')
+        .header('upload-offset', String(done.reply.size))
+        .header('upload-length', String(done.reply.size))
+        .header(FILE_URL_HEADER, done.reply.url)
+        .send();
+      return true;
+    }
+    if ((await this.store.ownerOf(id)) !== caller.session) throw new AppError('not_found');
+    return false;
+  }
+
+  private async passToTus(request: UploadRoute, reply: FastifyReply, caller: Caller | undefined) {
+    reply.hijack();
+    reply.raw.setHeader('x-content-type-options', 'nosniff');
+    this.inFlight.add(request.raw);
+    try {
+      const answer = await this.tus.handleWeb(new UploadRequest(request.raw, reply.raw, caller));
+      if (request.method === 'HEAD' && caller && request.params.id)
+        await this.adoptIfWhole(request.params.id, caller, answer);
+      await sendNodeResponse(reply.raw, await inCatalogueTerms(answer));
+    } catch (error) {
+      this.deps.logError(error);
+      if (!reply.raw.headersSent) reply.raw.writeHead(500).end();
+      else reply.raw.destroy();
+    } finally {
+      this.inFlight.delete(request.raw);
+    }
+  }
+
+  /** An upload's HEAD that finds every byte in but no adoption (the completing request was cut after its last byte) adopts it. */
+  private async adoptIfWhole(id: string, caller: Caller, answer: Response): Promise<void> {
+    const offset = answer.headers.get('upload-offset');
+    if (answer.status !== 200 || offset === null || offset !== answer.headers.get('upload-length')) return;
+    const done = await this.finish(id, Number(offset), caller.session);
+    answer.headers.set(FILE_URL_HEADER, done.url);
+  }
+
+  /**
+   * A new upload: the whole announced length is spent from the upload budgets at once (an upload
+   * given up half way keeps it spent); the disk is looked at now and again before every chunk.
+   */
+  private async admit(caller: Caller, upload: Upload): Promise<{ metadata: Record<string, string> }> {
+    if (upload.size === 0) throw new AppError('empty_file');
+    const bytes = upload.size ?? this.deps.uploadLimitBytes;
+    const ticket = await this.deps.admission.admitUpload(caller, bytes);
+    await ticket.settle(bytes);
+    // The client's own metadata is not kept: the type is judged from the bytes.
+    return { metadata: { owner: caller.session } };
+  }
+
+  /** Takes a whole upload into the file store, once, however many requests ask at the same time. */
+  private finish(id: string, size: number, owner: string): Promise<UploadReply> {
+    const done = this.finished.get(id);
+    if (done) return Promise.resolve(done.reply);
+    let pending = this.finishing.get(id);
+    if (!pending) {
+      pending = this.adopt(id, size, owner).finally(() => this.finishing.delete(id));
+      this.finishing.set(id, pending);
+    }
+    return pending;
+  }
+
+  private async adopt(id: string, size: number, owner: string): Promise<UploadReply> {
+    const saved = await this.deps.files.adopt(this.store.pathOf(id), this.store.takeDigest(id, size));
+    uploadStored(saved.size);
+    const reply = uploadReply(this.deps.publicUrl, saved);
+    this.finished.delete(id);
+    this.finished.set(id, { owner, reply, at: this.deps.clock.now() });
+    if (this.finished.size > FINISHED_MAX) this.finished.delete(this.finished.keys().next().value as string);
+    await this.store.forget(id);
+    return reply;
+  }
+
+  /** What a failure inside tus answers: ours in the catalogue's form, tus's own translated on the way out. */
+  private failure(error: Error | { status_code: number; body: string }) {
+    const answer = tusFailure(error);
+    const status = answer?.status_code ?? ('status_code' in error ? error.status_code : 500);
+    if (status >= 500) this.deps.logError(error);
+    return answer;
+  }
+
+  /** Forgets finished uploads past their time and removes unfinished ones idle past theirs. */
+  async sweep(): Promise<void> {
+    const cutoff = this.deps.clock.now() - this.deps.uploadExpiryMs;
+    for (const [id, entry] of this.finished) if (entry.at < cutoff) this.finished.delete(id);
+    await this.store.removeIdleSince(cutoff);
+  }
+
+  private sweepAndAgain(): void {
+    // Well inside the expiry time, so an idle upload goes at most a quarter of it late.
+    const everyMs = Math.max(20, Math.min(Math.floor(this.deps.uploadExpiryMs / 4), 60_000));
+    void this.sweep()
+      .catch(this.deps.logError)
+      .finally(() => {
+        if (!this.stopped) this.cancelSweep = this.deps.clock.after(everyMs, () => this.sweepAndAgain());
+      });
+  }
 }
 
 export async function registerResumableUploads(
   app: FastifyInstance,
   deps: ResumableDeps,
-): Promise<{ sweep(): Promise<void> }> {
-  mkdirSync(deps.dir, { recursive: true });
-  const store = new ResumableStore(deps.dir);
-  store.extensions = ['creation', 'termination'];
-  const callers = new WeakMap<IncomingMessage, Caller>();
-  const finished = new Map<string, Finished>();
-  const finishing = new Map<string, Promise<UploadReply>>();
-  const inFlight = new Set<IncomingMessage>();
-
-  const remember = (id: string, entry: Finished): void => {
-    finished.delete(id);
-    finished.set(id, entry);
-    if (finished.size > FINISHED_MAX) finished.delete(finished.keys().next().value as string);
-  };
-
-  /** Takes a complete upload into the file store, once, however many requests ask at the same time. */
-  const finish = (id: string): Promise<UploadReply> => {
-    let pending = finishing.get(id);
-    if (!pending) {
-      pending = (async () => {
-        const state = await store.inspect(id);
-        if (!state?.size || state.offset !== state.size || !state.owner) throw new AppError('not_found');
-        const saved = await deps.files.adopt(store.pathOf(id), store.takeDigest(id, state.size));
-        await store.forget(id);
-        uploadStored(saved.size);
-        const reply = uploadReply(deps.publicUrl, saved);
-        remember(id, { owner: state.owner, reply, at: deps.clock.now() });
-        return reply;
-      })().finally(() => finishing.delete(id));
-      finishing.set(id, pending);
-    }
-    return pending;
-  };
-
-  const tus = new TusServer({
-    path: RESUMABLE_UPLOAD_PATH,
-    datastore: store,
-    maxSize: deps.uploadLimitBytes,
-    // Behind any proxy the client resolves the address against the one it used.
-    relativeLocation: true,
-    // Same origin only, like the rest of the API.
-    allowedOrigins: () => false,
-    async onUploadCreate(req, upload) {
-      const caller = callers.get(nodeRequest(req) as IncomingMessage);
-      if (!caller) throw tusError('session_missing');
-      if (upload.size === 0) throw tusError('empty_file');
-      // The whole announced length is spent from the upload budgets at once (an upload given up
-      // half way keeps it spent); the disk is looked at now and again before every chunk.
-      try {
-        const ticket = await deps.admission.admitUpload(caller, upload.size ?? deps.uploadLimitBytes);
-        await ticket.settle(upload.size ?? deps.uploadLimitBytes);
-      } catch (error) {
-        if (error instanceof AppError) throw tusRefusal(error);
-        throw error;
-      }
-      // The client's own metadata is not kept: the type is judged from the bytes.
-      return { metadata: { owner: caller.session } };
-    },
-    onResponseError(_req, error) {
-      const status = 'status_code' in error ? error.status_code : 500;
-      if (status >= 500) deps.logError(error);
-      // Past the limit, in the catalogue's terms like POST /api/files.
-      return status === 413 ? tusError('file_too_large') : undefined;
-    },
-    async onUploadFinish(_req, upload) {
-      const reply = await finish(upload.id);
-      return { headers: { [FILE_URL_HEADER]: reply.url } };
-    },
-  });
-
-  /** A finished upload's HEAD, answered here: it is whole, and this is where it went. */
-  const answerFinished = (reply: FastifyReply, done: UploadReply) =>
-    reply
-      .code(200)
-      .header('tus-resumable', TUS_VERSION)
-      .header('cache-control', 'no-store')
-      .header('upload-offset', String(done.size))
-      .header('upload-length', String(done.size))
-      .header(FILE_URL_HEADER, done.url)
-      .send();
-
-  /** Settles a request on an existing upload here when tus must not see it; true when answered. */
-  const settledHere = async (id: string, caller: Caller, request: FastifyRequest, reply: FastifyReply) => {
-    if (!ResumableStore.isUploadId(id)) throw new AppError('not_found');
-    const done = finished.get(id);
-    if (done) {
-      if (done.owner !== caller.session || request.method !== 'HEAD') throw new AppError('not_found');
-      await answerFinished(reply, done.reply);
-      return true;
-    }
-    const state = await store.inspect(id);
-    if (!state || state.owner !== caller.session) throw new AppError('not_found');
-    if (deps.clock.now() - state.lastActive > deps.uploadExpiryMs) {
-      await store.removeIdleSince(deps.clock.now() - deps.uploadExpiryMs);
-      throw new AppError('not_found');
-    }
-    // Whole but never adopted: the completing request was cut after its last byte.
-    if (request.method === 'HEAD' && state.size !== undefined && state.offset === state.size) {
-      await answerFinished(reply, await finish(id));
-      return true;
-    }
-    return false;
-  };
-
-  const passToTus = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    reply.hijack();
-    reply.raw.setHeader('x-content-type-options', 'nosniff');
-    inFlight.add(request.raw);
-    try {
-      const answer = await tus.handleWeb(new UncopiedRequest(request.raw, reply.raw));
-      await sendNodeResponse(reply.raw, answer);
-    } catch (error) {
-      deps.logError(error);
-      if (!reply.raw.headersSent) reply.raw.writeHead(500).end();
-      else reply.raw.destroy();
-    } finally {
-      inFlight.delete(request.raw);
-    }
-  };
-
-  // POST /api/uploads  headers: token, x-device-session, Tus-Resumable, Upload-Length → 201 Location
-  // HEAD|PATCH|DELETE /api/uploads/:id  (tus 1.0.0) → Upload-Offset; the completing reply adds File-Url
-  // OPTIONS /api/uploads  → Tus-Version, Tus-Extension, Tus-Max-Size (no credentials needed)
-  const handler = async (request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
-    if (request.method !== 'OPTIONS') {
-      const caller = await deps.auth.caller(
-        request.headers[TOKEN_HEADER],
-        request.headers[SESSION_HEADER],
-        requestAddress(request),
-      );
-      deps.sessions.seen(caller.session);
-      const { id } = request.params;
-      if (id !== undefined && (await settledHere(id, caller, request, reply))) return reply;
-      // A chunk that would leave the disk below its free-space setting is refused before a byte lands.
-      if (request.method === 'PATCH')
-        await deps.admission.checkDisk(Number(request.headers['content-length']) || 0);
-      callers.set(request.raw, caller);
-    }
-    await passToTus(request, reply);
-    return reply;
-  };
-
-  await app.register(async (scope) => {
-    // tus reads the bytes of a PATCH itself, as a stream.
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
-    const methods = ['POST', 'OPTIONS'] as const;
-    scope.route({ method: [...methods], url: RESUMABLE_UPLOAD_PATH, handler });
-    scope.route({
-      method: ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
-      url: `${RESUMABLE_UPLOAD_PATH}/:id`,
-      handler,
-    });
-  });
-
-  const sweep = async (): Promise<void> => {
-    const cutoff = deps.clock.now() - deps.uploadExpiryMs;
-    for (const [id, entry] of finished) if (entry.at < cutoff) finished.delete(id);
-    await store.removeIdleSince(cutoff);
-  };
-  // Well inside the expiry time, so an idle upload goes at most a quarter of it late.
-  const sweepEveryMs = Math.max(20, Math.min(Math.floor(deps.uploadExpiryMs / 4), 60_000));
-  let stopped = false;
-  let cancelSweep = () => {};
-  const sweepAndAgain = () => {
-    void sweep()
-      .catch(deps.logError)
-      .finally(() => {
-        if (!stopped) cancelSweep = deps.clock.after(sweepEveryMs, sweepAndAgain);
-      });
-  };
-  sweepAndAgain();
-
-  // Uploads resume, so a stopping server cuts them instead of waiting for every byte.
-  app.addHook('preClose', async () => {
-    for (const request of inFlight) request.socket.destroy();
-  });
-  app.addHook('onClose', async () => {
-    stopped = true;
-    cancelSweep();
-  });
-  return { sweep };
+): Promise<ResumableUploads> {
+  const uploads = new ResumableUploads(deps);
+  await uploads.register(app);
+  return uploads;
 }

@@ -11,7 +11,8 @@ import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';
 import { answerDownload } from './conditions.ts';
 import { FILES_PREFIX, type FileLifecycle } from './lifecycle.ts';
-import { FILE_ID, type FileStore, type SavedFile } from './store.ts';
+import { FILE_ID, type SavedFile } from './intake.ts';
+import type { FileStore } from './store.ts';
 import { servedType } from './types.ts';
 
 export interface FileRouteDeps {

@@ -33,17 +33,8 @@ import {
   type S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { AppError } from '../errors.ts';
-import {
-  Digest,
-  FILE_ID,
-  describeFinishedFile,
-  uploadFailure,
-  type BeforeNamed,
-  type FileStore,
-  type SaveOptions,
-  type SavedFile,
-  type StoredFile,
-} from './store.ts';
+import { Digest, FILE_ID, type SavedFile, describeFinishedFile, uploadFailure } from './intake.ts';
+import type { BeforeNamed, FileStore, SaveOptions, StoredFile } from './store.ts';
 import { PART_BYTES, TemporaryUpload } from './s3-upload.ts';
 import { HEAD_BYTES } from './types.ts';
 

@@ -6,44 +6,20 @@
 // The local folder, DATA_DIR/files: an upload streams into tmp/, a finished resumable upload was
 // hashed as its parts arrived or is read once; each is synced and only then renamed to its digest.
 // Owns everything under its folder except uploads/, where resumable uploads grow.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { access, constants, open, readdir, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, Writable, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AppError } from '../errors.ts';
+import { Digest, FILE_ID, type SavedFile, describeFinishedFile, uploadFailure } from './intake.ts';
 import { HEAD_BYTES } from './types.ts';
-
-/** A stored file's name: its SHA-256 in lower-case hex. */
-export const FILE_ID = /^[0-9a-f]{64}$/;
-
-/** How a stream that the client broke off fails. */
-const CUT_SHORT = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
 
 /** Left-overs of uploads cut short by a crash this old are surely no upload under way. */
 export const LEFTOVER_AGE_MS = 24 * 60 * 60_000;
 /** How often they are looked for. */
 export const LEFTOVER_SWEEP_MS = 60 * 60_000;
-
-/**
- * The failure an upload that went wrong reports: a catalogue error as it is, a full disk as
- * insufficient_storage, a cut-off client as upload_aborted.
- */
-export function uploadFailure(error: unknown, source: Readable): unknown {
-  if (error instanceof AppError) return error;
-  if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return new AppError('insufficient_storage');
-  if (source.readableAborted || CUT_SHORT.has((error as NodeJS.ErrnoException).code ?? ''))
-    return new AppError('upload_aborted');
-  return error;
-}
-
-export interface SavedFile {
-  id: string;
-  size: number;
-  /** The first bytes, for judging the type. */
-  head: Buffer;
-}
 
 /** A stored file as a download finds it. */
 export interface StoredFile {
@@ -98,72 +74,6 @@ export interface FileStore {
 
 /** Told of a file's id once all its bytes are in, before it appears under that name. */
 export type BeforeNamed = (id: string) => Promise<void>;
-
-/** A file's size and first bytes. */
-export async function readHead(path: string): Promise<{ size: number; head: Buffer }> {
-  const handle = await open(path, 'r');
-  try {
-    const { size } = await handle.stat();
-    const buffer = Buffer.alloc(Math.min(HEAD_BYTES, size));
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    return { size, head: buffer.subarray(0, bytesRead) };
-  } finally {
-    await handle.close();
-  }
-}
-
-/**
- * A finished file's id, size and first bytes, for adopting it: `knownDigest` when the caller
- * hashed the bytes as they arrived, else worked out by reading the file once. An empty file fails
- * with empty_file.
- */
-export async function describeFinishedFile(path: string, knownDigest?: string): Promise<SavedFile> {
-  let saved: SavedFile;
-  if (knownDigest) {
-    if (!FILE_ID.test(knownDigest)) throw new Error(`not a SHA-256 digest: ${knownDigest}`);
-    saved = { id: knownDigest, ...(await readHead(path)) };
-  } else {
-    const digest = new Digest();
-    const discard = new Writable({ write: (_chunk, _encoding, done) => done() });
-    await pipeline(createReadStream(path), digest.meter(), discard);
-    saved = digest.result();
-  }
-  if (saved.size === 0) throw new AppError('empty_file');
-  return saved;
-}
-
-/** Counts, hashes and keeps the head of the bytes that pass; fails past `limit` bytes. */
-export class Digest {
-  private readonly hash = createHash('sha256');
-  private readonly headParts: Buffer[] = [];
-  private headSize = 0;
-  size = 0;
-
-  constructor(
-    private readonly limit = Number.POSITIVE_INFINITY,
-    private readonly onProgress?: (received: number) => void,
-  ) {}
-
-  meter(): Transform {
-    return new Transform({
-      transform: (chunk: Buffer, _encoding, done) => {
-        this.size += chunk.length;
-        if (this.size > this.limit) return done(new AppError('file_too_large'));
-        this.onProgress?.(this.size);
-        this.hash.update(chunk);
-        if (this.headSize < HEAD_BYTES) {
-          this.headParts.push(chunk.subarray(0, HEAD_BYTES - this.headSize));
-          this.headSize += Math.min(chunk.length, HEAD_BYTES - this.headSize);
-        }
-        done(null, chunk);
-      },
-    });
-  }
-
-  result(): SavedFile {
-    return { id: this.hash.digest('hex'), size: this.size, head: Buffer.concat(this.headParts) };
-  }
-}
 
 export class LocalFileStore implements FileStore {
   private readonly tmp: string;
