@@ -21,7 +21,7 @@ import {
   type UploadReply,
 } from '../../protocol/wire.ts';
 import type { SessionKeeper } from '../cloud/sessions.ts';
-import { AppError } from '../errors.ts';
+import { AppError, errorBody } from '../errors.ts';
 import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';
 import { ResumableStore } from './resumable-store.ts';
@@ -170,7 +170,10 @@ export class ResumableUploads {
       await sendNodeResponse(reply.raw, await inCatalogueTerms(answer));
     } catch (error) {
       this.deps.logError(error);
-      if (!reply.raw.headersSent) reply.raw.writeHead(500).end();
+      if (!reply.raw.headersSent)
+        reply.raw
+          .writeHead(500, { 'content-type': 'application/json; charset=utf-8' })
+          .end(JSON.stringify(errorBody('internal')));
       else reply.raw.destroy();
     } finally {
       this.inFlight.delete(request.raw);
