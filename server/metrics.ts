@@ -9,6 +9,7 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom
 import type { CloudOp } from '../protocol/wire.ts';
 import { AbandonedError, AppError } from './errors.ts';
 import { countRefusals, refusalsByCode } from './refusal-counts.ts';
+import type { NowOrLater } from './now-or-later.ts';
 
 export const METRICS_PATH = '/metrics';
 
@@ -183,4 +184,30 @@ export function registerMetricsRoute(app: FastifyInstance, token: string | undef
     }
     return reply.type(registry.contentType).send(await registry.metrics());
   });
+}
+
+/** Runs one operation and counts how it ended, with its latency; its result comes now or later, as it came. */
+export function measured<T>(op: CloudOp, produce: () => NowOrLater<T>): NowOrLater<T> {
+  const started = operationStarted();
+  let result: NowOrLater<T>;
+  try {
+    result = produce();
+  } catch (error) {
+    operationDone(op, outcomeOf(error), started);
+    throw error;
+  }
+  if (!(result instanceof Promise)) {
+    operationDone(op, 'ok', started);
+    return result;
+  }
+  return result.then(
+    (value) => {
+      operationDone(op, 'ok', started);
+      return value;
+    },
+    (error: unknown) => {
+      operationDone(op, outcomeOf(error), started);
+      throw error;
+    },
+  );
 }

@@ -6,6 +6,7 @@ import type { Settings } from '../../shell/settings.ts';
 import { refusalAfter } from '../errors.ts';
 import type { Charge, SlidingWindows, Verdict, WindowRule } from './windows.ts';
 import { systemClock, type Clock } from '../clock.ts';
+import { andThen, type NowOrLater } from '../now-or-later.ts';
 
 export type BudgetOptions = Pick<
   Settings,
@@ -58,7 +59,7 @@ export class Budgets {
   }
 
   /** One guess; too_many_requests when the session's or the address's allowance is used up. */
-  guess(who: Required<Spender>): void | Promise<void> {
+  guess(who: Required<Spender>): NowOrLater<void> {
     let charges = this.guessCharges.get(who);
     if (!charges) {
       charges = [
@@ -71,7 +72,7 @@ export class Budgets {
   }
 
   /** One freshly minted device session of the address; too_many_sessions past the allowance. */
-  mintSession(address: string): void | Promise<void> {
+  mintSession(address: string): NowOrLater<void> {
     const charges: Charge[] = [{ key: `n:a:${address}`, rule: this.sessions, amount: 1 }];
     return settled(this.windows.spend(charges, this.clock.now()), 'too_many_sessions');
   }
@@ -100,7 +101,8 @@ export class Budgets {
 type BudgetRefusal = 'too_many_requests' | 'too_many_sessions' | 'upload_budget';
 
 /** Throws the refusal for a refused verdict, in the same turn when the verdict is already known. */
-function settled(verdict: Verdict | Promise<Verdict>, code: BudgetRefusal): void | Promise<void> {
-  if (verdict instanceof Promise) return verdict.then((v) => settled(v, code));
-  if (!verdict.ok) throw refusalAfter(code, verdict.retryAfterMs);
+function settled(verdict: NowOrLater<Verdict>, code: BudgetRefusal): NowOrLater<void> {
+  return andThen(verdict, (known) => {
+    if (!known.ok) throw refusalAfter(code, known.retryAfterMs);
+  });
 }

@@ -4,6 +4,8 @@
 // never too low: no span of `windowMs` ever holds more than `limit`. The memory form serves one
 // process; the Redis form (redis-windows.ts) is shared by every process on one Redis.
 
+import type { NowOrLater } from '../now-or-later.ts';
+
 /** Slots per window: the price of the slotting is at most 1/BUCKETS of a window of waiting. */
 export const BUCKETS = 20;
 
@@ -29,9 +31,9 @@ export interface SlidingWindows {
    * Spends every charge, or none when any of them would pass its limit; the refusal says how long
    * until all of them would fit. The memory form answers in the same turn.
    */
-  spend(charges: readonly Charge[], now: number): Verdict | Promise<Verdict>;
+  spend(charges: readonly Charge[], now: number): NowOrLater<Verdict>;
   /** Gives back units spent at `spentAt` (an upload that took fewer bytes than it announced). */
-  refund(charges: readonly Charge[], spentAt: number): void | Promise<void>;
+  refund(charges: readonly Charge[], spentAt: number): NowOrLater<void>;
 }
 
 export function slotWidth(rule: WindowRule): number {

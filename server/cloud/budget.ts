@@ -14,6 +14,7 @@ import type { Budgets } from '../budgets/budgets.ts';
 import type { CloudOp } from '../../protocol/wire.ts';
 import { type Actor, type CloudFields, type FieldAddress, type StoredField, actorKey } from './store.ts';
 import { systemClock, type Clock } from '../clock.ts';
+import { andThen, type NowOrLater } from '../now-or-later.ts';
 
 export class GuessBudget {
   constructor(
@@ -23,35 +24,25 @@ export class GuessBudget {
   ) {}
 
   /** A get that read `field`: spends one guess unless the field is the caller's own. */
-  afterRead(caller: Caller, address: FieldAddress, field: StoredField | undefined): void | Promise<void> {
+  afterRead(caller: Caller, address: FieldAddress, field: StoredField | undefined): NowOrLater<void> {
     if (!this.budgets.guessing || address.scope !== '' || field?.creator === caller.session) return;
     return this.budgets.guess(caller);
   }
 
   /** A check answered absent without asking the store (a key no set can have made): one guess. */
-  absent(caller: Caller): void | Promise<void> {
+  absent(caller: Caller): NowOrLater<void> {
     if (this.budgets.guessing) return this.budgets.guess(caller);
   }
 
   /** Before a check, set or remove: spends one guess unless the key is the caller's own. */
-  before(
-    caller: Caller,
-    actor: Actor,
-    op: Exclude<CloudOp, 'get'>,
-    address: FieldAddress,
-  ): void | Promise<void> {
+  before(caller: Caller, actor: Actor, op: Exclude<CloudOp, 'get'>, address: FieldAddress): NowOrLater<void> {
     if (!this.budgets.guessing || address.scope !== '') return;
-    return then(this.fields.read(address), (field) => {
+    return andThen(this.fields.read(address), (field) => {
       if (field) return field.creator === caller.session ? undefined : this.budgets.guess(caller);
       if (op !== 'set') return this.budgets.guess(caller);
-      return then(this.fields.reservationHolder(address, this.clock.now()), (holder) =>
+      return andThen(this.fields.reservationHolder(address, this.clock.now()), (holder) =>
         holder === actorKey(actor) ? undefined : this.budgets.guess(caller),
       );
     });
   }
-}
-
-/** `next(value)` in the same turn when the value is already there. */
-function then<T>(value: T | Promise<T>, next: (value: T) => void | Promise<void>): void | Promise<void> {
-  return value instanceof Promise ? value.then(next) : next(value);
 }

@@ -14,21 +14,15 @@ import { AppError } from '../errors.ts';
 import type { Caller } from '../auth.ts';
 import type { Settings } from '../../shell/settings.ts';
 import { systemClock, type Clock } from '../clock.ts';
-import { operationDone, operationStarted, outcomeOf } from '../metrics.ts';
+import { measured, operationStarted } from '../metrics.ts';
+import { andThen, type NowOrLater } from '../now-or-later.ts';
 import type { GuessBudget } from './budget.ts';
 import type { CloudOp, CloudResult, CloudValue } from '../../protocol/wire.ts';
 import type { HoldSignal } from './hold-waits.ts';
 import { HeldReads } from './holds.ts';
 import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';
 import { getAnswer, Watches, type HeldReply } from './watches.ts';
-import {
-  addressKey,
-  type Actor,
-  type CloudFields,
-  type CloudStore,
-  type FieldAddress,
-  type StoredField,
-} from './store.ts';
+import { addressKey, type Actor, type CloudFields, type CloudStore, type FieldAddress } from './store.ts';
 
 export { AbandonedError } from '../errors.ts';
 import type { CloudBody } from './validate.ts';
@@ -91,7 +85,7 @@ export class CloudService {
     op: CloudOp,
     body: CloudBody & { resent?: boolean },
     signal?: HoldSignal,
-  ): CloudResult | Promise<CloudResult> {
+  ): NowOrLater<CloudResult> {
     if (body.key.length > this.options.keyMaxChars) {
       if (op === 'check') return this.checkOverLongKey(caller);
       throw this.overLongKey();
@@ -104,98 +98,32 @@ export class CloudService {
         };
         this.watch(caller, body, signal, reply, undefined);
       });
-    const started = operationStarted();
-    const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
-    const address = this.address(caller, actor, body);
-    if (op === 'get') {
-      let field: ReturnType<CloudFields['read']>;
-      try {
-        field = this.fields.read(address);
-      } catch (error) {
-        operationDone(op, outcomeOf(error), started);
-        throw error;
-      }
-      if (!(field instanceof Promise)) return this.answerGet(caller, op, address, field, started);
-      return field.then(
-        (found) => this.answerGet(caller, op, address, found, started),
-        (error: unknown) => {
-          operationDone(op, outcomeOf(error), started);
-          throw error;
-        },
-      );
-    }
-    return this.performLater(caller, op, body, actor, address, started);
+    return measured(op, () => {
+      const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
+      const address = this.address(caller, actor, body);
+      return op === 'get' ? this.plainGet(caller, address) : this.change(caller, op, body, actor, address);
+    });
   }
 
   /**
    * A check of a key past the key limit, which no set can have created: absent, and a guess like
    * any other check that finds nothing.
    */
-  private async checkOverLongKey(caller: Caller): Promise<CloudResult> {
-    const started = operationStarted();
-    try {
+  private checkOverLongKey(caller: Caller): NowOrLater<CloudResult> {
+    return measured('check', async (): Promise<CloudResult> => {
       await this.guesses?.absent(caller);
-      operationDone('check', 'ok', started);
       return { ok: true, exists: false };
-    } catch (error) {
-      operationDone('check', outcomeOf(error), started);
-      throw error;
-    }
+    });
   }
 
-  /**
-   * A plain get's answer once its guess (if it is one) is spent; in the same turn when it can be.
-   * A refused guess throws (or rejects) and is counted as such.
-   */
-  private answerGet(
-    caller: Caller,
-    op: CloudOp,
-    address: FieldAddress,
-    field: StoredField | undefined,
-    started: number,
-  ): CloudResult | Promise<CloudResult> {
-    let spent: void | Promise<void>;
-    try {
-      spent = this.guesses?.afterRead(caller, address, field);
-    } catch (error) {
-      operationDone(op, outcomeOf(error), started);
-      throw error;
-    }
-    if (!(spent instanceof Promise)) {
-      operationDone(op, 'ok', started);
-      return getAnswer(field);
-    }
-    return spent.then(
-      () => {
-        operationDone(op, 'ok', started);
-        return getAnswer(field);
-      },
-      (error: unknown) => {
-        operationDone(op, outcomeOf(error), started);
-        throw error;
-      },
+  /** A plain get's answer once its guess (if it is one) is spent; in the same turn when it can be. */
+  private plainGet(caller: Caller, address: FieldAddress): NowOrLater<CloudResult> {
+    return andThen(this.fields.read(address), (field) =>
+      andThen(this.guesses?.afterRead(caller, address, field), () => getAnswer(field)),
     );
   }
 
-  private async performLater(
-    caller: Caller,
-    op: Exclude<CloudOp, 'get'>,
-    body: CloudBody,
-    actor: Actor,
-    address: FieldAddress,
-    started: number,
-  ): Promise<CloudResult> {
-    try {
-      const result = await this.answer(caller, op, body, actor, address);
-      operationDone(op, 'ok', started);
-      return result;
-    } catch (error) {
-      operationDone(op, outcomeOf(error), started);
-      throw error;
-    }
-  }
-
-  private async answer(
+  private async change(
     caller: Caller,
     op: Exclude<CloudOp, 'get'>,
     body: CloudBody,

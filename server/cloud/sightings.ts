@@ -3,6 +3,7 @@
 // share a Redis store keep them there (redis-sightings.ts), so a phone that reconnects through
 // another process has its watching loop held as before. Lost or expired sightings only mean that
 // the next read is answered at once.
+import type { NowOrLater } from '../now-or-later.ts';
 
 export interface Sighting {
   /** addressKey of the field read. */
@@ -11,7 +12,7 @@ export interface Sighting {
 }
 
 export interface Sightings {
-  lastSeen(reader: string): Sighting | undefined | Promise<Sighting | undefined>;
+  lastSeen(reader: string): NowOrLater<Sighting | undefined>;
   /** Records what the reader saw at `now`; never waited for. */
   remember(reader: string, sighting: Sighting, now: number): void;
   /** Forgets sightings older than the keeping time before `now` (those in Redis expire by themselves). */

@@ -5,6 +5,7 @@
 // implement them; cloud.test.ts is the one suite that runs against both.
 import type { SlidingWindows } from '../budgets/windows.ts';
 import type { Clock } from '../clock.ts';
+import type { NowOrLater } from '../now-or-later.ts';
 import type { CloudValue } from '../../protocol/wire.ts';
 import type { ResendLog } from './resend-log.ts';
 import type { Sightings } from './sightings.ts';
@@ -67,7 +68,7 @@ export interface CloudFields {
    * The embedded store answers in the same turn (no promise); a networked one resolves later.
    * `key` is the address's addressKey when the caller has it already (a watcher reads often).
    */
-  read(address: FieldAddress, key?: string): StoredField | undefined | Promise<StoredField | undefined>;
+  read(address: FieldAddress, key?: string): NowOrLater<StoredField | undefined>;
   /**
    * Stores the value. Creating an absent key that another actor holds reserved is refused; the
    * writer's own reservation is used up. Resolves only after the write is durable.
@@ -82,7 +83,7 @@ export interface CloudFields {
   /** Removes the key if `session` created it. */
   remove(address: FieldAddress, session: string): Promise<RemoveOutcome>;
   /** The actor (actorKey) holding the key reserved at `now`, if any. */
-  reservationHolder(address: FieldAddress, now: number): string | undefined | Promise<string | undefined>;
+  reservationHolder(address: FieldAddress, now: number): NowOrLater<string | undefined>;
   /** Listens to all changes, from any process; returns the unsubscribe function. */
   subscribe(listener: ChangeListener): () => void;
 }
@@ -104,9 +105,9 @@ export interface SessionStore {
 export interface FileIndex {
   /** Keeps file `id` until at least `until`; a non-empty `holder` becomes its holder. */
   keep(id: string, until: number, holder?: string): Promise<void>;
-  entry(id: string): FileEntry | undefined | Promise<FileEntry | undefined>;
+  entry(id: string): NowOrLater<FileEntry | undefined>;
   /** Up to `limit` files whose time ran out by `now`, read through the index (never a scan). */
-  expired(now: number, limit: number): string[] | Promise<string[]>;
+  expired(now: number, limit: number): NowOrLater<string[]>;
   /** Forgets the file if its time has still run out at `now`; whether it did. */
   drop(id: string, now: number): Promise<boolean>;
 }

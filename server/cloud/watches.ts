@@ -12,6 +12,7 @@ import type { GuessBudget } from './budget.ts';
 import { ABANDONED, HeldWait, TIMED_OUT, type HoldSignal, type WaitEnd } from './hold-waits.ts';
 import type { HeldReads } from './holds.ts';
 import type { CloudResult } from '../../protocol/wire.ts';
+import { both, nowOrLater } from '../now-or-later.ts';
 import type { Sighting, Sightings } from './sightings.ts';
 import type { CloudFields, FieldAddress, StoredField } from './store.ts';
 
@@ -114,22 +115,12 @@ export class Watches {
     id: number | undefined,
   ): void {
     const read = new HeldRead(this, caller, address, key, reader, started, signal, reply, id);
-    let reading: ReturnType<CloudFields['read']>;
-    let seeing: ReturnType<Sightings['lastSeen']>;
-    try {
-      reading = this.fields.read(address, key);
-      seeing = this.seen.lastSeen(reader);
-    } catch (error) {
-      this.fail(read, error);
-      return;
-    }
-    if (reading instanceof Promise || seeing instanceof Promise) {
+    nowOrLater(
       // Side by side: with a shared store each is a round trip.
-      Promise.all([reading, seeing]).then(
-        ([field, last]) => this.spend(read, field, last, false, resent),
-        (error: unknown) => this.fail(read, error),
-      );
-    } else this.spend(read, reading, seeing, true, resent);
+      () => both(this.fields.read(address, key), this.seen.lastSeen(reader)),
+      ([field, last], now) => this.spend(read, field, last, now, resent),
+      (error) => this.fail(read, error),
+    );
   }
 
   /** Sessions with a count of held reads kept, 0 included (tests watch it stay bounded). */
@@ -145,19 +136,11 @@ export class Watches {
     fresh: boolean,
     resent: boolean,
   ): void {
-    let spent: void | Promise<void>;
-    try {
-      spent = this.guesses?.afterRead(read.caller, read.field, field);
-    } catch (error) {
-      this.fail(read, error);
-      return;
-    }
-    if (spent instanceof Promise)
-      spent.then(
-        () => this.decide(read, field, last, false, resent),
-        (error: unknown) => this.fail(read, error),
-      );
-    else this.decide(read, field, last, fresh, resent);
+    nowOrLater(
+      () => this.guesses?.afterRead(read.caller, read.field, field),
+      (_, now) => this.decide(read, field, last, fresh && now, resent),
+      (error) => this.fail(read, error),
+    );
   }
 
   private decide(
@@ -200,24 +183,20 @@ export class Watches {
     this.holds.hold(read, read.bound - this.clock.now());
     if (fresh || read.ended) return;
     // A write in between would otherwise go unseen.
-    const changed = (field: StoredField | undefined) => {
-      if (read.ended || versionOf(field) === read.seenVersion) return;
-      read.cancel();
-      this.answerHeld(read, field);
-    };
-    const failed = (error: unknown) => {
-      if (read.ended) return;
-      read.cancel();
-      this.release(read);
-      this.fail(read, error);
-    };
-    try {
-      const reading = this.fields.read(read.field, read.address);
-      if (reading instanceof Promise) reading.then(changed, failed);
-      else changed(reading);
-    } catch (error) {
-      failed(error);
-    }
+    nowOrLater(
+      () => this.fields.read(read.field, read.address),
+      (field) => {
+        if (read.ended || versionOf(field) === read.seenVersion) return;
+        read.cancel();
+        this.answerHeld(read, field);
+      },
+      (error) => {
+        if (read.ended) return;
+        read.cancel();
+        this.release(read);
+        this.fail(read, error);
+      },
+    );
   }
 
   /** The wait of a held read ended. */
@@ -227,21 +206,10 @@ export class Watches {
       this.fail(read, ABANDONED_ERROR);
       return;
     }
-    let reading: ReturnType<CloudFields['read']>;
-    try {
-      reading = this.fields.read(read.field, read.address);
-    } catch (error) {
-      this.release(read);
-      this.fail(read, error);
-      return;
-    }
-    if (!(reading instanceof Promise)) {
-      this.afterWait(read, why, reading, true);
-      return;
-    }
-    reading.then(
-      (field) => this.afterWait(read, why, field, false),
-      (error: unknown) => {
+    nowOrLater(
+      () => this.fields.read(read.field, read.address),
+      (field, now) => this.afterWait(read, why, field, now),
+      (error) => {
         this.release(read);
         this.fail(read, error);
       },
