@@ -2,7 +2,8 @@
 // app, and the probes and metrics. createServer is the composition root: it makes the Fastify
 // instance, then (on ready) opens the parts, registers the routes and starts the housekeeping,
 // and hands stopping to the one stop sequence. It returns without listening.
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import { loadSecret, type Settings, withSettings } from '../shell/settings.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { SqliteStore } from './cloud/sqlite-store.ts';
@@ -17,7 +18,7 @@ import { watchGauges } from './metrics.ts';
 import { openParts } from './parts.ts';
 import { registerRoutes } from './routes.ts';
 import { StopSequence } from './stop-sequence.ts';
-import { tlsFiles } from './tls.ts';
+import { endHttp2SessionsOnClose, secureServerOptions, tlsFiles } from './tls.ts';
 
 /** Settings to change for this server (tests), and what only a caller can give. */
 export interface CreateServerOptions extends Partial<Settings> {
@@ -61,9 +62,8 @@ const NOTHING_KEPT: TableSizes = {
 
 function fastifyFor(settings: Settings, log: LogStreams | undefined): FastifyInstance {
   const tls = tlsFiles(settings);
-  return Fastify({
+  const options = {
     ...loggerOptions(settings, log),
-    ...(tls ? { https: tls } : {}),
     // Fastify takes a number of hops too, though its type leaves numbers out.
     trustProxy: settings.trustProxy as boolean | string[],
     bodyLimit: settings.messageMaxBytes,
@@ -73,7 +73,15 @@ function fastifyFor(settings: Settings, log: LogStreams | undefined): FastifyIns
     ...fastifyLimits(settings),
     // Unreadable addresses and over-long path parameters, in the catalogue's form too.
     frameworkErrors: catalogueReply,
-  }) as unknown as FastifyInstance;
+  } as const;
+  if (!tls) return Fastify(options) as unknown as FastifyInstance;
+  // The handlers are typed for HTTP/1 requests; what they read is the same on HTTP/2's.
+  const app = Fastify({
+    ...options,
+    ...secureServerOptions(tls, settings),
+  } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance;
+  endHttp2SessionsOnClose(app);
+  return app;
 }
 
 export function createServer(base: Settings, overrides: CreateServerOptions = {}): FastifyInstance {
@@ -95,9 +103,10 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
   // Nothing this server sends is to be second-guessed by a browser's sniffer. Once stopping, every
   // answer ends its connection: a held read answered on shutdown must not leave its connection
   // waiting in keep-alive until the idle timeout.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (stop.stopping) reply.header('connection', 'close');
+    // HTTP/2 has no such header: its connections are sent away as a whole (tls.ts).
+    if (stop.stopping && request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
   });
   let tableSizes = (): TableSizes => NOTHING_KEPT;
   app.decorate('tableSizes', () => tableSizes());

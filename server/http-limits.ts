@@ -3,8 +3,9 @@
 // BODY_MIN_BYTES_PER_SECOND, averaged over each BODY_PACE_WINDOW_MS, or it is cut with 408: a slow
 // phone upload that keeps moving passes however long it takes, a trickle of a byte now and then
 // does not. Refusals the parser makes before Fastify sees a request are answered here too, in the
-// catalogue's form.
+// catalogue's form. Over TLS the same bounds hold for HTTP/1.1 and for each HTTP/2 stream.
 import { STATUS_CODES } from 'node:http';
+import { constants as http2, type Http2ServerRequest, type ServerHttp2Stream } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -38,6 +39,20 @@ export function refuseOnConnection(socket: Duplex, code: ErrorCode): void {
   );
 }
 
+/** The same reply on one HTTP/2 stream, which then ends; the connection's other streams go on. */
+function refuseOnStream(stream: ServerHttp2Stream, code: ErrorCode): void {
+  if (stream.destroyed || stream.closed) return;
+  const cut = () => stream.close(http2.NGHTTP2_NO_ERROR);
+  if (stream.headersSent) {
+    cut();
+    return;
+  }
+  const body = JSON.stringify(errorBody(code));
+  stream.respond({ ':status': ERRORS[code].status, 'content-type': 'application/json; charset=utf-8' });
+  // The body not yet read is refused by ending the stream once the reply is out.
+  stream.end(body, cut);
+}
+
 /** Fastify's clientErrorHandler: what the parser refused, in the catalogue's form. */
 export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET') return;
@@ -57,27 +72,47 @@ export function fastifyLimits(limits: HttpLimits) {
 /** Sets the header timeout on the server and watches every request body's pace. */
 export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void {
   app.server.headersTimeout = limits.httpHeadersTimeoutMs;
+  // Fastify gives these to an HTTP/1 server only; the HTTP/2 server's HTTP/1.1 side reads them too.
+  Object.assign(app.server, {
+    keepAliveTimeout: limits.httpKeepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.httpMaxRequestsPerSocket,
+    requestTimeout: 0,
+  });
   if (limits.bodyMinBytesPerSecond <= 0) return;
   const perWindow = Math.ceil((limits.bodyMinBytesPerSecond * limits.bodyPaceWindowMs) / 1000);
   app.addHook('onRequest', async (request) => {
     const raw = request.raw;
     const declared = Number(raw.headers['content-length']);
     if (!(declared > 0) && !/chunked/i.test(raw.headers['transfer-encoding'] ?? '')) return;
+    // HTTP/2: the stream's own bytes (its connection carries others' too); HTTP/1.1: the connection's.
+    const stream = raw.httpVersionMajor >= 2 ? (raw as unknown as Http2ServerRequest).stream : undefined;
     const socket = raw.socket as Socket;
-    let mark = socket.bytesRead;
+    let streamBytes = 0;
+    // Counted where the stream hands its bytes to the request: a listener of the stream's own would
+    // start it flowing before the handler reads, and those bytes would be lost to it.
+    const push = raw.push;
+    if (stream)
+      raw.push = (chunk: Buffer | null, encoding?: BufferEncoding) => {
+        if (chunk) streamBytes += chunk.length;
+        return push.call(raw, chunk, encoding);
+      };
+    const bytesIn = () => (stream ? streamBytes : socket.bytesRead);
+    let mark = bytesIn();
     const timer = setInterval(() => {
-      if (raw.complete || socket.destroyed) return stop();
-      const moved = socket.bytesRead - mark;
-      mark = socket.bytesRead;
+      if (raw.complete || (stream ?? socket).destroyed) return stop();
+      const moved = bytesIn() - mark;
+      mark = bytesIn();
       // Bytes already in, waiting for the server to take them, mean the server is the slow one.
       if (moved < perWindow && raw.readableLength === 0) {
         stop();
-        refuseOnConnection(socket, 'request_timeout');
+        if (stream) refuseOnStream(stream, 'request_timeout');
+        else refuseOnConnection(socket, 'request_timeout');
       }
     }, limits.bodyPaceWindowMs);
     timer.unref();
     const stop = () => {
       clearInterval(timer);
+      if (stream) raw.push = push;
       raw.off('end', stop);
       raw.off('close', stop);
     };

@@ -66,8 +66,9 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
           await ticket.settle(received);
         }
       } catch (error) {
-        // The rest of the body is not read, so the connection cannot be reused.
-        reply.header('connection', 'close');
+        // The rest of the body is not read, so an HTTP/1.1 connection cannot be reused (an
+        // HTTP/2 stream ends alone).
+        if (request.raw.httpVersionMajor < 2) reply.header('connection', 'close');
         throw error;
       }
     });

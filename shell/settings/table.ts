@@ -53,7 +53,7 @@ export const SETTINGS_TABLE = {
     kind: optional(path),
     default: undefined,
     meaning:
-      'certificate file (PEM, chain included); with `TLS_KEY` the app, the socket and the files are served over HTTPS',
+      'certificate file (PEM, chain included); with `TLS_KEY` the app, the socket and the files are served over HTTPS (HTTP/2, and HTTP/1.1 for the socket and older clients)',
   }),
   tlsKey: setting({
     env: 'TLS_KEY',
@@ -353,6 +353,13 @@ export const SETTINGS_TABLE = {
     kind: positive,
     default: 10_000,
     meaning: 'how long an idle keep-alive connection stays open',
+  }),
+  http2MaxStreams: setting({
+    env: 'HTTP2_MAX_STREAMS',
+    kind: positive,
+    default: 100,
+    meaning:
+      'requests one HTTP/2 connection (with TLS) may have open at once; past it the browser waits for one to end',
   }),
   bodyMinBytesPerSecond: setting({
     env: 'BODY_MIN_BYTES_PER_SECOND',

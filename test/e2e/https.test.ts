@@ -1,6 +1,6 @@
 // Served over HTTPS (TLS_CERT/TLS_KEY) at a name that is not loopback to the browser, as a network
 // address is: the page is a secure context, so the clipboard works, and the app, the socket and the
-// files all come over TLS. The certificate is made here and thrown away.
+// files all come over TLS (the app and the files over HTTP/2). The certificate is made here and thrown away.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -64,6 +64,13 @@ test('over HTTPS the page is secure: pickup number over wss, paste and copy work
   const receiver = await app.phone();
   const sender = await app.phone();
   assert.deepEqual(await sender.page.evaluate(() => [location.protocol, isSecureContext]), ['https:', true]);
+  // The page and its scripts came over HTTP/2; the socket below still opens through HTTP/1.1.
+  const protocols = await sender.page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
+      (entry) => (entry as PerformanceResourceTiming).nextHopProtocol,
+    ),
+  );
+  assert.ok(protocols.length > 3 && protocols.every((protocol) => protocol === 'h2'), protocols.join(' '));
 
   await widget(receiver.page, TO_DOWNLOAD).locator('button').click();
   await receiver.page.waitForFunction(
