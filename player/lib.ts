@@ -64,12 +64,17 @@ export function runDocument(
     offlineFailMs: offlineFailMs(),
     onConnection: (up) => connectionLost(!up),
   });
+  const mediaOptions = () => ({
+    shrinkThreshold: shrinkThreshold(),
+    codecPath: codecPath(),
+    workerUrl: lazyUrl('media-worker'),
+  });
   const prepare = async (file: Blob, kind: 'photo' | 'video' | 'screenshot'): Promise<Blob> =>
-    (await loadMedia()).prepareUpload(file, kind, {
-      shrinkThreshold: shrinkThreshold(),
-      codecPath: codecPath(),
-      workerUrl: lazyUrl('media-worker'),
-    });
+    (await loadMedia()).prepareUpload(file, kind, mediaOptions());
+  const smallerCopy = async (file: File): Promise<Blob | null> =>
+    (await loadMedia()).smallerPhoto(file, mediaOptions());
+  const offerSmaller = async (original: { size: number }, smaller: { size: number }) =>
+    (await loadMedia()).createChoiceDialog().choose(original, smaller);
   const upload = async (file: Blob, onProgress: (fraction: number) => void): Promise<string> => {
     const session = await cloud.ready();
     const chunkBytes = uploadChunkBytes();
@@ -91,7 +96,7 @@ export function runDocument(
           uploadFile: async (file) => upload(await prepare(file, 'screenshot').catch(() => file), () => {}),
         }),
         cloud,
-        camera: { pick: pickFile, prepare, upload },
+        camera: { pick: pickFile, prepare, smallerCopy, offerSmaller, upload },
         startLogic,
       };
     },

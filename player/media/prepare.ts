@@ -77,25 +77,40 @@ async function reencode(job: MediaJob, options: PrepareOptions): Promise<Blob | 
   return result;
 }
 
-async function preparePhoto(file: Blob, options: PrepareOptions): Promise<Blob> {
+/**
+ * The smaller copy of a photo, as a named JPEG file, or null when none is worth offering: a small
+ * photo, a moving or vector picture, one with transparent pixels, or a copy that saves nothing.
+ * Never fails: a copy that cannot be made is no copy.
+ */
+export async function smallerPhoto(file: Blob, options: PrepareOptions = {}): Promise<File | null> {
   const threshold = options.shrinkThreshold ?? PREPARE_DEFAULTS.shrinkThreshold;
   if (file.size <= threshold || KEEP_AS_IS.has(file.type) || (file.type && !file.type.startsWith('image/')))
-    return file;
-  const smaller = await reencode(
-    {
-      kind: 'shrink-photo',
-      file,
-      longestSide: options.longestSide ?? PREPARE_DEFAULTS.longestSide,
-      quality: options.quality ?? PREPARE_DEFAULTS.quality,
-    },
-    options,
-  );
-  // A copy that saves nothing is not worth a question.
-  if (!smaller || smaller.size >= file.size) return file;
+    return null;
+  try {
+    const smaller = await reencode(
+      {
+        kind: 'shrink-photo',
+        file,
+        longestSide: options.longestSide ?? PREPARE_DEFAULTS.longestSide,
+        quality: options.quality ?? PREPARE_DEFAULTS.quality,
+      },
+      options,
+    );
+    // A copy that saves nothing is not worth a question.
+    if (!smaller || smaller.size >= file.size) return null;
+    return new File([smaller], renamed(file, 'jpg'), { type: 'image/jpeg' });
+  } catch (error) {
+    console.warn('could not make a smaller copy:', error);
+    return null;
+  }
+}
+
+async function preparePhoto(file: Blob, options: PrepareOptions): Promise<Blob> {
+  const smaller = await smallerPhoto(file, options);
+  if (!smaller) return file;
   const ui = options.ui ?? createChoiceDialog();
   const choice = await ui.choose({ size: file.size }, { size: smaller.size });
-  if (choice !== 'smaller') return file;
-  return new File([smaller], renamed(file, 'jpg'), { type: 'image/jpeg' });
+  return choice === 'smaller' ? smaller : file;
 }
 
 async function prepareScreenshot(file: Blob, options: PrepareOptions): Promise<Blob> {

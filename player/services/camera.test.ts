@@ -1,7 +1,8 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Notices } from '../types.ts';
 import { createCameraServices, type CameraDependencies } from './camera.ts';
+import { createPublicationWatch } from './publications.ts';
 
 function setUp(overrides: Partial<CameraDependencies> & { chosen?: File | null } = {}) {
   const events: string[] = [];
@@ -93,4 +94,121 @@ test('giving up completes without a file; a failed preparation sends the origina
   });
   assert.deepEqual(refused.received, []);
   assert.ok(refused.events.includes('close 正在上传'), 'the progress bar goes');
+});
+
+describe('a photo with a smaller copy', () => {
+  /**
+   * A photo app whose copy is made on demand: `copyReady` lets the test say when the copy is done,
+   * `handler` stands for the file handler (its own write is the first set of the reference).
+   */
+  function photoSetUp(
+    options: { answer?: 'original' | 'smaller'; copy?: Blob | null; smallerUpload?: 'fails' } = {},
+  ) {
+    let visit = 1;
+    const publications = createPublicationWatch();
+    let finishCopy: (blob: Blob | null) => void = () => {};
+    const base = setUp({
+      chosen: new File(['a large photo'], 'photo.jpg', { type: 'image/jpeg' }),
+      publications,
+      visit: () => visit,
+      smallerCopy: (file) => {
+        base.events.push(`copy of ${file.size}`);
+        return new Promise((resolve) => (finishCopy = resolve));
+      },
+      offerSmaller: async (original, smaller) => {
+        base.events.push(`offer ${original.size} or ${smaller.size}`);
+        return options.answer ?? 'smaller';
+      },
+      upload: async (file) => {
+        base.events.push(`upload ${file.size}`);
+        if (file.size === 5 && options.smallerUpload === 'fails') throw new Error('HTTP 500');
+        return `http://files/${file.size}`;
+      },
+    });
+    const onFile = async (address: string) => {
+      base.received.push(address);
+      base.events.push(`handler ${address}`);
+      publications.noteSet(address, 'camera run');
+    };
+    return {
+      ...base,
+      onFile,
+      copyReady: async (
+        blob: Blob | null = options.copy === undefined ? new Blob(['small']) : options.copy,
+      ) => {
+        await settle();
+        finishCopy(blob);
+      },
+      publish: (address: string) => publications.noteSet(address, 'publish run'),
+      leaveScreen: () => visit++,
+    };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const original = 'http://files/13';
+
+  test('the photo goes and is handed over at once; its copy, made afterwards, replaces it when chosen', async () => {
+    const app = photoSetUp();
+    const done = app.camera.choosePhoto(app.onFile, 'b');
+    await app.copyReady();
+    await done;
+    assert.deepEqual(app.received, [original, 'http://files/5']);
+    assert.deepEqual(app.events, [
+      'pick image/*',
+      'open 正在上传',
+      'upload 13',
+      'close 正在上传',
+      `handler ${original}`,
+      'copy of 13',
+      'offer 13 or 5',
+      'open 正在上传',
+      'upload 5',
+      'close 正在上传',
+      'handler http://files/5',
+    ]);
+  });
+
+  const skipped: Array<[string, (app: ReturnType<typeof photoSetUp>) => Promise<void> | void, string[]]> = [
+    ['the user chose the original', () => {}, ['offer 13 or 5']],
+    ['the photo was published before the copy was ready', (app) => app.publish(original), []],
+    ['the screen was left', (app) => void app.leaveScreen(), []],
+    [
+      'another file was chosen',
+      async (app) => {
+        await app.camera.takeVideo(async () => {}, 'b');
+      },
+      [],
+    ],
+  ];
+  for (const [label, meanwhile, offers] of skipped) {
+    test(`the copy is not sent when ${label}`, async () => {
+      const app = photoSetUp({ answer: label.includes('original') ? 'original' : 'smaller' });
+      const done = app.camera.choosePhoto(app.onFile, 'b');
+      await settle();
+      await meanwhile(app);
+      await app.copyReady();
+      await done;
+      assert.deepEqual(app.received, [original]);
+      assert.deepEqual(
+        app.events.filter((e) => e.startsWith('offer')),
+        offers,
+      );
+      assert.equal(app.events.filter((e) => e === 'upload 5').length, 0);
+    });
+  }
+
+  test('no copy worth offering asks nothing; a copy that fails to go leaves the photo and says so', async () => {
+    const none = photoSetUp({ copy: null });
+    const first = none.camera.choosePhoto(none.onFile, 'b');
+    await none.copyReady();
+    await first;
+    assert.deepEqual(none.received, [original]);
+    assert.equal(none.events.filter((e) => e.startsWith('offer')).length, 0);
+
+    const failing = photoSetUp({ smallerUpload: 'fails' });
+    const second = failing.camera.choosePhoto(failing.onFile, 'b');
+    await failing.copyReady();
+    await second;
+    assert.deepEqual(failing.received, [original]);
+    assert.ok(failing.events.includes('toast 上传失败'));
+  });
 });

@@ -1,18 +1,32 @@
 // Camera services: the user picks or captures a file; it is prepared for sending, uploaded to the
 // file store with a visible progress bar, and its address goes to the file handler. Giving up
 // completes the service without a file.
+//
+// A photo goes as it is at once, so the picture box shows it as soon as it is stored; its smaller
+// copy is made meanwhile and offered when ready. Choosing it sends the copy and hands its address
+// to the file handler again. It is not offered once the photo has been sent (published), another
+// file has been chosen, or the screen has been left.
 import type { FileHandler, PlayerServices } from '../../logic/runtime/services.ts';
-import type { MediaKind } from '../media/prepare.ts';
+import type { MediaKind, SizeChoice } from '../media/prepare.ts';
 import type { Notices } from '../types.ts';
 import type { PickOptions } from './file-picker.ts';
+import type { PublicationWatch } from './publications.ts';
 
 export interface CameraDependencies {
   pick(options: PickOptions): Promise<File | null>;
-  /** Re-encodes a large photo and the like; the result is what gets uploaded. */
+  /** Re-encodes a screenshot and the like before it goes; the result is what gets uploaded. */
   prepare(file: File, kind: MediaKind): Promise<Blob>;
+  /** A smaller copy of a photo, or null when none is worth offering. Without it (or `offerSmaller`), photos go through `prepare` first. */
+  smallerCopy?(file: File): Promise<Blob | null>;
+  /** Asks the user whether the smaller copy should replace the photo. */
+  offerSmaller?(original: { size: number }, smaller: { size: number }): Promise<SizeChoice>;
   /** Sends the bytes to the file store; resolves with the file's address. */
   upload(file: Blob, onProgress: (fraction: number) => void): Promise<string>;
   notices: Notices;
+  /** Which references have been published since they were handed to the file handler. */
+  publications?: PublicationWatch;
+  /** The visit of the shown screen: a file handler of a screen that was left runs no more. */
+  visit?(): number;
 }
 
 /** The upload of a chosen file failed; the run that asked for it ends. */
@@ -32,31 +46,84 @@ const PICKERS: Record<keyof CameraServices, { options: PickOptions; kind: MediaK
 };
 
 export function createCameraServices(deps: CameraDependencies): CameraServices {
-  const obtain = async (service: keyof CameraServices, onFile: FileHandler): Promise<void> => {
-    const { options, kind } = PICKERS[service];
-    const file = await deps.pick(options);
-    if (!file) return;
-    let prepared: Blob = file;
-    const preparing = deps.notices.busy('正在处理');
-    try {
-      prepared = await deps.prepare(file, kind);
-    } catch (error) {
-      // The original still serves; a picture that could not be re-encoded goes as it is.
-      console.warn('could not prepare the file, sending it unchanged:', error);
-    } finally {
-      preparing.close();
-    }
+  // Grows with every file chosen: only the latest may still be replaced by its smaller copy.
+  let latestChoice = 0;
+
+  const send = async (file: Blob): Promise<string> => {
     const progress = deps.notices.progress('正在上传');
-    let address: string;
     try {
-      address = await deps.upload(prepared, (fraction) => progress.update(fraction));
+      return await deps.upload(file, (fraction) => progress.update(fraction));
     } catch (error) {
       throw new UploadFailedError(error);
     } finally {
       progress.close();
     }
+  };
+
+  const prepared = async (file: File, kind: MediaKind): Promise<Blob> => {
+    const preparing = deps.notices.busy('正在处理');
+    try {
+      return await deps.prepare(file, kind);
+    } catch (error) {
+      // The original still serves; a picture that could not be re-encoded goes as it is.
+      console.warn('could not prepare the file, sending it unchanged:', error);
+      return file;
+    } finally {
+      preparing.close();
+    }
+  };
+
+  const sendPhoto = async (
+    file: File,
+    onFile: FileHandler,
+    smallerCopy: NonNullable<CameraDependencies['smallerCopy']>,
+    offerSmaller: NonNullable<CameraDependencies['offerSmaller']>,
+  ): Promise<void> => {
+    const choice = ++latestChoice;
+    const visit = deps.visit?.();
+    const address = await send(file);
+    const publication = deps.publications?.watch(address);
+    try {
+      await onFile(address);
+      // Made only now, so its decoding takes nothing from the upload and the picture shown first.
+      const copy = smallerCopy(file).catch((error: unknown) => {
+        console.warn('could not make a smaller copy, the photo goes as it is:', error);
+        return null;
+      });
+      const stillWanted = () =>
+        choice === latestChoice &&
+        (visit === undefined || deps.visit?.() === visit) &&
+        publication?.sent() !== true;
+      const smaller = await copy;
+      if (!smaller || !stillWanted()) return;
+      if ((await offerSmaller({ size: file.size }, { size: smaller.size })) !== 'smaller') return;
+      if (!stillWanted()) return;
+      let smallerAddress: string;
+      try {
+        smallerAddress = await send(smaller);
+      } catch (error) {
+        // The photo itself is already there and stays; only the exchange failed.
+        console.warn('could not send the smaller copy, the photo stays:', error);
+        deps.notices.toast('上传失败');
+        return;
+      }
+      await onFile(smallerAddress);
+    } finally {
+      publication?.stop();
+    }
+  };
+
+  const obtain = async (service: keyof CameraServices, onFile: FileHandler): Promise<void> => {
+    const { options, kind } = PICKERS[service];
+    const file = await deps.pick(options);
+    if (!file) return;
+    if (kind === 'photo' && deps.smallerCopy && deps.offerSmaller)
+      return sendPhoto(file, onFile, deps.smallerCopy, deps.offerSmaller);
+    latestChoice++;
+    const address = await send(await prepared(file, kind));
     await onFile(address);
   };
+
   return {
     choosePhoto: (onFile) => obtain('choosePhoto', onFile),
     takePhoto: (onFile) => obtain('takePhoto', onFile),

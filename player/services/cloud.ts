@@ -22,7 +22,11 @@ type CloudServices = Pick<
   'setCloudField' | 'getCloudField' | 'checkCloudKey' | 'removeCloudKey'
 >;
 
-export function createCloudServices(client: CloudCaller): CloudServices {
+/** `onSet` hears of every set that succeeded, with its value and run. */
+export function createCloudServices(
+  client: CloudCaller,
+  onSet?: (value: Value, runId: string) => void,
+): CloudServices {
   const call = async (
     op: CloudOp,
     db: string,
@@ -50,6 +54,7 @@ export function createCloudServices(client: CloudCaller): CloudServices {
   return {
     async setCloudField(db, key, value, failureText, scope) {
       await call('set', db, key, failureText, scope, value);
+      onSet?.(value, scope.runId);
     },
     async getCloudField(db, key, failureText, scope) {
       const result = await call('get', db, key, failureText, scope);

@@ -7,6 +7,7 @@ import { createCloudServices, type CloudCaller } from './cloud.ts';
 import { createExtensionServices } from './extensions.ts';
 import type { FailureReporter } from './failures.ts';
 import type { Navigator } from './navigation.ts';
+import { createPublicationWatch } from './publications.ts';
 import type { Triggers } from './triggers.ts';
 import { createWidgetServices } from './widgets.ts';
 
@@ -22,6 +23,8 @@ export interface ServiceParts {
 
 export function createPlayerServices(parts: ServiceParts): PlayerServices {
   const { triggers, failures, navigator } = parts;
+  // The cloud services tell it what the logic stores; the camera services ask what has gone out.
+  const publications = createPublicationWatch();
   return {
     registerButtonPress: triggers.registerButtonPress,
     registerWidgetEvent: triggers.registerWidgetEvent,
@@ -35,8 +38,12 @@ export function createPlayerServices(parts: ServiceParts): PlayerServices {
         throw error;
       }
     },
-    ...createCloudServices(parts.cloud),
-    ...createCameraServices(parts.camera),
+    ...createCloudServices(parts.cloud, publications.noteSet),
+    ...createCameraServices({
+      publications,
+      visit: () => navigator.currentVisit(),
+      ...parts.camera,
+    }),
     currentScreenId: () => navigator.currentScreenId(),
     currentVisit: () => navigator.currentVisit(),
     ...createWidgetServices(parts.store),

@@ -119,7 +119,7 @@ export const SETTINGS_TABLE = {
     kind: count,
     default: 1024 * 1024,
     meaning:
-      'photos larger than this are offered as a smaller copy (mozjpeg, longest side 2560) before upload',
+      'photos larger than this are offered a smaller copy (mozjpeg, longest side 2560), made once the photo itself is sent and shown; choosing it replaces the photo',
   }),
   uploadChunkBytes: setting({
     env: 'UPLOAD_CHUNK_BYTES',

@@ -1,5 +1,6 @@
-// Pictures sent smaller, through the real app: a large photo is offered as a smaller upright copy,
-// a small one goes untouched, and a screenshot goes as an optimised palette PNG.
+// Pictures sent smaller, through the real app: a large photo shows at once and is then offered
+// as a smaller upright copy (not once it has been sent), a small one goes untouched, and a
+// screenshot goes as an optimised palette PNG.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -179,9 +180,11 @@ describe('pictures sent smaller', () => {
     const number = (await textOf(receiver.page, NUMBER_LINE)).slice('号码：'.length);
     await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
 
-    // 1. The smaller copy.
-    let shown = await pictureAddress(sender.page, SENDER_PICTURE);
+    // 1. The photo shows at once, as it is; then its smaller copy is offered and replaces it.
+    const shown = await pictureAddress(sender.page, SENDER_PICTURE);
     await choosePhoto(sender.page, photo, 'turned.jpg');
+    const originalAddress = await nextPicture(sender.page, SENDER_PICTURE, shown);
+    assert.equal(digestOf(originalAddress), sha256(photo), 'the original is shown first');
     const dialog = sender.page.locator('[data-media-choice] [role="dialog"]');
     await dialog.waitFor({ timeout: 15_000 });
     const smallerLabel = await dialog.locator('button[data-choice="smaller"]').textContent();
@@ -190,7 +193,7 @@ describe('pictures sent smaller', () => {
       `发送原图（${formatSize(photo.length)}）`,
     );
     await dialog.locator('button[data-choice="smaller"]').click();
-    const smallerAddress = await nextPicture(sender.page, SENDER_PICTURE, shown);
+    const smallerAddress = await nextPicture(sender.page, SENDER_PICTURE, originalAddress);
     assert.equal(await sender.page.locator('[data-media-choice]').count(), 0, 'the dialog is gone');
 
     const copy = await fetchBytes(smallerAddress);
@@ -240,14 +243,51 @@ describe('pictures sent smaller', () => {
     assert.equal(isRed(seen.topLeft), false, `top left is blue: ${seen.topLeft}`);
     assert.equal(isRed(seen.bottomRight), false, `bottom right is blue: ${seen.bottomRight}`);
 
-    // 2. The original: the very bytes, tag and all.
-    shown = smallerAddress;
+    // 2. The original: the very bytes, tag and all, and it stays when the copy is declined.
     await choosePhoto(sender.page, photo, 'turned.jpg');
+    assert.equal(await nextPicture(sender.page, SENDER_PICTURE, smallerAddress), originalAddress);
+    assert.deepEqual(await fetchBytes(originalAddress), photo);
     await dialog.waitFor({ timeout: 15_000 });
     await dialog.locator('button[data-choice="original"]').click();
-    const originalAddress = await nextPicture(sender.page, SENDER_PICTURE, shown);
-    assert.equal(digestOf(originalAddress), sha256(photo));
-    assert.deepEqual(await fetchBytes(originalAddress), photo);
+    await sender.page.waitForTimeout(300);
+    assert.equal(await pictureAddress(sender.page, SENDER_PICTURE), originalAddress);
+
+    // 3. Sent before its copy was ready: the copy is not offered.
+    const another = withOrientation6(await noisyJpeg(sender.page, 3000, 2000, 0.92));
+    // Holds the copy back until the photo has been published, so the order is certain.
+    await sender.page.evaluate(`(() => {
+      const post = Worker.prototype.postMessage;
+      window.releaseCopy = null;
+      Worker.prototype.postMessage = function (message, ...rest) {
+        if (message && message.job && message.job.kind === 'shrink-photo') {
+          const worker = this;
+          window.releaseCopy = () => {
+            const reply = worker.onmessage;
+            worker.onmessage = (event) => { reply.call(worker, event); window.copyMade = true; };
+            post.call(worker, message, ...rest);
+          };
+          return;
+        }
+        return post.call(this, message, ...rest);
+      };
+    })()`);
+    await choosePhoto(sender.page, another, 'another.jpg');
+    const anotherAddress = await nextPicture(sender.page, SENDER_PICTURE, originalAddress);
+    await widget(sender.page, PUBLISH).locator('button').click();
+    await receiver.page.waitForFunction(
+      ([id, wanted]) =>
+        document.querySelector(`[data-widget-id="${id}"] img`)?.getAttribute('src') === wanted,
+      [RECEIVER_PICTURE, anotherAddress] as const,
+      { timeout: 10_000 },
+    );
+    await sender.page.waitForFunction('typeof window.releaseCopy === "function"', undefined, {
+      timeout: 15_000,
+    });
+    await sender.page.evaluate('window.releaseCopy()');
+    await sender.page.waitForFunction('window.copyMade === true', undefined, { timeout: 15_000 });
+    await sender.page.waitForTimeout(300);
+    assert.equal(await sender.page.locator('[data-media-choice]').count(), 0, 'no question after sending');
+    assert.equal(await pictureAddress(sender.page, SENDER_PICTURE), anotherAddress);
   });
 
   test('a photo under the threshold goes without a question, bytes unchanged', async () => {
