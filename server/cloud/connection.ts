@@ -12,7 +12,7 @@ import { Departure } from './hold-waits.ts';
 import type { PageSockets } from './page-sockets.ts';
 import { pageKey, type ResendLog } from './resend-log.ts';
 import { AbandonedError, type CloudService } from './service.ts';
-import type { HeldReply } from './watches.ts';
+import type { CloudReply } from './held-reads.ts';
 import type { SessionKeeper } from './sessions.ts';
 import { isCloudOp, type CloudSchemas } from './validate.ts';
 
@@ -73,7 +73,7 @@ const SILENT = 1;
 const PINGED = 2;
 
 // Every field counts: tens of thousands of these stay open at once, mostly idle.
-export class CloudConnection implements HeldReply {
+export class CloudConnection implements CloudReply {
   /** Ends the held reads of this socket when it goes. */
   private readonly departure = new Departure();
   /** Cleared (and dropped) once the hello has come. */
@@ -256,30 +256,24 @@ export class CloudConnection implements HeldReply {
     }
     this.pending++;
     const { service, schemas, resends } = this.deps;
-    let outcome: CloudResult | Promise<CloudResult>;
     try {
       const parsed = schemas.readRequest(message);
       const op = parsed.op;
       if (!isCloudOp(op)) throw new AppError('unknown_op');
-      if (op === 'get' && parsed.blockId) {
-        // Answered through answer()/refuse(), now or when its hold ends: nothing waits meanwhile.
-        service.watch(who, parsed, this.departure, this, id);
-        return;
-      }
-      outcome =
-        op === 'get'
-          ? service.perform(who, op, parsed, this.departure)
-          : resends.run(this.page, parsed.id, () => Promise.resolve(service.perform(who, op, parsed)));
+      // A get changes nothing, so it is never looked up in the resend log. It is answered through
+      // answer()/refuse(), now or when its hold ends: nothing waits meanwhile.
+      if (op === 'get')
+        service.handle({ caller: who, op, body: parsed, signal: this.departure, id, reply: this });
+      else
+        resends
+          .run(this.page, parsed.id, () => service.perform(who, op, parsed))
+          .then(
+            (result) => this.answer(id, result),
+            (error: unknown) => this.refuse(id, error),
+          );
     } catch (error) {
       this.refuse(id, error);
-      return;
     }
-    if (outcome instanceof Promise) {
-      outcome.then(
-        (result) => this.settle(id, result, who.session),
-        (error: unknown) => this.refuse(id, error),
-      );
-    } else this.settle(id, outcome, who.session);
   }
 
   /** Resolves once every request taken so far has been answered. */
@@ -307,14 +301,10 @@ export class CloudConnection implements HeldReply {
     idle();
   }
 
-  /** A held read's answer (the connection is the HeldReply of its gets by a block). */
+  /** A request's answer (the connection is the CloudReply of its requests). */
   answer(id: number | undefined, result: CloudResult): void {
     // Requests run only once the hello has set the caller.
-    this.settle(id, result, this.caller!.session);
-  }
-
-  private settle(id: number | undefined, result: CloudResult, session: string): void {
-    this.deps.sessions.seen(session);
+    this.deps.sessions.seen(this.caller!.session);
     this.reply(id, result);
     this.answered();
   }

@@ -9,12 +9,12 @@ import { MemorySightings } from './sightings.ts';
 
 test('sightings: an old reader seen again is kept, a quiet one forgotten', () => {
   const seen = new MemorySightings(100);
-  seen.remember('watcher', { address: 'a', version: 1 }, 0);
-  seen.remember('finished run', { address: 'b', version: 1 }, 10);
-  seen.remember('watcher', { address: 'a', version: 2 }, 20);
+  seen.remember('watcher', { key: 'a', version: 1 }, 0);
+  seen.remember('finished run', { key: 'b', version: 1 }, 10);
+  seen.remember('watcher', { key: 'a', version: 2 }, 20);
   seen.sweep(115);
   assert.equal(seen.lastSeen('finished run'), undefined);
-  assert.deepEqual(seen.lastSeen('watcher'), { address: 'a', version: 2, at: 20 });
+  assert.deepEqual(seen.lastSeen('watcher'), { key: 'a', version: 2, at: 20 });
   assert.equal(seen.kept(), 1);
 });
 

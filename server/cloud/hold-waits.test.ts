@@ -1,82 +1,136 @@
-// Waits of held reads under one timer: each ends at its deadline rounded down to the grid of
-// COALESCE_MS (with the others in that step), for the first reason that comes, and waits that
-// ended early are not kept until their deadline.
+// Waits of held reads under one timer, driven as the service drives them (HeldReads over a store
+// that answers at once): each ends at its deadline rounded down to the grid of COALESCE_MS (with
+// the others in that step), for the first reason that comes, and waits that ended early are not
+// kept until their deadline.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Caller } from '../auth.ts';
+import { AbandonedError } from '../errors.ts';
 import { FakeClock } from '../testing/fake-clock.ts';
-import {
-  ABANDONED,
-  COALESCE_MS,
-  Departure,
-  HoldWaits,
-  TIMED_OUT,
-  WOKEN,
-  type WaitEnd,
-} from './hold-waits.ts';
+import { HeldReads } from './held-reads.ts';
+import { COALESCE_MS, Departure } from './hold-waits.ts';
+import { MemorySightings } from './sightings.ts';
+import type { ChangeListener, CloudFields, StoredField } from './store.ts';
 
-test('waits end at their deadlines in any order of arrival (close ones together), or when woken or abandoned first', async () => {
+const caller: Caller = { project: 'p', session: 's', address: '127.0.0.1' };
+const HOLD_MS = 300;
+
+/** Fields kept in a map, answering at once; change() announces as a store does. */
+function fakeFields() {
+  const stored = new Map<string, StoredField>();
+  const listeners = new Set<ChangeListener>();
+  let version = 0;
+  const fields = {
+    read: (_address: unknown, key: string) => stored.get(key),
+    subscribe(listener: ChangeListener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  } as unknown as CloudFields;
+  const change = (key: string, value: string) => {
+    stored.set(key, { value, version: ++version, creator: caller.session });
+    for (const listener of listeners) listener(key);
+  };
+  return { fields, change };
+}
+
+/** HeldReads as the service makes them, with `watch`: a block's read that is held (its second). */
+function heldReads(clock: FakeClock) {
+  const { fields, change } = fakeFields();
+  const reads = new HeldReads(
+    fields,
+    new MemorySightings(60_000),
+    { holdMs: HOLD_MS, heldReadsPerSession: 0 },
+    clock,
+    undefined,
+  );
+  const ended: [string, string, number][] = [];
+  const ask = (name: string, key: string, signal?: Departure, told = ended) =>
+    reads.read({
+      caller,
+      address: { project: 'p', db: '1', scope: '', key },
+      key,
+      reader: name,
+      started: 0,
+      signal,
+      resent: false,
+      reply: {
+        answer: (_, result) => told.push([name, 'value' in result ? String(result.value) : '?', clock.now()]),
+        refuse: (_, error) =>
+          told.push([name, error instanceof AbandonedError ? 'abandoned' : String(error), clock.now()]),
+      },
+      id: undefined,
+    });
+  const watch = (name: string, key: string, signal?: Departure) => {
+    const first: typeof ended = [];
+    ask(name, key, undefined, first);
+    assert.equal(first.length, 1, `${name}'s first read is answered at once`);
+    const before = ended.length;
+    ask(name, key, signal);
+    assert.equal(ended.length, before, `${name}'s next read is held`);
+  };
+  return { reads, change, ended, watch };
+}
+
+test('holds end at their bound on the grid (close ones together), or when woken or abandoned first', () => {
   const clock = new FakeClock(0);
-  const waits = new HoldWaits(clock);
-  const ended: [string, WaitEnd, number][] = [];
-  const watch = (name: string, address: string, ms: number, signal?: Departure) =>
-    void waits.wait(address, ms, signal).done.then((why) => ended.push([name, why, clock.now()]));
+  const { reads, change, ended, watch } = heldReads(clock);
   const socket = new Departure();
-  watch('late', 'a', 300);
-  watch('early', 'b', 100);
-  watch('middle', 'c', 200);
-  watch('woken', 'd', 250);
-  watch('abandoned', 'e', 250, socket);
-  watch('with the early one', 'f', 100 + COALESCE_MS - 20);
-  watch('own step', 'g', 100 + COALESCE_MS);
-  // Each end is recorded once its promise has settled, before the clock moves on.
-  const settled = () => new Promise((resolve) => setImmediate(resolve));
-  clock.advance(50);
-  waits.wake('d', WOKEN);
+  watch('first', 'a');
+  watch('woken', 'd');
+  watch('abandoned', 'e', socket);
+  clock.advance(COALESCE_MS - 20);
+  watch('with the first', 'b');
+  clock.advance(20);
+  watch('own step', 'c');
+  change('d', 'new');
   socket.depart();
-  await settled();
-  for (let t = 0; t < 300; t += 10) {
-    clock.advance(10);
-    await settled();
-  }
+  for (let t = COALESCE_MS; t < 2 * HOLD_MS; t += 10) clock.advance(10);
   assert.deepEqual(ended, [
-    ['woken', WOKEN, 50],
-    ['abandoned', ABANDONED, 50],
-    ['early', TIMED_OUT, 100],
-    ['with the early one', TIMED_OUT, 100],
-    ['own step', TIMED_OUT, 100 + COALESCE_MS],
-    ['middle', TIMED_OUT, 200],
-    ['late', TIMED_OUT, 300],
+    ['woken', 'new', COALESCE_MS],
+    ['abandoned', 'abandoned', COALESCE_MS],
+    ['first', '', HOLD_MS],
+    ['with the first', '', HOLD_MS],
+    ['own step', '', HOLD_MS + COALESCE_MS],
   ]);
-  assert.equal(waits.waiting, 0);
+  assert.equal(reads.waiting, 0);
 });
 
-test('waits woken long before their deadline are not kept until it', () => {
+test('holds woken long before their bound are not kept until it', () => {
   const clock = new FakeClock(0);
-  const waits = new HoldWaits(clock);
+  const { reads, change, watch } = heldReads(clock);
   for (let i = 0; i < 10_000; i++) {
-    waits.wait(`key-${i}`, 25_000);
-    waits.wake(`key-${i}`, WOKEN);
+    watch(`reader-${i}`, `key-${i}`);
+    change(`key-${i}`, 'set');
   }
-  waits.wait('still waiting', 25_000);
-  assert.equal(waits.waiting, 1);
-  assert.ok(waits.kept <= 200, `${waits.kept} ended waits kept`);
+  watch('still waiting', 'last');
+  assert.equal(reads.waiting, 1);
+  assert.ok(reads.kept <= 200, `${reads.kept} ended waits kept`);
 });
 
-test('several waits on one address all wake; several of one asker all end when it goes', async () => {
-  const waits = new HoldWaits(new FakeClock(0));
+test('several holds on one field all wake; several of one asker all end when it goes', () => {
+  const clock = new FakeClock(0);
+  const { reads, change, ended, watch } = heldReads(clock);
   const first = new Departure();
   const second = new Departure();
-  const ends = [
-    waits.wait('shared', 1000, first).done,
-    waits.wait('shared', 1000, second).done,
-    waits.wait('shared', 1000, first).done,
-    waits.wait('own', 1000, first).done,
-    waits.wait('other', 1000, second).done,
-  ];
+  watch('first on shared', 'shared', first);
+  watch('second on shared', 'shared', second);
+  watch('first again on shared', 'shared', first);
+  watch('first on own', 'own', first);
+  watch('second on other', 'other', second);
   first.depart();
-  assert.equal(waits.waiting, 2, "the one asker's three waits ended, the other's two wait on");
-  waits.wake('shared', WOKEN);
-  assert.equal(waits.waiting, 1);
+  assert.equal(reads.waiting, 2, "the one asker's three holds ended, the other's two wait on");
+  change('shared', 'new');
+  assert.equal(reads.waiting, 1);
   second.depart();
-  assert.deepEqual(await Promise.all(ends), [ABANDONED, WOKEN, ABANDONED, ABANDONED, ABANDONED]);
+  assert.deepEqual(
+    ended.map(([name, outcome]) => [name, outcome]),
+    [
+      ['first on shared', 'abandoned'],
+      ['first again on shared', 'abandoned'],
+      ['first on own', 'abandoned'],
+      ['second on shared', 'new'],
+      ['second on other', 'abandoned'],
+    ],
+  );
 });

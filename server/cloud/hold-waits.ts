@@ -20,11 +20,6 @@ export const TIMED_OUT = 'timed-out'; // the bound passed (or the server is stop
 export const ABANDONED = 'abandoned'; // the asker went away
 export type WaitEnd = typeof WOKEN | typeof TIMED_OUT | typeof ABANDONED;
 
-export interface Wait {
-  done: Promise<WaitEnd>;
-  cancel(): void;
-}
-
 /**
  * What ends a held read early: its asker going away. An AbortSignal is one (the HTTP route's);
  * a socket keeps a Departure, since a signal of its own would cost it about a kilobyte.
@@ -83,8 +78,8 @@ export abstract class HeldWait implements AbortListener {
   private waits: HoldWaits | undefined;
 
   constructor(
-    /** Fixed once the wait has begun. */
-    public address: string,
+    /** addressKey of the field waited for; fixed once the wait has begun. */
+    public key: string,
     readonly signal: HoldSignal | undefined,
   ) {}
 
@@ -121,29 +116,10 @@ export abstract class HeldWait implements AbortListener {
   }
 }
 
-/** A wait whose end is a promise. */
-class PromisedWait extends HeldWait implements Wait {
-  readonly done: Promise<WaitEnd>;
-  private finish!: (end: WaitEnd) => void;
-
-  constructor(address: string, signal: HoldSignal | undefined) {
-    super(address, signal);
-    this.done = new Promise<WaitEnd>((resolve) => (this.finish = resolve));
-  }
-
-  protected over(why: WaitEnd): void {
-    this.finish(why);
-  }
-
-  override cancel(): void {
-    this.end(ABANDONED);
-  }
-}
-
-/** Every wait, by address and by deadline. */
+/** Every wait, by field and by deadline. */
 export class HoldWaits {
-  /** Mostly one wait per address (one watcher per pickup number), so a wait before a list. */
-  private readonly byAddress = new Map<string, HeldWait | HeldWait[]>();
+  /** Mostly one wait per field (one watcher per pickup number), so a wait before a list. */
+  private readonly byKey = new Map<string, HeldWait | HeldWait[]>();
   /** A binary heap, soonest deadline first; waits that ended early are dropped lazily. */
   private heap: HeldWait[] = [];
   private endedInHeap = 0;
@@ -152,35 +128,32 @@ export class HoldWaits {
 
   constructor(private readonly clock: Clock) {}
 
-  /** Starts waiting at once, so a change that lands before the caller re-reads is not missed. */
-  wait(address: string, ms: number, signal?: HoldSignal): Wait {
-    const wait = new PromisedWait(address, signal);
-    this.add(wait, ms);
-    return wait;
-  }
-
-  /** Starts `wait` (for at most `ms`), which is told when it ends; at once if its asker has gone. */
+  /**
+   * Starts `wait` (for at most `ms`) at once, so a change that lands before the caller re-reads is
+   * not missed; it is told when it ends, at once if its asker has gone.
+   */
   add(wait: HeldWait, ms: number): void {
     wait.begin(this, holdEndsAt(this.clock.now() + Math.max(0, ms)));
-    const address = wait.address;
-    const there = this.byAddress.get(address);
-    if (!there) this.byAddress.set(address, wait);
+    const key = wait.key;
+    const there = this.byKey.get(key);
+    if (!there) this.byKey.set(key, wait);
     else if (Array.isArray(there)) there.push(wait);
-    else this.byAddress.set(address, [there, wait]);
+    else this.byKey.set(key, [there, wait]);
     this.push(wait);
     if (wait.signal?.aborted) wait.end(ABANDONED);
   }
 
-  wake(address: string, why: WaitEnd): void {
-    const there = this.byAddress.get(address);
+  /** Ends every wait for the field `key`. */
+  wake(key: string, why: WaitEnd): void {
+    const there = this.byKey.get(key);
     if (!there) return;
     if (Array.isArray(there)) for (const wait of [...there]) wait.end(why);
     else there.end(why);
   }
 
   /** Ends every wait now (on shutdown). */
-  releaseAll(why: WaitEnd): void {
-    for (const address of [...this.byAddress.keys()]) this.wake(address, why);
+  endAll(why: WaitEnd): void {
+    for (const key of [...this.byKey.keys()]) this.wake(key, why);
     this.cancelTimer?.();
     this.cancelTimer = undefined;
     this.armedFor = Number.POSITIVE_INFINITY;
@@ -188,7 +161,7 @@ export class HoldWaits {
 
   get waiting(): number {
     let n = 0;
-    for (const there of this.byAddress.values()) n += Array.isArray(there) ? there.length : 1;
+    for (const there of this.byKey.values()) n += Array.isArray(there) ? there.length : 1;
     return n;
   }
 
@@ -199,12 +172,12 @@ export class HoldWaits {
 
   /** Called by a wait as it ends. */
   forget(wait: HeldWait): void {
-    const there = this.byAddress.get(wait.address);
-    if (there === wait) this.byAddress.delete(wait.address);
+    const there = this.byKey.get(wait.key);
+    if (there === wait) this.byKey.delete(wait.key);
     else if (Array.isArray(there)) {
       const at = there.indexOf(wait);
       if (at >= 0) there.splice(at, 1);
-      if (there.length === 1) this.byAddress.set(wait.address, there[0]);
+      if (there.length === 1) this.byKey.set(wait.key, there[0]);
     }
     // Woken waits would otherwise stay in the heap until their deadline: past half, rebuild it.
     if (wait.inHeap && ++this.endedInHeap > 64 && this.endedInHeap * 2 > this.heap.length) this.compact();

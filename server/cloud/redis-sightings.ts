@@ -1,5 +1,5 @@
 // Held-read sightings in Redis, shared by every server process on the store. One key per reader,
-//   sight:<reader>  "[version, address]"  expiring after the keeping time,
+//   sight:<reader>  "[version, key]"  expiring after the keeping time,
 // so the memory they take follows the readers of the last minutes, not all readers ever.
 import type { Redis } from 'ioredis';
 import type { Sighting, Sightings } from './sightings.ts';
@@ -14,15 +14,15 @@ export class RedisSightings implements Sightings {
   async lastSeen(reader: string): Promise<Sighting | undefined> {
     const text = await this.redis.get(this.key(reader));
     if (text === null) return undefined;
-    const [version, address] = JSON.parse(text) as [number, string];
-    return { address, version };
+    const [version, key] = JSON.parse(text) as [number, string];
+    return { key, version };
   }
 
   remember(reader: string, sighting: Sighting): void {
     // Sent before the reply that the reader answers, so its next read, on any process, finds it.
     // A lost one costs a read answered at once; Redis outages are reported by the store.
     void this.redis
-      .set(this.key(reader), JSON.stringify([sighting.version, sighting.address]), 'PX', this.keepMs)
+      .set(this.key(reader), JSON.stringify([sighting.version, sighting.key]), 'PX', this.keepMs)
       .catch(() => {});
   }
 

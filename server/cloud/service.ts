@@ -15,13 +15,12 @@ import type { Caller } from '../auth.ts';
 import type { Settings } from '../../shell/settings.ts';
 import { systemClock, type Clock } from '../clock.ts';
 import { measured, operationStarted } from '../metrics.ts';
-import { andThen, type NowOrLater } from '../now-or-later.ts';
+import { andThen, nowOrLater, type NowOrLater } from '../now-or-later.ts';
 import type { GuessBudget } from './budget.ts';
 import type { CloudOp, CloudResult, CloudValue } from '../../protocol/wire.ts';
 import type { HoldSignal } from './hold-waits.ts';
-import { HeldReads } from './holds.ts';
 import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';
-import { getAnswer, Watches, type HeldReply } from './watches.ts';
+import { getAnswer, HeldReads, type CloudReply } from './held-reads.ts';
 import { addressKey, type Actor, type CloudFields, type CloudStore, type FieldAddress } from './store.ts';
 
 export { AbandonedError } from '../errors.ts';
@@ -42,17 +41,27 @@ export interface ServiceHooks {
   onPublish?: (value: CloudValue, address: FieldAddress) => Promise<void> | undefined;
 }
 
+/** One request as the service takes it, whichever transport carried it, and where its answer goes. */
+export interface CloudRequest {
+  caller: Caller;
+  op: CloudOp;
+  body: CloudBody & { resent?: boolean };
+  /** Ends a held read early: its asker went away. */
+  signal?: HoldSignal;
+  /** The asker's own id, handed back with the answer. */
+  id?: number;
+  reply: CloudReply;
+}
+
 export class CloudService {
-  private readonly holds: HeldReads;
+  private readonly held: HeldReads;
   /** What each reader saw last: in this process, or in the store when processes share it. */
   private readonly seen: Sightings;
   /** Scratch keys by document: "db/key" settings, split once (db is digits, so at the first "/"). */
   private readonly scratch = new Map<string, Set<string>>();
-  private readonly watches: Watches;
+  private readonly fields: CloudFields;
   private readonly guesses?: GuessBudget;
   private readonly onPublish?: ServiceHooks['onPublish'];
-
-  private readonly fields: CloudFields;
 
   constructor(
     store: CloudStore,
@@ -63,9 +72,8 @@ export class CloudService {
     this.fields = store.fields;
     this.guesses = hooks.guesses;
     this.onPublish = hooks.onPublish;
-    this.holds = new HeldReads(store.fields, clock);
     this.seen = store.memory.sightings(sightingKeepMs(options.holdMs), options.sightingsMax);
-    this.watches = new Watches(store.fields, this.seen, this.holds, options, clock, this.guesses);
+    this.held = new HeldReads(store.fields, this.seen, options, clock, this.guesses);
     for (const field of options.scratchFields) {
       const cut = field.indexOf('/');
       if (cut < 0) continue;
@@ -76,28 +84,61 @@ export class CloudService {
   }
 
   /**
-   * Carries out one validated operation. Refusals throw AppError (or reject with it); store
-   * failures as they are. A plain get (no block named, so never held) from a store that answers
-   * at once is answered in the same turn, without a promise.
+   * Carries out one validated request and answers it through its reply: in the same turn when it
+   * can be (a plain get from a store that answers at once, without a promise), later when the
+   * store or a hold makes it wait. A get by a block is held while the field is what the block saw
+   * last. Refusals are AppErrors; store failures come as they are.
    */
+  handle(request: CloudRequest): void {
+    const { caller, op, body, reply, id } = request;
+    if (op === 'get' && body.blockId && body.key.length <= this.options.keyMaxChars) {
+      const started = operationStarted();
+      const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
+      const address = this.address(caller, actor, body);
+      this.held.read({
+        caller,
+        address,
+        key: addressKey(address),
+        reader: readerKey(actor.session, actor.run, body.blockId),
+        started,
+        signal: request.signal,
+        resent: body.resent === true,
+        reply,
+        id,
+      });
+      return;
+    }
+    nowOrLater(
+      () => this.answer(caller, op, body),
+      (result) => reply.answer(id, result),
+      (error) => reply.refuse(id, error),
+    );
+  }
+
+  /** handle() as a promise (HTTP requests, the resend log). */
   perform(
     caller: Caller,
     op: CloudOp,
     body: CloudBody & { resent?: boolean },
     signal?: HoldSignal,
-  ): NowOrLater<CloudResult> {
+  ): Promise<CloudResult> {
+    return new Promise((resolve, reject) =>
+      this.handle({
+        caller,
+        op,
+        body,
+        signal,
+        reply: { answer: (_, result) => resolve(result), refuse: (_, error) => reject(error) },
+      }),
+    );
+  }
+
+  /** Every operation but a held get, counted in the metrics. */
+  private answer(caller: Caller, op: CloudOp, body: CloudBody): NowOrLater<CloudResult> {
     if (body.key.length > this.options.keyMaxChars) {
       if (op === 'check') return this.checkOverLongKey(caller);
       throw this.overLongKey();
     }
-    if (op === 'get' && body.blockId)
-      return new Promise((resolve, reject) => {
-        const reply: HeldReply = {
-          answer: (_, result) => resolve(result),
-          refuse: (_, error) => reject(error),
-        };
-        this.watch(caller, body, signal, reply, undefined);
-      });
     return measured(op, () => {
       const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
       const address = this.address(caller, actor, body);
@@ -170,28 +211,27 @@ export class CloudService {
 
   /** Sessions whose held reads are counted, those holding none until the next sweep (tests). */
   get sessionsCounted(): number {
-    return this.watches.sessionsCounted;
+    return this.held.sessionsCounted;
   }
 
   /** Held reads waiting now (the metrics' gauge). */
   get heldReads(): number {
-    return this.holds.waiting;
+    return this.held.waiting;
   }
 
   /** Forgets what readers saw long ago, so finished runs do not pile up. */
   sweep(now: number): void {
     this.seen.sweep(now);
-    this.watches.sweep();
+    this.held.sweep();
   }
 
   /** From now on reads are answered at once, and every held read is answered now. */
   shutdown(): void {
-    this.watches.stop();
-    this.holds.releaseAll();
+    this.held.stop();
   }
 
   close(): void {
-    this.holds.close();
+    this.held.close();
   }
 
   /** The refusal of a set, get or remove of a key past the limit, in the form the body check words it. */
@@ -207,37 +247,5 @@ export class CloudService {
       key: body.key,
       scope: isolated ? `${actor.session}/${actor.run}` : '',
     };
-  }
-
-  /**
-   * A get by a block (held while the field is what the block saw last): answered through `reply`,
-   * now or once its hold ends, with `id` handed back.
-   */
-  watch(
-    caller: Caller,
-    body: CloudBody & { resent?: boolean },
-    signal: HoldSignal | undefined,
-    reply: HeldReply,
-    id: number | undefined,
-  ): void {
-    if (body.key.length > this.options.keyMaxChars) {
-      reply.refuse(id, this.overLongKey());
-      return;
-    }
-    const started = operationStarted();
-    const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
-    const address = this.address(caller, actor, body);
-    const reader = readerKey(actor.session, actor.run, body.blockId!);
-    this.watches.watch(
-      caller,
-      address,
-      addressKey(address),
-      reader,
-      started,
-      signal,
-      body.resent === true,
-      reply,
-      id,
-    );
   }
 }

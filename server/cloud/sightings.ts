@@ -7,7 +7,7 @@ import type { NowOrLater } from '../now-or-later.ts';
 
 export interface Sighting {
   /** addressKey of the field read. */
-  address: string;
+  key: string;
   version: number;
 }
 
@@ -50,13 +50,13 @@ export class MemorySightings implements Sightings {
     // Taken out and put back, so the map's order stays oldest sighting first.
     this.seen.delete(reader);
     if (!known) {
-      this.seen.set(reader, { address: sighting.address, version: sighting.version, at: now });
+      this.seen.set(reader, { key: sighting.key, version: sighting.version, at: now });
       if (this.seen.size > this.max) this.seen.delete(this.seen.keys().next().value!);
       return;
     }
     // Updated in place (the old text kept when equal): a watcher remembers every cycle, and a fresh
     // record each time would be garbage of the oldest generation.
-    if (known.address !== sighting.address) known.address = sighting.address;
+    if (known.key !== sighting.key) known.key = sighting.key;
     known.version = sighting.version;
     known.at = now;
     this.seen.set(reader, known);

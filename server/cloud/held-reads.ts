@@ -1,32 +1,65 @@
 // Gets by a block: held while the field is what the block saw last, within the bound of held reads
 // per session. Tens of thousands wait at once and each renews every hold bound, so a held read is
-// one plain record (a HeldWait of its own) woken by the waits' heap: no async frame, promise or
-// closure lives through the hold, and its answer goes straight to whoever asked. Reads of the
-// embedded store are not awaited: nothing changes a field while no turn passes.
+// one plain record (a HeldWait of its own) woken by the waits' heap (hold-waits.ts), which the
+// store's change announcements (from any process) wake: no async frame, promise or closure lives
+// through the hold, and its answer goes straight to whoever asked. Reads of the embedded store are
+// not awaited: nothing changes a field while no turn passes.
 import { performance } from 'node:perf_hooks';
 import type { Caller } from '../auth.ts';
 import type { Clock } from '../clock.ts';
 import { AbandonedError, AppError } from '../errors.ts';
 import { heldReadWaited, operationDone, outcomeOf } from '../metrics.ts';
-import type { GuessBudget } from './budget.ts';
-import { ABANDONED, HeldWait, TIMED_OUT, type HoldSignal, type WaitEnd } from './hold-waits.ts';
-import type { HeldReads } from './holds.ts';
-import type { CloudResult } from '../../protocol/wire.ts';
 import { both, nowOrLater } from '../now-or-later.ts';
+import type { CloudResult } from '../../protocol/wire.ts';
+import type { GuessBudget } from './budget.ts';
+import {
+  ABANDONED,
+  HeldWait,
+  HoldWaits,
+  TIMED_OUT,
+  WOKEN,
+  type HoldSignal,
+  type WaitEnd,
+} from './hold-waits.ts';
 import type { Sighting, Sightings } from './sightings.ts';
 import type { CloudFields, FieldAddress, StoredField } from './store.ts';
 
-/** Where a held read's answer goes; `id` is the asker's own, handed back as it was given. */
-export interface HeldReply {
+/** Where an answer goes; `id` is the asker's own, handed back as it was given. */
+export interface CloudReply {
   answer(id: number | undefined, result: CloudResult): void;
   refuse(id: number | undefined, error: unknown): void;
+}
+
+/** One get by a block, as the service hands it over. */
+export interface HeldAsk {
+  caller: Caller;
+  /** The field read. */
+  address: FieldAddress;
+  /** Its addressKey. */
+  key: string;
+  /** The block of the run of the session that reads (readerKey). */
+  reader: string;
+  /** When the operation began, for its latency (operationStarted). */
+  started: number;
+  signal: HoldSignal | undefined;
+  /** The block may never have received the answer that made its last sighting: no hold. */
+  resent: boolean;
+  reply: CloudReply;
+  id: number | undefined;
 }
 
 /** Thrown for every abandoned read: nobody reads its stack, and a socket closing ends many at once. */
 const ABANDONED_ERROR = new AbandonedError();
 
 /** One get by a block, from its ask to its answer (the same record through the whole hold). */
-class HeldRead extends HeldWait {
+class HeldRead extends HeldWait implements HeldAsk {
+  readonly caller: Caller;
+  readonly address: FieldAddress;
+  readonly reader: string;
+  readonly started: number;
+  readonly resent: boolean;
+  readonly reply: CloudReply;
+  readonly id: number | undefined;
   /** The version the block saw last (set once the field is read). */
   seenVersion = 0;
   /** When the hold ends at the latest, by the clock; when it began, by performance.now(). */
@@ -34,33 +67,22 @@ class HeldRead extends HeldWait {
   waitedFrom = 0;
 
   constructor(
-    private readonly watches: Watches,
-    readonly caller: Caller,
-    readonly field: FieldAddress,
-    /** addressKey of the field. */
-    key: string,
-    readonly reader: string,
-    readonly started: number,
-    signal: HoldSignal | undefined,
-    readonly reply: HeldReply,
-    readonly id: number | undefined,
+    private readonly reads: HeldReads,
+    ask: HeldAsk,
   ) {
-    super(key, signal);
+    super(ask.key, ask.signal);
+    this.caller = ask.caller;
+    this.address = ask.address;
+    this.reader = ask.reader;
+    this.started = ask.started;
+    this.resent = ask.resent;
+    this.reply = ask.reply;
+    this.id = ask.id;
   }
 
   /** The same hold waiting again (a wait ends only once). */
   again(): HeldRead {
-    const next = new HeldRead(
-      this.watches,
-      this.caller,
-      this.field,
-      this.address,
-      this.reader,
-      this.started,
-      this.signal,
-      this.reply,
-      this.id,
-    );
+    const next = new HeldRead(this.reads, this);
     next.seenVersion = this.seenVersion;
     next.bound = this.bound;
     next.waitedFrom = this.waitedFrom;
@@ -68,16 +90,18 @@ class HeldRead extends HeldWait {
   }
 
   protected over(why: WaitEnd): void {
-    this.watches.waited(this, why);
+    this.reads.waited(this, why);
   }
 }
 
-export interface WatchOptions {
+export interface HeldReadOptions {
   holdMs: number;
   heldReadsPerSession: number;
 }
 
-export class Watches {
+export class HeldReads {
+  private readonly waits: HoldWaits;
+  private readonly unsubscribe: () => void;
   /**
    * Reads held right now, by session (bounded by heldReadsPerSession). A session's count stays at
    * 0 until the next sweep: a watcher's read ends and comes again every hold bound, and deleting
@@ -90,42 +114,54 @@ export class Watches {
   constructor(
     private readonly fields: CloudFields,
     private readonly seen: Sightings,
-    private readonly holds: HeldReads,
-    private readonly options: WatchOptions,
+    private readonly options: HeldReadOptions,
     private readonly clock: Clock,
     private readonly guesses: GuessBudget | undefined,
-  ) {}
-
-  /** From now on no read is held. */
-  stop(): void {
-    this.stopping = true;
+  ) {
+    this.waits = new HoldWaits(clock);
+    this.unsubscribe = fields.subscribe((key) => this.waits.wake(key, WOKEN));
   }
 
-  /** Answers (or refuses) through `reply`, now or once the hold ends. */
-  watch(
-    caller: Caller,
-    address: FieldAddress,
-    key: string,
-    reader: string,
-    started: number,
-    signal: HoldSignal | undefined,
-    /** The block may never have received the answer that made its last sighting: no hold. */
-    resent: boolean,
-    reply: HeldReply,
-    id: number | undefined,
-  ): void {
-    const read = new HeldRead(this, caller, address, key, reader, started, signal, reply, id);
+  /** Answers (or refuses) through the ask's reply, now or once the hold ends. */
+  read(ask: HeldAsk): void {
+    const read = new HeldRead(this, ask);
     nowOrLater(
       // Side by side: with a shared store each is a round trip.
-      () => both(this.fields.read(address, key), this.seen.lastSeen(reader)),
-      ([field, last], now) => this.spend(read, field, last, now, resent),
+      () => both(this.fields.read(read.address, read.key), this.seen.lastSeen(read.reader)),
+      ([field, last], now) => this.spend(read, field, last, now),
       (error) => this.fail(read, error),
     );
+  }
+
+  /** Held reads waiting now (the metrics' gauge). */
+  get waiting(): number {
+    return this.waits.waiting;
+  }
+
+  /** Waits kept in the deadline heap, ended ones included (tests watch it stay bounded). */
+  get kept(): number {
+    return this.waits.kept;
   }
 
   /** Sessions with a count of held reads kept, 0 included (tests watch it stay bounded). */
   get sessionsCounted(): number {
     return this.heldBySession.size;
+  }
+
+  /** From now on no read is held, and every held read is answered now (the server is stopping). */
+  stop(): void {
+    this.stopping = true;
+    this.waits.endAll(TIMED_OUT);
+  }
+
+  close(): void {
+    this.stop();
+    this.unsubscribe();
+  }
+
+  /** Forgets the sessions that hold nothing now (called by the periodic sweep). */
+  sweep(): void {
+    for (const [session, held] of this.heldBySession) if (held === 0) this.heldBySession.delete(session);
   }
 
   /** `fresh`: nothing was awaited since the field was read. */
@@ -134,11 +170,10 @@ export class Watches {
     field: StoredField | undefined,
     last: Sighting | undefined,
     fresh: boolean,
-    resent: boolean,
   ): void {
     nowOrLater(
-      () => this.guesses?.afterRead(read.caller, read.field, field),
-      (_, now) => this.decide(read, field, last, fresh && now, resent),
+      () => this.guesses?.afterRead(read.caller, read.address, field),
+      (_, now) => this.decide(read, field, last, fresh && now),
       (error) => this.fail(read, error),
     );
   }
@@ -148,15 +183,14 @@ export class Watches {
     field: StoredField | undefined,
     last: Sighting | undefined,
     fresh: boolean,
-    resent: boolean,
   ): void {
     read.seenVersion = versionOf(field);
     if (
       this.options.holdMs <= 0 ||
       this.stopping ||
-      resent ||
+      read.resent ||
       !last ||
-      last.address !== read.address ||
+      last.key !== read.key ||
       last.version !== read.seenVersion
     ) {
       this.finish(read, field, 0);
@@ -172,7 +206,7 @@ export class Watches {
     this.heldBySession.set(session, heldNow + 1);
     // The same text as the sighting's, which lives on: the one made for this read then dies young
     // instead of being kept (and copied by the collector) through the hold.
-    read.address = last.address;
+    read.key = last.key;
     read.bound = this.clock.now() + this.options.holdMs;
     read.waitedFrom = performance.now();
     this.hold(read, fresh);
@@ -180,11 +214,11 @@ export class Watches {
 
   /** Waits; reads again once the wait is in place when a turn may have passed since the read. */
   private hold(read: HeldRead, fresh: boolean): void {
-    this.holds.hold(read, read.bound - this.clock.now());
+    this.waits.add(read, read.bound - this.clock.now());
     if (fresh || read.ended) return;
     // A write in between would otherwise go unseen.
     nowOrLater(
-      () => this.fields.read(read.field, read.address),
+      () => this.fields.read(read.address, read.key),
       (field) => {
         if (read.ended || versionOf(field) === read.seenVersion) return;
         read.cancel();
@@ -207,7 +241,7 @@ export class Watches {
       return;
     }
     nowOrLater(
-      () => this.fields.read(read.field, read.address),
+      () => this.fields.read(read.address, read.key),
       (field, now) => this.afterWait(read, why, field, now),
       (error) => {
         this.release(read);
@@ -234,14 +268,9 @@ export class Watches {
     this.heldBySession.set(session, Math.max(0, (this.heldBySession.get(session) ?? 1) - 1));
   }
 
-  /** Forgets the sessions that hold nothing now (called by the periodic sweep). */
-  sweep(): void {
-    for (const [session, held] of this.heldBySession) if (held === 0) this.heldBySession.delete(session);
-  }
-
   private finish(read: HeldRead, field: StoredField | undefined, heldMs: number): void {
     try {
-      this.seen.remember(read.reader, { address: read.address, version: versionOf(field) }, this.clock.now());
+      this.seen.remember(read.reader, { key: read.key, version: versionOf(field) }, this.clock.now());
     } catch (error) {
       this.fail(read, error);
       return;
