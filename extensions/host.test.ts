@@ -227,20 +227,23 @@ describe('extension host: catalogue programs', () => {
       });
     }
 
-    test('a video that never loads holds the capture back only briefly: the screen is drawn without it', async () => {
+    test('a video and a picture that never load hold the capture back only briefly: the screen is drawn without them', async () => {
       const hp = await openShotPage(files.capture);
       try {
-        // The server never answers for the clip, as for a stalled download; the one that fails
-        // to decode, the picture box's common case, ends sooner than that.
-        await hp.page.route('**/stalled.mp4', () => {});
+        // The server never answers for the clip and the picture, as for a stalled download; a clip
+        // that fails to decode, the picture box's common case, ends sooner than that.
+        await hp.page.route('**/stalled.*', () => {});
         const outcome = await hp.page.evaluate(async (id) => {
           const w = window as any;
           const screen = document.querySelector('[data-screen-id="SCREEN_DWJihMOA3"]')!;
           const video = document.createElement('video');
           video.muted = true;
           video.src = '/stalled.mp4';
-          video.style.cssText = 'width:40px;height:40px;background:#ff0000';
-          screen.append(video);
+          video.style.cssText = 'display:block;width:40px;height:40px;background:#ff0000';
+          const picture = document.createElement('img');
+          picture.src = '/stalled.jpg';
+          picture.style.cssText = 'display:block;width:20px;height:20px;background:#0000ff';
+          screen.append(video, picture);
           const started = performance.now();
           const reference: string = await w.host.callMethod(id, 'getImage', []);
           const elapsed = performance.now() - started;
@@ -254,21 +257,25 @@ describe('extension host: catalogue programs', () => {
           g.drawImage(image, 0, 0);
           return {
             elapsed,
-            readyState: video.readyState,
+            readyState: video.readyState + (picture.complete ? 1 : 0),
             centre: [...g.getImageData(60, 40, 1, 1).data],
             inVideoBox: [...g.getImageData(10, 10, 1, 1).data],
+            inPictureBox: [...g.getImageData(10, 50, 1, 1).data],
           };
         }, SHOT_ID);
-        assert.equal(outcome.readyState, 0, 'the clip never loaded');
+        assert.equal(outcome.readyState, 0, 'the clip and the picture never loaded');
         assert.ok(
           outcome.elapsed >= MEDIA_WAIT_MS - 100 && outcome.elapsed < MEDIA_WAIT_MS + 3000,
           `the capture waited its bound and no more (${Math.round(outcome.elapsed)} ms)`,
         );
         assert.deepEqual(outcome.centre, [0, 255, 0, 255]);
         assert.deepEqual(
-          outcome.inVideoBox,
-          [0, 255, 0, 255],
-          'where the clip would be, the screen shows through',
+          [outcome.inVideoBox, outcome.inPictureBox],
+          [
+            [0, 255, 0, 255],
+            [0, 255, 0, 255],
+          ],
+          'where the clip and the picture would be, the screen shows through',
         );
       } finally {
         await hp.close();

@@ -38,11 +38,15 @@ export function shownScreen(document: Document): HTMLElement {
 }
 
 /**
- * False for a video with no frame to draw (still loading, or failed): the library would wait on a
- * copy of it without any bound. Left out, the capture shows what the screen shows in its place.
+ * False for a video with no frame to draw and a picture that has not loaded (still loading, or
+ * failed): the library would wait on a copy of the video without any bound, and fetch the picture
+ * again for 30 s. Left out, the capture shows what the screen shows in their place.
  */
 export function hasPicture(node: Node): boolean {
-  return node.nodeName !== 'VIDEO' || (node as HTMLVideoElement).readyState >= HAVE_CURRENT_DATA;
+  if (node.nodeName === 'VIDEO') return (node as HTMLVideoElement).readyState >= HAVE_CURRENT_DATA;
+  if (node.nodeName === 'IMG')
+    return (node as HTMLImageElement).complete && (node as HTMLImageElement).naturalWidth > 0;
+  return true;
 }
 
 /** A PNG of the shown screen: its file reference with a file store, else a data address. */
