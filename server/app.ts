@@ -115,7 +115,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
     const logError = (error: unknown) => root.log.error(error);
     const parts = await openParts(settings, { secret, clock, cloudStore, freeSpace });
     const housekeeping = new Housekeeping(parts, settings, { clock, logError, onFileSweep });
-    const { sockets, openSockets } = await registerRoutes(root, settings, {
+    const { sockets, openSockets, uploads } = await registerRoutes(root, settings, {
       parts,
       sessions: housekeeping.sessions,
       clock,
@@ -133,8 +133,8 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
       mostBufferedBytes: sockets.mostBuffered(),
       addressesWithSockets: openSockets.size,
     });
-    housekeeping.start();
-    stop.install(root, { parts, housekeeping, sockets, unwatchGauges });
+    housekeeping.start(uploads);
+    stop.install(root, { parts, housekeeping, sockets, uploads, unwatchGauges });
   });
   return app;
 }

@@ -1,11 +1,13 @@
 // Everything the server does on timers rather than on requests: the session keeper (sightings
 // written, stale sessions swept), and after each of its sweeps what readers saw long ago, the
-// resend outcomes and the expired files; and, hourly, upload leftovers of the file store. The
-// one owner of those timers: started once the routes are in place, stopped once on close.
+// resend outcomes and the expired files; idle resumable uploads, on their own period; and,
+// hourly, upload leftovers of the file store. The one owner of those timers: started once the
+// routes are in place, stopped once on close.
 import type { Settings } from '../shell/settings.ts';
 import type { Clock } from './clock.ts';
 import { SessionKeeper } from './cloud/sessions.ts';
 import type { SweepReport } from './files/lifecycle.ts';
+import type { ResumableUploads } from './files/resumable.ts';
 import { LEFTOVER_AGE_MS, LEFTOVER_SWEEP_MS } from './files/store.ts';
 import type { ServerParts } from './parts.ts';
 
@@ -20,6 +22,9 @@ export class Housekeeping {
   /** When each device session was last seen; the routes report sightings to it. */
   readonly sessions: SessionKeeper;
   private leftoverTimer: NodeJS.Timeout | undefined;
+  private started = false;
+  private stopped = false;
+  private cancelUploadSweep = () => {};
 
   constructor(
     private readonly parts: ServerParts,
@@ -32,9 +37,11 @@ export class Housekeeping {
     );
   }
 
-  start(): void {
-    if (this.leftoverTimer) return;
+  start(uploads: ResumableUploads): void {
+    if (this.started) return;
+    this.started = true;
     this.sessions.start();
+    this.sweepUploads(uploads);
     this.sweepLeftovers();
     this.leftoverTimer = setInterval(() => this.sweepLeftovers(), LEFTOVER_SWEEP_MS);
     this.leftoverTimer.unref();
@@ -42,6 +49,8 @@ export class Housekeeping {
 
   /** Stops every timer; resolves once sightings are written and a file sweep under way is done. */
   async stop(): Promise<void> {
+    this.stopped = true;
+    this.cancelUploadSweep();
     clearInterval(this.leftoverTimer);
     await this.sessions.stop();
     await this.parts.lifecycle.stop();
@@ -52,6 +61,18 @@ export class Housekeeping {
     service.sweep(now);
     resends.sweep(now);
     lifecycle.sweep().then((report) => this.options.onFileSweep?.(report), this.options.logError);
+  }
+
+  /** Sweeps now, then again a period after each sweep ends (a slow one never overlaps the next). */
+  private sweepUploads(uploads: ResumableUploads): void {
+    const { clock, logError } = this.options;
+    void uploads
+      .sweep()
+      .catch(logError)
+      .finally(() => {
+        if (!this.stopped)
+          this.cancelUploadSweep = clock.after(uploads.sweepEveryMs, () => this.sweepUploads(uploads));
+      });
   }
 
   private sweepLeftovers(): void {

@@ -13,7 +13,7 @@ import type { SessionKeeper } from './cloud/sessions.ts';
 import { type CloudSockets, registerCloudSocket } from './cloud/socket.ts';
 import { cloudSchemas } from './cloud/validate.ts';
 import { AppError } from './errors.ts';
-import { registerResumableUploads } from './files/resumable.ts';
+import { type ResumableUploads, registerResumableUploads } from './files/resumable.ts';
 import { registerFileRoutes } from './files/routes.ts';
 import { registerPageHeaders } from './headers.ts';
 import { registerHealthRoutes } from './health.ts';
@@ -31,10 +31,14 @@ export interface RouteDeps {
   stopping(): boolean;
 }
 
-export interface Routes {
+interface CloudRoutes {
   sockets: CloudSockets;
   /** Client addresses with sockets open, each within SOCKETS_PER_ADDRESS. */
   openSockets: OpenCounts;
+}
+
+export interface Routes extends CloudRoutes {
+  uploads: ResumableUploads;
 }
 
 /** The cloud service's socket (bounded per client address) and its HTTP form; the socket plugin is in place. */
@@ -42,7 +46,7 @@ function registerCloudRoutes(
   root: FastifyInstance,
   settings: Settings,
   { parts, sessions, logError }: RouteDeps,
-): Routes {
+): CloudRoutes {
   const { store, auth, service, resends } = parts;
   // Sockets open at once per client address; past the bound the upgrade is refused with 429.
   const openSockets = new OpenCounts(settings.socketsPerAddress);
@@ -95,7 +99,7 @@ export async function registerRoutes(
     uploadLimitBytes: settings.uploadLimitBytes,
     publicUrl: settings.publicUrl,
   });
-  await registerResumableUploads(root, {
+  const uploads = await registerResumableUploads(root, {
     auth,
     sessions,
     files,
@@ -111,5 +115,5 @@ export async function registerRoutes(
   registerHealthRoutes(root, { store, files, roomBytes: settings.uploadLimitBytes, stopping });
   if (settings.metrics) registerMetricsRoute(root, settings.metricsToken);
   await registerStatic(root, settings.distDir);
-  return cloud;
+  return { ...cloud, uploads };
 }

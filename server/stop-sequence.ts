@@ -1,12 +1,13 @@
 // Stopping the server, from one place and in one order. It owns the one "stopping" state (the
 // readiness probe reports it, every answer from then on closes its connection) and calls each
 // part's shutdown once:
-// 1. before Fastify waits for open requests: held reads are answered now, and the sockets close
-//    once what they owe is sent (within a bound);
+// 1. before Fastify waits for open requests: resumable uploads under way are cut (they resume),
+//    held reads are answered now, and the sockets close once what they owe is sent (within a bound);
 // 2. once no request is left: the housekeeping's timers and sweeps, the sockets' keep-alive
 //    visits, the service, the file store, and the cloud store last (unless a caller owns it).
 import type { FastifyInstance } from 'fastify';
 import type { CloudSockets } from './cloud/socket.ts';
+import type { ResumableUploads } from './files/resumable.ts';
 import type { Housekeeping } from './housekeeping.ts';
 import type { ServerParts } from './parts.ts';
 
@@ -14,6 +15,7 @@ export interface StoppedParts {
   parts: ServerParts;
   housekeeping: Housekeeping;
   sockets: CloudSockets;
+  uploads: ResumableUploads;
   /** Takes this server's figures out of the metrics' gauges. */
   unwatchGauges(): void;
 }
@@ -27,9 +29,13 @@ export class StopSequence {
   }
 
   /** Installs the two steps on the scope that holds the parts. */
-  install(scope: FastifyInstance, { parts, housekeeping, sockets, unwatchGauges }: StoppedParts): void {
+  install(
+    scope: FastifyInstance,
+    { parts, housekeeping, sockets, uploads, unwatchGauges }: StoppedParts,
+  ): void {
     scope.addHook('preClose', async () => {
       this.begun = true;
+      uploads.cutInFlight();
       parts.service.shutdown();
       await sockets.stop();
     });

@@ -65,8 +65,6 @@ export class ResumableUploads {
   private readonly finishing = new Map<string, Promise<UploadReply>>();
   /** Requests tus is handling, cut when the server stops: uploads resume, so none is waited for. */
   private readonly inFlight = new Set<IncomingMessage>();
-  private stopped = false;
-  private cancelSweep = () => {};
 
   constructor(private readonly deps: ResumableDeps) {
     mkdirSync(deps.dir, { recursive: true });
@@ -90,7 +88,7 @@ export class ResumableUploads {
     });
   }
 
-  /** The routes, the shutdown hooks and the periodic sweep. */
+  /** The routes; the housekeeping runs the sweep, the stop sequence cuts what is in flight. */
   async register(app: FastifyInstance): Promise<void> {
     const handler = (request: UploadRoute, reply: FastifyReply) => this.handle(request, reply);
     await app.register(async (scope) => {
@@ -104,14 +102,11 @@ export class ResumableUploads {
         handler,
       });
     });
-    app.addHook('preClose', async () => {
-      for (const request of this.inFlight) request.socket.destroy();
-    });
-    app.addHook('onClose', async () => {
-      this.stopped = true;
-      this.cancelSweep();
-    });
-    this.sweepAndAgain();
+  }
+
+  /** For shutdown: uploads resume, so a stopping server cuts them instead of waiting for every byte. */
+  cutInFlight(): void {
+    for (const request of this.inFlight) request.socket.destroy();
   }
 
   // POST /api/uploads  headers: token, x-device-session, Tus-Resumable, Upload-Length → 201 Location
@@ -239,14 +234,9 @@ export class ResumableUploads {
     await this.store.removeIdleSince(cutoff);
   }
 
-  private sweepAndAgain(): void {
-    // Well inside the expiry time, so an idle upload goes at most a quarter of it late.
-    const everyMs = Math.max(20, Math.min(Math.floor(this.deps.uploadExpiryMs / 4), 60_000));
-    void this.sweep()
-      .catch(this.deps.logError)
-      .finally(() => {
-        if (!this.stopped) this.cancelSweep = this.deps.clock.after(everyMs, () => this.sweepAndAgain());
-      });
+  /** How often sweep runs: well inside the expiry time, so an idle upload goes at most a quarter of it late. */
+  get sweepEveryMs(): number {
+    return Math.max(20, Math.min(Math.floor(this.deps.uploadExpiryMs / 4), 60_000));
   }
 }
 
