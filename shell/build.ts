@@ -27,7 +27,7 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DIST_DIR = join(REPO_ROOT, 'dist');
 
 /** Folders and files whose change makes a build stale. */
-const SOURCE_ROOTS = ['shell', 'logic', 'extensions', 'player', 'image', 'package.json'];
+const SOURCE_ROOTS = ['protocol', 'shell', 'logic', 'extensions', 'player', 'image', 'package.json'];
 /** Folders under the source roots that hold no input of the build (scratch trees, outputs). */
 const NOT_SOURCES = new Set(['node_modules', '.git', 'dist', 'build']);
 const STAMP_NAME = 'build-stamp.json';
