@@ -4,14 +4,21 @@
 // is followed by a repeat visit in the same context (what the browser kept). Measured at full
 // speed and with the CPU slowed 4× through Chromium's throttling (a mid-range phone), and once
 // more accepting gzip only: browsers offer brotli to secure pages alone, so a phone opening the
-// app over plain http on the local network gets the gzip copies.
+// app over plain http on the local network gets the gzip copies. A phone that gets brotli is on
+// https, which the server speaks as HTTP/2: the bytes before ready are measured there too.
+import { rmSync } from 'node:fs';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { READY_MARK } from '../player/start.ts';
+import { selfSignedCertificate } from '../server/testing/certificate.ts';
+import { tempDir } from '../server/testing/temp-dir.ts';
 import { startApp, type RunningApp } from '../test/e2e/setup.ts';
 
 const LOADS = 15;
 const READY_GOAL_MS = 300;
 const TRANSFER_GOAL_BYTES = 45 * 1024;
+/** With brotli (https, so HTTP/2 for a phone): less again. */
+const BROTLI_TRANSFER_GOAL_BYTES = 40 * 1024;
+const HTTPS_HOSTNAME = 'pickup.test';
 const THROTTLE = 4;
 const READY_TIMEOUT_MS = 10_000;
 
@@ -150,7 +157,10 @@ async function coldAndRepeat(
   app: RunningApp,
   { throttle, acceptEncoding }: Condition,
 ): Promise<[Load, Load]> {
-  const context = await app.browser.newContext({ viewport: { width: 360, height: 640 } });
+  const context = await app.browser.newContext({
+    viewport: { width: 360, height: 640 },
+    ignoreHTTPSErrors: app.url.startsWith('https:'), // the certificate made below
+  });
   try {
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
@@ -215,6 +225,33 @@ try {
   console.log(
     `goal: ready ≤ ${READY_GOAL_MS} ms (median, CPU ${THROTTLE}× slower, cold); transferred ≤ ${kb(TRANSFER_GOAL_BYTES)} before ready (cold)`,
   );
+  await printTransferGoals(rows);
 } finally {
   await app.close();
+}
+
+/** Bytes before ready (cold, headers counted) as a phone gets them, beside their goals. */
+async function printTransferGoals(rows: Row[]): Promise<void> {
+  const certDir = tempDir('player-bench-tls-');
+  const { certPath, keyPath } = selfSignedCertificate(certDir, HTTPS_HOSTNAME);
+  const secure = await startApp({}, { hostname: HTTPS_HOSTNAME, cert: certPath, key: keyPath });
+  const overHttps: Load[] = [];
+  try {
+    const condition = { label: 'https (HTTP/2), brotli', throttle: THROTTLE };
+    await coldAndRepeat(secure, condition);
+    for (let i = 0; i < LOADS; i++) overHttps.push((await coldAndRepeat(secure, condition))[0]);
+  } finally {
+    await secure.close();
+    rmSync(certDir, { recursive: true, force: true });
+  }
+  listRequests('requests of one cold load over https (HTTP/2, brotli)', overHttps[0]);
+  const before = (loads: Load[]) => median(loads.map(transferredBeforeReady));
+  const line = (what: string, bytes: number, goal: number) =>
+    console.log(
+      `  ${what.padEnd(44)} ${kb(bytes).padStart(8)}   goal ≤ ${kb(goal)}  ${bytes <= goal ? 'met' : 'NOT met'}`,
+    );
+  console.log(`bytes before ready, cold, headers counted (median of ${LOADS} loads):`);
+  line('gzip only (a phone on plain http, HTTP/1.1)', before(rows[2].cold), TRANSFER_GOAL_BYTES);
+  line('brotli over https (HTTP/2)', before(overHttps), BROTLI_TRANSFER_GOAL_BYTES);
+  line('brotli over http://127.0.0.1 (HTTP/1.1)', before(rows[0].cold), BROTLI_TRANSFER_GOAL_BYTES);
 }
