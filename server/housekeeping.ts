@@ -1,11 +1,11 @@
-// Everything the server does on timers rather than on requests: the session keeper (sightings
+// Everything the server does on timers rather than on requests: the session upkeep (seen times
 // written, stale sessions swept), and after each of its sweeps what readers saw long ago, the
 // resend outcomes and the expired files; idle resumable uploads, on their own period; and,
 // hourly, upload leftovers of the file store. The one owner of those timers: started once the
 // routes are in place, stopped once on close.
 import type { Settings } from '../shell/settings.ts';
 import type { Clock } from './clock.ts';
-import { SessionKeeper } from './cloud/sessions.ts';
+import { SessionUpkeep } from './cloud/sessions.ts';
 import type { SweepReport } from './files/lifecycle.ts';
 import type { ResumableUploads } from './files/resumable.ts';
 import { LEFTOVER_AGE_MS, LEFTOVER_SWEEP_MS } from './files/store.ts';
@@ -19,8 +19,8 @@ export interface HousekeepingOptions {
 }
 
 export class Housekeeping {
-  /** When each device session was last seen; the routes report sightings to it. */
-  readonly sessions: SessionKeeper;
+  /** When each device session was last seen; the routes report each request to it. */
+  readonly sessions: SessionUpkeep;
   private leftoverTimer: NodeJS.Timeout | undefined;
   private started = false;
   private stopped = false;
@@ -32,7 +32,7 @@ export class Housekeeping {
     private readonly options: HousekeepingOptions,
   ) {
     const { clock, logError } = options;
-    this.sessions = new SessionKeeper(parts.store.sessions, settings.sessionGraceMs, clock, logError, (now) =>
+    this.sessions = new SessionUpkeep(parts.store.sessions, settings.sessionGraceMs, clock, logError, (now) =>
       this.afterSessionSweep(now),
     );
   }
@@ -47,7 +47,7 @@ export class Housekeeping {
     this.leftoverTimer.unref();
   }
 
-  /** Stops every timer; resolves once sightings are written and a file sweep under way is done. */
+  /** Stops every timer; resolves once seen times are written and a file sweep under way is done. */
   async stop(): Promise<void> {
     this.stopped = true;
     this.cancelUploadSweep();

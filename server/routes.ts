@@ -9,7 +9,7 @@ import { requestAddress } from './budgets/address.ts';
 import { OpenCounts } from './budgets/open-counts.ts';
 import type { Clock } from './clock.ts';
 import { registerCloudHttp } from './cloud/http-routes.ts';
-import type { SessionKeeper } from './cloud/sessions.ts';
+import type { SessionUpkeep } from './cloud/sessions.ts';
 import { type CloudSockets, registerCloudSocket } from './cloud/socket.ts';
 import { cloudSchemas } from './cloud/validate.ts';
 import { AppError } from './errors.ts';
@@ -24,7 +24,7 @@ import { registerStatic } from './static.ts';
 
 export interface RouteDeps {
   parts: ServerParts;
-  sessions: SessionKeeper;
+  sessions: SessionUpkeep;
   clock: Clock;
   logError(error: unknown): void;
   /** Whether the server is stopping (the readiness probe says so). */

@@ -13,7 +13,7 @@ import type { PageSockets } from './page-sockets.ts';
 import { pageKey, type ResendLog } from './resend-log.ts';
 import { AbandonedError, type CloudService } from './service.ts';
 import type { CloudReply } from './held-reads.ts';
-import type { SessionKeeper } from './sessions.ts';
+import type { SessionUpkeep } from './sessions.ts';
 import { isCloudOp, type CloudSchemas } from './validate.ts';
 
 /** Close codes beyond the standard ones: the reason is in the error message sent just before. */
@@ -30,7 +30,7 @@ const HELLO_TIMEOUT_MS = 10_000;
 export interface ConnectionDeps {
   auth: Authenticator;
   service: CloudService;
-  sessions: SessionKeeper;
+  sessions: SessionUpkeep;
   schemas: CloudSchemas;
   resends: ResendLog;
   pages: PageSockets;
@@ -48,7 +48,7 @@ const DROP_AT_BUFFERED = 8;
 
 /** The socket's own connection, for the listeners all sockets share. */
 const OWNER = Symbol('connection');
-type OwnedSocket = WebSocket & { [OWNER]: CloudConnection };
+type OwnedSocket = WebSocket & { [OWNER]: ClientSocket };
 
 // The socket's listeners, shared by every socket (closures of its own would cost each about 250
 // bytes): ws calls them on the socket, which knows its connection.
@@ -73,13 +73,13 @@ const SILENT = 1;
 const PINGED = 2;
 
 // Every field counts: tens of thousands of these stay open at once, mostly idle.
-export class CloudConnection implements CloudReply {
+export class ClientSocket implements CloudReply {
   /** Ends the held reads of this socket when it goes. */
   private readonly departure = new Departure();
   /** Cleared (and dropped) once the hello has come. */
   private helloTimer: NodeJS.Timeout | undefined;
   private helloSeen = false;
-  /** Settles once the hello is answered; requests sent right behind it wait for it. */
+  /** Resolves once the hello is answered; requests sent right behind it wait for it. */
   private helloDone: Promise<void> | undefined;
   /** Set once the hello is accepted. */
   private caller: Caller | undefined;
@@ -87,7 +87,8 @@ export class CloudConnection implements CloudReply {
   private page = '';
   /** Requests taken and not yet answered. */
   private pending = 0;
-  private quiet: typeof HEARD | typeof SILENT | typeof PINGED = HEARD;
+  /** What the keep-alive visits found so far. */
+  private liveness: typeof HEARD | typeof SILENT | typeof PINGED = HEARD;
   /** Whether reading is paused because replies are not being taken off the socket. */
   private paused = false;
   /** Messages that arrived in the same read as the one that made the socket pause, kept for later. */
@@ -99,9 +100,9 @@ export class CloudConnection implements CloudReply {
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
     /** The client address budgets are kept by. */
-    private readonly address: string,
+    private readonly clientAddress: string,
     /** Told once the socket has closed. */
-    private readonly released: (connection: CloudConnection) => void = () => {},
+    private readonly released: (connection: ClientSocket) => void = () => {},
   ) {
     this.helloTimer = setTimeout(
       () => this.fail('hello_required', 'no hello in time', CLOSE_BAD_HELLO),
@@ -120,9 +121,9 @@ export class CloudConnection implements CloudReply {
    * that stayed silent after its ping is dropped.
    */
   keepAlive(): void {
-    if (this.quiet === HEARD) this.quiet = SILENT;
-    else if (this.quiet === SILENT) {
-      this.quiet = PINGED;
+    if (this.liveness === HEARD) this.liveness = SILENT;
+    else if (this.liveness === SILENT) {
+      this.liveness = PINGED;
       this.socket.ping();
     } else this.socket.terminate();
   }
@@ -135,7 +136,7 @@ export class CloudConnection implements CloudReply {
 
   /** A pong (or any message) came. */
   heard(): void {
-    this.quiet = HEARD;
+    this.liveness = HEARD;
   }
 
   failed(error: Error): void {
@@ -161,7 +162,7 @@ export class CloudConnection implements CloudReply {
   }
 
   receive(data: RawData, isBinary: boolean): void {
-    this.quiet = HEARD;
+    this.liveness = HEARD;
     if (this.paused) {
       (this.backlog ??= []).push([data, isBinary]);
       return;
@@ -229,9 +230,9 @@ export class CloudConnection implements CloudReply {
     }
     // A kept session that has expired (or is unknown) is replaced by a fresh one.
     let credential = hello.session;
-    let found = await auth.findSession(credential, project, this.address);
+    let found = await auth.findSession(credential, project, this.clientAddress);
     if (!found) {
-      const fresh = await auth.newSession(project, this.address);
+      const fresh = await auth.newSession(project, this.clientAddress);
       credential = fresh.credential;
       found = fresh.caller;
     }

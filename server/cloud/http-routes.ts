@@ -12,13 +12,13 @@ import {
   type SessionReply,
 } from '../../protocol/wire.ts';
 import type { CloudService } from './service.ts';
-import type { SessionKeeper } from './sessions.ts';
+import type { SessionUpkeep } from './sessions.ts';
 import { isCloudOp, type CloudBody, type CloudSchemas } from './validate.ts';
 
 export interface CloudHttpDeps {
   auth: Authenticator;
   service: CloudService;
-  sessions: SessionKeeper;
+  sessions: SessionUpkeep;
   schemas: CloudSchemas;
 }
 

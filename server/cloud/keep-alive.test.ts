@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import { CloudConnection, type ConnectionDeps } from './connection.ts';
+import { ClientSocket, type ConnectionDeps } from './connection.ts';
 
 class FakeSocket extends EventEmitter {
   readonly OPEN = 1;
@@ -34,7 +34,7 @@ const deps = {
 function run(script: string): { pings: number; dropped: boolean; released: boolean } {
   const socket = new FakeSocket();
   let released = false;
-  const connection = new CloudConnection(
+  const connection = new ClientSocket(
     socket as unknown as WebSocket,
     deps,
     '127.0.0.1',
@@ -78,7 +78,7 @@ test('keep-alive visits ping only silent sockets and drop those that stay silent
 test('every socket shares the same listeners, and each socket still reaches its own connection', () => {
   const sockets = [new FakeSocket(), new FakeSocket()];
   const connections = sockets.map(
-    (socket) => new CloudConnection(socket as unknown as WebSocket, deps, '127.0.0.1'),
+    (socket) => new ClientSocket(socket as unknown as WebSocket, deps, '127.0.0.1'),
   );
   for (const event of ['message', 'pong', 'close', 'error'])
     assert.equal(

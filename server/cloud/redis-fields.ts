@@ -35,7 +35,7 @@ local ver = redis.call('INCR', KEYS[3])
 redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver, 'c', ARGV[3])
 redis.call('SADD', KEYS[4], ARGV[4])
 -- A session swept while this write was on its way is put back on the sweep's list (NX leaves a
--- live session's sighting alone), so the key still expires instead of staying forever.
+-- live session's seen time alone), so the key still expires instead of staying forever.
 redis.call('ZADD', KEYS[5], 'NX', ARGV[6], ARGV[3])
 if r[1] then
   redis.call('DEL', KEYS[2])

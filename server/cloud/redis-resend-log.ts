@@ -13,7 +13,7 @@ import { RESEND_KEEP_MS, type ResendLog } from './resend-log.ts';
 
 const UNDER_WAY = '?';
 /** How long a first run may take before a resend runs the request itself. */
-export const RESEND_LEASE_MS = 5000;
+const RESEND_LEASE_MS = 5000;
 /** How often a resend looks for the outcome of a run under way elsewhere. */
 const POLL_MS = 25;
 
@@ -59,7 +59,7 @@ export class RedisResendLog implements ResendLog {
     try {
       result = await perform();
     } catch (error) {
-      // Refused, or storage trouble: nothing happened, so a resend may run it again.
+      // Refused, or a storage failure: nothing happened, so a resend may run it again.
       void this.redis.del(key).catch(() => {});
       throw error;
     }

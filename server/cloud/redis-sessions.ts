@@ -4,7 +4,7 @@ import type { Redis } from 'ioredis';
 import type { SessionRecord, SessionStore } from './store.ts';
 
 // KEYS: seen   ARGV: now, prefix, ids...
-// Touches only sessions that still exist, and never moves a sighting back.
+// Touches only sessions that still exist, and never moves a seen time back.
 const TOUCH = `
 for i = 3, #ARGV do
   if redis.call('EXISTS', ARGV[2] .. 's:' .. ARGV[i]) == 1 then

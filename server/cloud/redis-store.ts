@@ -14,7 +14,7 @@
 //   c:<session>  set of addresses   keys the session created
 //   rs:<session> set of addresses   reservations the session holds
 //   s:<session>  hash {project}
-//   seen         zset session→ms    last sighting of each session
+//   seen         zset session→ms    when each session was last seen
 //   version      counter            source of every version, shared by all processes
 //   changes      channel            addresses of changed fields
 //   pages        channel            [process, page] when a page load opens a new socket somewhere
@@ -30,7 +30,7 @@ import { RedisSessions } from './redis-sessions.ts';
 import { RedisSightings } from './redis-sightings.ts';
 import type { CloudStore, PageChannel, ReaderMemory } from './store.ts';
 
-export const DEFAULT_REDIS_PREFIX = 'cloud:';
+const DEFAULT_REDIS_PREFIX = 'cloud:';
 
 export interface RedisStoreOptions {
   /** Connection failures (Redis retries by itself); by default one line on stderr per outage. */
@@ -146,7 +146,7 @@ async function hangUp(connection: Redis): Promise<void> {
 }
 
 /** The address with any password hidden, fit for a message. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';

@@ -2,12 +2,12 @@
 // first outcome instead of running twice. A request is known by (session, page load, id). Only
 // requests that a dropped socket left unanswered are resent, so a short tail per page load is
 // enough. Refusals are not kept: nothing happened, so a resend may simply run again. The whole
-// log is bounded too (CLOUD_RESEND_LOG_MAX), the quietest page loads going first. This is the log
+// log is bounded too (CLOUD_RESEND_LOG_MAX), the page loads that asked longest ago going first. This is the log
 // of a single process; processes that share a Redis store share one there (redis-resend-log.ts).
 import { systemClock, type Clock } from '../clock.ts';
 import type { CloudResult } from '../../protocol/wire.ts';
 
-/** How long the outcomes of a quiet page load are kept for resends. */
+/** How long the outcomes of a page load that asks nothing more are kept for resends. */
 export const RESEND_KEEP_MS = 10 * 60_000;
 /** Outcomes kept per page load, at least: well above the requests one socket may have unanswered. */
 const TAIL_MIN = 1024;
@@ -20,7 +20,7 @@ export function pageKey(session: string, instance: string): string {
 export interface ResendLog {
   /** The outcome of request `id` of `page`: the first one when it was seen before, else perform()'s. */
   run(page: string, id: number, perform: () => Promise<CloudResult>): Promise<CloudResult>;
-  /** Forgets page loads quiet for RESEND_KEEP_MS before `now`; called by the periodic sweep. */
+  /** Forgets page loads that asked nothing for RESEND_KEEP_MS before `now`; called by the periodic sweep. */
   sweep(now: number): void;
   /** Outcomes this process holds (tests drive it past its bound). */
   readonly size: number;

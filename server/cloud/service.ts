@@ -27,7 +27,7 @@ export { AbandonedError } from '../errors.ts';
 import type { CloudBody } from './validate.ts';
 
 /** Run named by HTTP callers that name none (tools, tests). */
-export const DEFAULT_RUN = 'http';
+const DEFAULT_RUN = 'http';
 
 export type ServiceOptions = Pick<
   Settings,

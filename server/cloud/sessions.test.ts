@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { FakeClock } from '../testing/fake-clock.ts';
-import { SIGHTING_BATCH, SessionKeeper } from './sessions.ts';
+import { SEEN_BATCH, SessionUpkeep } from './sessions.ts';
 import type { SessionStore } from './store.ts';
 
 /** A store that records the sightings it is asked to write. */
@@ -25,20 +25,20 @@ function recordingStore() {
 const GRACE_MS = 600_000;
 const sessionId = (i: number) => createHash('sha256').update(`session ${i}`).digest('hex');
 /** Lets the keeper's batch-after-batch writes run. */
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+const writesRun = () => new Promise((resolve) => setImmediate(resolve));
 
 test('open sockets are written once per quarter of the grace period, in small sorted batches on phases of their own', async () => {
   const clock = new FakeClock(1_000_000);
   const { store, touches } = recordingStore();
-  const keeper = new SessionKeeper(store, GRACE_MS, clock);
+  const keeper = new SessionUpkeep(store, GRACE_MS, clock);
   const sessions = Array.from({ length: 5000 }, (_, i) => sessionId(i));
   for (const session of sessions) keeper.connect(session);
-  await settle();
+  await writesRun();
   touches.length = 0; // each first sighting is written at once; the wheel's work follows
   keeper.start();
   for (let t = 0; t < keeper.connectedIntervalMs; t += 1000) {
     clock.advance(1000);
-    await settle();
+    await writesRun();
   }
   const written = touches.flatMap((t) => t.ids);
   assert.equal(written.length, 5000, 'each open socket once');
@@ -46,7 +46,7 @@ test('open sockets are written once per quarter of the grace period, in small so
   assert.ok(touches.length >= 50, `spread over many writes, not ${touches.length}`);
   assert.ok(new Set(touches.map((t) => t.at)).size >= 50, 'on many phases');
   for (const { ids } of touches) {
-    assert.ok(ids.length <= SIGHTING_BATCH);
+    assert.ok(ids.length <= SEEN_BATCH);
     assert.deepEqual(ids, [...ids].sort(), 'sorted: neighbouring rows of the sessions table');
   }
   await keeper.stop();
@@ -55,19 +55,19 @@ test('open sockets are written once per quarter of the grace period, in small so
 test('a burst of sightings without sockets is written at the next sweep in bounded batches', async () => {
   const clock = new FakeClock(1_000_000);
   const { store, touches, expiries } = recordingStore();
-  const keeper = new SessionKeeper(store, GRACE_MS, clock);
+  const keeper = new SessionUpkeep(store, GRACE_MS, clock);
   const sessions = Array.from({ length: 1200 }, (_, i) => sessionId(i));
   // 1. Each is seen twice: the first sighting is written at once, the second waits for the sweep.
   for (const session of sessions) keeper.seen(session);
   clock.advance(10);
   for (const session of sessions) keeper.seen(session);
-  await settle();
+  await writesRun();
   assert.equal(touches.length, 1200);
   touches.length = 0;
   // 2. The sweep writes the waiting ones, batch after batch, then expires.
   await keeper.sweep();
   assert.equal(touches.flatMap((t) => t.ids).length, 1200);
-  assert.ok(touches.every((t) => t.ids.length <= SIGHTING_BATCH));
+  assert.ok(touches.every((t) => t.ids.length <= SEEN_BATCH));
   assert.deepEqual(expiries, [clock.now() - GRACE_MS]);
   // 3. A session whose socket closed is written once more (its last sighting), then no longer.
   const [gone, staying] = sessions;
@@ -78,7 +78,7 @@ test('a burst of sightings without sockets is written at the next sweep in bound
   touches.length = 0;
   for (let t = 0; t < 2 * keeper.connectedIntervalMs; t += 10_000) {
     clock.advance(10_000);
-    await settle();
+    await writesRun();
   }
   const times = (session: string) => touches.filter((t) => t.ids.includes(session)).length;
   assert.equal(times(staying), 2, 'an open socket: once per interval');
@@ -89,13 +89,13 @@ test('a burst of sightings without sockets is written at the next sweep in bound
 test('after the clock jumps past the grace period, sessions with open sockets are written before the sweep judges', async () => {
   const clock = new FakeClock(1_000_000);
   const { store, touches, expiries } = recordingStore();
-  const keeper = new SessionKeeper(store, GRACE_MS, clock);
+  const keeper = new SessionUpkeep(store, GRACE_MS, clock);
   const [open, quiet] = [sessionId(1), sessionId(2)];
   keeper.connect(open);
   keeper.seen(quiet);
   keeper.start();
   await keeper.sweep();
-  await settle();
+  await writesRun();
   touches.length = 0;
   // An ordinary interval later, the sweep writes nothing for the open socket: the wheel does.
   clock.advance(keeper.intervalMs);

@@ -9,9 +9,9 @@ import { TimerWheel } from '../timer-wheel.ts';
 import type { SessionStore } from './store.ts';
 
 /** Buckets of the wheel of connected sessions: a tick writes about 1 % of them. */
-const SIGHTING_SLOTS = 100;
-/** Sightings written in one transaction at most; larger sets are written batch after batch. */
-export const SIGHTING_BATCH = 100;
+const CONNECTED_SLOTS = 100;
+/** Seen times written in one transaction at most; larger sets are written batch after batch. */
+export const SEEN_BATCH = 100;
 
 /**
  * Session ids are hex digests: a bucket of the wheel holds one range of them, so the batch it
@@ -22,14 +22,15 @@ function slotById(session: string, slots: number): number | undefined {
   return session.length >= 6 && !Number.isNaN(lead) ? Math.floor((lead / 0x1000000) * slots) : undefined;
 }
 
-export class SessionKeeper {
+export class SessionUpkeep {
   /** Sessions without a socket seen since their seen time was last written. */
   private readonly unsaved = new Set<string>();
   /** When each session's seen time was last written, oldest first. */
   private readonly saved = new Map<string, number>();
   /** Sessions with open sockets, counted (one app instance may reconnect before the old socket is gone). */
   private readonly connected = new Map<string, number>();
-  private readonly sightings: TimerWheel<string>;
+  /** Writes the seen times of sessions with open sockets, a bucket per tick. */
+  private readonly connectedWheel: TimerWheel<string>;
   /** Cancels the next sweep; undefined while stopped. */
   private cancelTimer: (() => void) | undefined;
   private sweeping: Promise<void> | undefined;
@@ -49,9 +50,9 @@ export class SessionKeeper {
   ) {
     this.intervalMs = Math.max(20, Math.min(Math.floor(graceMs / 4), 30_000));
     this.connectedIntervalMs = Math.max(this.intervalMs, Math.floor(graceMs / 4));
-    this.sightings = new TimerWheel(
+    this.connectedWheel = new TimerWheel(
       this.connectedIntervalMs,
-      SIGHTING_SLOTS,
+      CONNECTED_SLOTS,
       clock,
       (sessions) => this.write(sessions, this.clock.now()).catch(this.onError),
       slotById,
@@ -66,10 +67,10 @@ export class SessionKeeper {
     };
     this.cancelTimer = this.clock.after(this.intervalMs, tick);
     this.lastSweepAt = this.clock.now();
-    this.sightings.start();
+    this.connectedWheel.start();
   }
 
-  /** Notes a sighting (a request); a session with an open socket is written by the wheel. */
+  /** The session was seen (a request); a session with an open socket is written by the wheel. */
   seen(session: string): void {
     if (!this.connected.has(session)) this.note(session);
   }
@@ -77,7 +78,7 @@ export class SessionKeeper {
   connect(session: string): void {
     const count = this.connected.get(session) ?? 0;
     this.connected.set(session, count + 1);
-    if (count === 0) this.sightings.add(session);
+    if (count === 0) this.connectedWheel.add(session);
     this.note(session);
   }
 
@@ -86,12 +87,12 @@ export class SessionKeeper {
     if (count > 0) this.connected.set(session, count);
     else {
       this.connected.delete(session);
-      this.sightings.remove(session);
+      this.connectedWheel.remove(session);
     }
     this.note(session);
   }
 
-  /** Writes pending sightings, then removes sessions not seen within the grace period. */
+  /** Writes pending seen times, then removes sessions not seen within the grace period. */
   sweep(): Promise<void> {
     this.sweeping ??= this.runSweep().finally(() => (this.sweeping = undefined));
     return this.sweeping;
@@ -100,27 +101,27 @@ export class SessionKeeper {
   async stop(): Promise<void> {
     this.cancelTimer?.();
     this.cancelTimer = undefined;
-    this.sightings.stop();
+    this.connectedWheel.stop();
     await this.sweeping;
     await this.write([...this.unsaved, ...this.connected.keys()], this.clock.now()).catch(this.onError);
     this.unsaved.clear();
   }
 
   /**
-   * Writes the sightings as `now`, SIGHTING_BATCH a transaction, the event loop turning in
+   * Writes the seen times as `now`, SEEN_BATCH a transaction, the event loop turning in
    * between; in order of id, so that each batch lands on neighbouring rows of the table.
    */
   private async write(sessions: string[], now: number): Promise<void> {
     sessions.sort();
-    for (let i = 0; i < sessions.length; i += SIGHTING_BATCH) {
-      const batch = sessions.slice(i, i + SIGHTING_BATCH);
+    for (let i = 0; i < sessions.length; i += SEEN_BATCH) {
+      const batch = sessions.slice(i, i + SEEN_BATCH);
       for (const session of batch) this.markSaved(session, now);
       await this.store.touch(batch, now);
     }
   }
 
   /**
-   * The first sighting after a quiet spell is written at once, so another process sweeping in
+   * The first request after a silent spell is written at once, so another process sweeping in
    * between does not take the session for gone; later ones wait for the next sweep.
    */
   private note(session: string): void {
@@ -154,7 +155,7 @@ export class SessionKeeper {
       if (gap > 2 * this.intervalMs) for (const session of this.connected.keys()) unsaved.add(session);
       await this.write([...unsaved], now);
       await this.store.expire(now - this.graceMs, now);
-      // A write time older than an interval means the same as none: the next sighting is written.
+      // A write time older than an interval means the same as none: the next seen time is written.
       for (const [session, at] of this.saved) {
         if (now - at < this.intervalMs) break;
         this.saved.delete(session);

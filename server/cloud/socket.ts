@@ -7,12 +7,12 @@ import type { WebSocket } from 'ws';
 import { requestAddress } from '../budgets/address.ts';
 import { systemClock } from '../clock.ts';
 import { TimerWheel } from '../timer-wheel.ts';
-import { CloudConnection, type ConnectionDeps } from './connection.ts';
+import { ClientSocket, type ConnectionDeps } from './connection.ts';
 import { PageSockets } from './page-sockets.ts';
 import type { PageChannel } from './store.ts';
 import { CLOUD_SOCKET_PATH } from '../../protocol/wire.ts';
 
-export const PING_INTERVAL_MS = 30_000;
+const PING_INTERVAL_MS = 30_000;
 /** Buckets of the wheel: a tick visits about 1 % of the sockets. */
 const PING_SLOTS = 100;
 
@@ -40,21 +40,16 @@ export function registerCloudSocket(
   const deps: ConnectionDeps = { ...given, pages };
   // Every open connection, in the wheel of its keep-alive visits. Socket housekeeping runs on the
   // process's own timers (see clock.ts).
-  const connections = new TimerWheel<CloudConnection>(
-    PING_INTERVAL_MS,
-    PING_SLOTS,
-    systemClock,
-    (visited) => {
-      for (const connection of visited) connection.keepAlive();
-    },
-  );
+  const connections = new TimerWheel<ClientSocket>(PING_INTERVAL_MS, PING_SLOTS, systemClock, (visited) => {
+    for (const connection of visited) connection.keepAlive();
+  });
   connections.start();
-  const released = (connection: CloudConnection) => connections.remove(connection);
+  const released = (connection: ClientSocket) => connections.remove(connection);
 
   // GET /api/cloud/socket (upgrade)  first message: { type: "hello", token, session?, instance? }
   app.get(CLOUD_SOCKET_PATH, { websocket: true }, (socket, upgrade) => {
     releaseUpgrade(socket, upgrade);
-    connections.add(new CloudConnection(socket, deps, requestAddress(upgrade), released));
+    connections.add(new ClientSocket(socket, deps, requestAddress(upgrade), released));
   });
 
   return {

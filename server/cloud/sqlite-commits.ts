@@ -1,7 +1,7 @@
 // The SQLite store's group commit. Operations queued in one turn of the event loop are committed
 // together in one transaction (one fsync for the lot), each in its own savepoint, so one that
 // throws does not take the others with it; at most BATCH_MAX of them, so a burst waits a turn
-// rather than holding the loop. Housekeeping (sightings, sweep steps) is committed apart and
+// rather than holding the loop. Housekeeping (session seen times, sweep steps) is committed apart and
 // without waiting for the disk: losing some in a crash only redoes them, and the next
 // acknowledged commit makes them durable anyway.
 import type Database from 'better-sqlite3';

@@ -10,7 +10,7 @@ import { addressKey, type FieldAddress } from './store.ts';
 /** Rows one step removes at most. */
 export const EXPIRY_BATCH = 100;
 
-export const EXPIRY_SCHEMA = `
+const EXPIRY_SCHEMA = `
 CREATE INDEX IF NOT EXISTS reservations_by_holder ON reservations (holder);
 CREATE INDEX IF NOT EXISTS reservations_by_expiry ON reservations (expires);
 CREATE TABLE IF NOT EXISTS expiring (id TEXT PRIMARY KEY) WITHOUT ROWID;

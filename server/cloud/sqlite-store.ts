@@ -22,7 +22,7 @@ import type { CloudStore, PageChannel, ReaderMemory } from './store.ts';
 const WAL_CHECKPOINT_PAGES = 250;
 
 /** Memory the read cache may take by default. */
-export const DEFAULT_READ_CACHE_BYTES = 32 * 1024 * 1024;
+const DEFAULT_READ_CACHE_BYTES = 32 * 1024 * 1024;
 
 /** One process: what it remembers for readers stays in its memory. */
 const IN_PROCESS: ReaderMemory = {

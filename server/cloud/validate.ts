@@ -8,7 +8,7 @@ import { AppError } from '../errors.ts';
 import type { Settings } from '../../shell/settings.ts';
 import type { CloudAsker, CloudOp, CloudRequestBody, HelloMessage } from '../../protocol/wire.ts';
 
-export const CLOUD_OPS: readonly CloudOp[] = ['set', 'get', 'check', 'remove'];
+const CLOUD_OPS: readonly CloudOp[] = ['set', 'get', 'check', 'remove'];
 
 export function isCloudOp(op: unknown): op is CloudOp {
   return typeof op === 'string' && (CLOUD_OPS as readonly string[]).includes(op);

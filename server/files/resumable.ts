@@ -20,7 +20,7 @@ import {
   TOKEN_HEADER,
   type UploadReply,
 } from '../../protocol/wire.ts';
-import type { SessionKeeper } from '../cloud/sessions.ts';
+import type { SessionUpkeep } from '../cloud/sessions.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';
@@ -31,7 +31,7 @@ import { UploadRequest, callerOf, inCatalogueTerms, tusFailure } from './tus-bri
 
 export interface ResumableDeps {
   auth: Authenticator;
-  sessions: SessionKeeper;
+  sessions: SessionUpkeep;
   files: FileStore;
   /** The upload budgets and the disk guard, shared with POST /api/files. */
   admission: UploadAdmission;

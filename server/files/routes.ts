@@ -6,7 +6,7 @@ import { AppError } from '../errors.ts';
 import type { Authenticator } from '../auth.ts';
 import { requestAddress } from '../budgets/address.ts';
 import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../../protocol/wire.ts';
-import type { SessionKeeper } from '../cloud/sessions.ts';
+import type { SessionUpkeep } from '../cloud/sessions.ts';
 import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';
 import { answerDownload } from './conditions.ts';
@@ -17,7 +17,7 @@ import { servedType } from './types.ts';
 
 export interface FileRouteDeps {
   auth: Authenticator;
-  sessions: SessionKeeper;
+  sessions: SessionUpkeep;
   files: FileStore;
   admission: UploadAdmission;
   lifecycle: FileLifecycle;
