@@ -75,7 +75,9 @@ export function runDocument(
     (await loadMedia()).smallerPhoto(file, mediaOptions());
   const offerSmaller = async (original: { size: number }, smaller: { size: number }) =>
     (await loadMedia()).createChoiceDialog().choose(original, smaller);
+  let uploadsBegun = 0;
   const upload = async (file: Blob, onProgress: (fraction: number) => void): Promise<string> => {
+    uploadsBegun++;
     const session = await cloud.ready();
     const chunkBytes = uploadChunkBytes();
     return (await (await loadMedia()).uploadFile(file, { baseUrl, token, session, onProgress, chunkBytes }))
@@ -96,7 +98,14 @@ export function runDocument(
           uploadFile: async (file) => upload(await prepare(file, 'screenshot').catch(() => file), () => {}),
         }),
         cloud,
-        camera: { pick: pickFile, prepare, smallerCopy, offerSmaller, upload },
+        camera: {
+          pick: pickFile,
+          prepare,
+          smallerCopy,
+          offerSmaller,
+          upload,
+          uploadsBegun: () => uploadsBegun,
+        },
         startLogic,
       };
     },

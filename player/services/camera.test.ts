@@ -105,12 +105,14 @@ describe('a photo with a smaller copy', () => {
     options: { answer?: 'original' | 'smaller'; copy?: Blob | null; smallerUpload?: 'fails' } = {},
   ) {
     let visit = 1;
+    let uploads = 0;
     const publications = createPublicationWatch();
     let finishCopy: (blob: Blob | null) => void = () => {};
     const base = setUp({
       chosen: new File(['a large photo'], 'photo.jpg', { type: 'image/jpeg' }),
       publications,
       visit: () => visit,
+      uploadsBegun: () => uploads,
       smallerCopy: (file) => {
         base.events.push(`copy of ${file.size}`);
         return new Promise((resolve) => (finishCopy = resolve));
@@ -120,6 +122,7 @@ describe('a photo with a smaller copy', () => {
         return options.answer ?? 'smaller';
       },
       upload: async (file) => {
+        uploads++;
         base.events.push(`upload ${file.size}`);
         if (file.size === 5 && options.smallerUpload === 'fails') throw new Error('HTTP 500');
         return `http://files/${file.size}`;
@@ -141,6 +144,8 @@ describe('a photo with a smaller copy', () => {
       },
       publish: (address: string) => publications.noteSet(address, 'publish run'),
       leaveScreen: () => visit++,
+      /** The screenshot tool's upload goes past the camera services. */
+      screenshotSent: () => uploads++,
     };
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -171,6 +176,7 @@ describe('a photo with a smaller copy', () => {
     ['the user chose the original', () => {}, ['offer 13 or 5']],
     ['the photo was published before the copy was ready', (app) => app.publish(original), []],
     ['the screen was left', (app) => void app.leaveScreen(), []],
+    ['a screenshot went meanwhile', (app) => void app.screenshotSent(), []],
     [
       'another file was chosen',
       async (app) => {

@@ -5,7 +5,7 @@
 // A photo goes as it is at once, so the picture box shows it as soon as it is stored; its smaller
 // copy is made meanwhile and offered when ready. Choosing it sends the copy and hands its address
 // to the file handler again. It is not offered once the photo has been sent (published), another
-// file has been chosen, or the screen has been left.
+// file has been chosen or captured, or the screen has been left.
 import type { FileHandler, PlayerServices } from '../../logic/runtime/services.ts';
 import type { MediaKind, SizeChoice } from '../media/prepare.ts';
 import type { Notices } from '../types.ts';
@@ -27,6 +27,8 @@ export interface CameraDependencies {
   publications?: PublicationWatch;
   /** The visit of the shown screen: a file handler of a screen that was left runs no more. */
   visit?(): number;
+  /** Uploads begun so far on this page, the screenshot tool's too: a later file replaces this one. */
+  uploadsBegun?(): number;
 }
 
 /** The upload of a chosen file failed; the run that asked for it ends. */
@@ -82,6 +84,7 @@ export function createCameraServices(deps: CameraDependencies): CameraServices {
     const choice = ++latestChoice;
     const visit = deps.visit?.();
     const address = await send(file);
+    const uploads = deps.uploadsBegun?.();
     const publication = deps.publications?.watch(address);
     try {
       await onFile(address);
@@ -92,6 +95,7 @@ export function createCameraServices(deps: CameraDependencies): CameraServices {
       });
       const stillWanted = () =>
         choice === latestChoice &&
+        deps.uploadsBegun?.() === uploads &&
         (visit === undefined || deps.visit?.() === visit) &&
         publication?.sent() !== true;
       const smaller = await copy;
