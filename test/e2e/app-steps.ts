@@ -42,11 +42,16 @@ export async function openPickupNumber(page: Page): Promise<string> {
 }
 
 /** The sender chooses a picture; resolves with the address the picture box shows. */
-export async function choosePicture(page: Page, picture: Buffer, name: string): Promise<string> {
+export async function choosePicture(
+  page: Page,
+  picture: Buffer,
+  name: string,
+  mimeType = 'image/png',
+): Promise<string> {
   const before = await widget(page, SENDER_PICTURE).locator('img').getAttribute('src');
   const chooser = page.waitForEvent('filechooser');
   await widget(page, CHOOSE_PHOTO).locator('button').click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
+  await (await chooser).setFiles({ name, mimeType, buffer: picture });
   await page.waitForFunction(
     ([id, old]) => {
       const img = document.querySelector<HTMLImageElement>(`[data-widget-id="${id}"] img`);

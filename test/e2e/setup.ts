@@ -31,6 +31,8 @@ export interface PhoneOptions {
   onBlocked?: (text: string) => void;
   /** What the page's random numbers always are: 0.15 makes every drawn digit 1, so the pickup number 1111. */
   fixedRandom?: number;
+  /** Run in the page before its own scripts (a benchmark's probes). */
+  initScript?: string;
 }
 
 /** A new phone (its own browser context) with the app at `url` open on the upload screen. */
@@ -59,6 +61,7 @@ export async function openPhone(browser: Browser, url: string, options: PhoneOpt
   }
   if (options.fixedRandom !== undefined)
     await page.addInitScript(`Math.random = () => ${JSON.stringify(options.fixedRandom)};`);
+  if (options.initScript) await page.addInitScript(options.initScript);
   await page.goto(url + '/' + (options.query ?? ''));
   await page.waitForSelector(`[data-screen-id="${UPLOAD_SCREEN}"]`);
   return { context, page };
