@@ -33,6 +33,7 @@ const ROUNDS = Number(process.env.BENCH_JOURNEYS ?? 21);
 const GOAL_RATIO = 2;
 /** Long enough for the receiver's loop to be waiting in its held read when the press comes. */
 const SETTLE_MS = 300;
+const FRAME_MS = 1000 / 60;
 /** npm start's options for node. */
 const NODE_ARGS = ['--no-memory-reducer'];
 
@@ -157,9 +158,14 @@ async function bareJourneyOnce(bare: BareJourney, photo: Buffer): Promise<Timing
   return timingOf(await journal(bare.sender).read(), await journal(bare.receiver).read(), address);
 }
 
-/** A tap as the input system delivers one: pointer down and up at the button's centre, nothing else. */
+/**
+ * A tap as the input system delivers one: pointer down and up at the button's centre, nothing
+ * else, at a moment drawn over one frame, so that where in its frame a tap lands is left to chance
+ * for both systems alike.
+ */
 async function tap(page: Page, selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_MS));
   const session = await page.context().newCDPSession(page);
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: 'left' as const, clickCount: 1 };
   await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at });
