@@ -26,6 +26,11 @@ export class FakeClock implements Clock {
     return () => this.timers.delete(timer);
   }
 
+  /** Calls not yet made nor cancelled (none once everything using the clock has stopped). */
+  get pending(): number {
+    return this.timers.size;
+  }
+
   /** How many calls are due at exactly `at` (a hold, say, that began at a known time). */
   dueAt(at: number): number {
     let n = 0;
