@@ -12,6 +12,7 @@ import { mintProjectToken } from '../../shell/token.ts';
 import { freePort } from '../testing/free-port.ts';
 import { httpOp, newSession } from '../testing/http-client.ts';
 import { firstEvent, nextEvent } from '../testing/next-event.ts';
+import { waitFor } from '../testing/wait-for.ts';
 import { startServerProcess } from '../testing/server-process.ts';
 import { tempDir } from '../testing/temp-dir.ts';
 import { redisBinary, startRedis, type RedisServer } from '../testing/redis-server.ts';
@@ -296,9 +297,15 @@ describe('guessing and creation budgets', () => {
     }
     assert.deepEqual(statuses, [...Array(7).fill(101), 429, 429, 429]);
     for (const socket of opened) socket.terminate();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const again = await startSocketClient(server, { session: receivers[0].socket.session });
-    await again.close();
+    // The server gives a place back once it sees the socket go.
+    let again: SocketClient | undefined;
+    await waitFor(async () => {
+      again = await startSocketClient(server, { session: receivers[0].socket.session }).catch(
+        () => undefined,
+      );
+      return again !== undefined;
+    }, 'a socket to be let in again once some closed');
+    await again!.close();
   });
 });
 

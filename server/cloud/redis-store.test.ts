@@ -69,8 +69,7 @@ describe('Redis store shared by two processes', { skip }, () => {
     assert.equal(new Set(versions).size, versions.length);
     assert.deepEqual(await a.fields.read(at('0001')), { value: 'v4', version: versions[4], creator: 's1' });
     assert.deepEqual(await b.fields.read(at('0001')), await a.fields.read(at('0001')));
-    const until = Date.now() + 2000;
-    while (heard.length < versions.length && Date.now() < until) await delay(10);
+    await waitFor(() => heard.length >= versions.length, 'every write to be announced', 2000);
     stop();
     assert.deepEqual(heard, Array(versions.length).fill(addressKey(at('0001'))));
   });
@@ -150,8 +149,7 @@ describe('Redis store shared by two processes', { skip }, () => {
     assert.equal((await two.fields.read(at('2222')))?.value, 'waiting.png');
     // The stale session's long reservation went with it.
     assert.equal(await two.fields.checkAndReserve(at('4444'), actor('live'), 10, 9000), false);
-    const until = Date.now() + 2000;
-    while (heard.size < 2 && Date.now() < until) await delay(10);
+    await waitFor(() => heard.size >= 2, 'the removals to be announced', 2000);
     assert.deepEqual([...heard].sort(), [addressKey(at('1111')), addressKey(at('3333'))].sort());
     // Nothing of the stale session, and no lapsed reservation, is left behind.
     const left = await raw.keys(`${prefix}*`);
