@@ -18,7 +18,7 @@ import { watchGauges } from './metrics.ts';
 import { openParts } from './parts.ts';
 import { registerRoutes } from './routes.ts';
 import { StopSequence } from './stop-sequence.ts';
-import { endHttp2SessionsOnClose, secureServerOptions, tlsFiles } from './tls.ts';
+import { http2SessionsToEnd, secureServerOptions, tlsFiles } from './tls.ts';
 
 /** Settings to change for this server (tests), and what only a caller can give. */
 export interface CreateServerOptions extends Partial<Settings> {
@@ -60,7 +60,11 @@ const NOTHING_KEPT: TableSizes = {
   addressesWithSockets: 0,
 };
 
-function fastifyFor(settings: Settings, log: LogStreams | undefined): FastifyInstance {
+/** The Fastify instance, and how to send its HTTP/2 connections away (nothing to do without TLS). */
+function fastifyFor(
+  settings: Settings,
+  log: LogStreams | undefined,
+): { app: FastifyInstance; endHttp2Sessions: () => void } {
   const tls = tlsFiles(settings);
   const options = {
     ...loggerOptions(settings, log),
@@ -74,14 +78,13 @@ function fastifyFor(settings: Settings, log: LogStreams | undefined): FastifyIns
     // Unreadable addresses and over-long path parameters, in the catalogue's form too.
     frameworkErrors: catalogueReply,
   } as const;
-  if (!tls) return Fastify(options) as unknown as FastifyInstance;
+  if (!tls) return { app: Fastify(options) as unknown as FastifyInstance, endHttp2Sessions: () => {} };
   // The handlers are typed for HTTP/1 requests; what they read is the same on HTTP/2's.
   const app = Fastify({
     ...options,
     ...secureServerOptions(tls, settings),
   } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance;
-  endHttp2SessionsOnClose(app);
-  return app;
+  return { app, endHttp2Sessions: http2SessionsToEnd(app) };
 }
 
 export function createServer(base: Settings, overrides: CreateServerOptions = {}): FastifyInstance {
@@ -96,7 +99,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
   } = overrides;
   const settings = withSettings(base, changes);
   const secret = givenSecret ?? loadSecret(settings);
-  const app = fastifyFor(settings, log);
+  const { app, endHttp2Sessions } = fastifyFor(settings, log);
   registerErrorReplies(app);
   applyHttpLimits(app, settings);
   const stop = new StopSequence();
@@ -134,7 +137,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
       addressesWithSockets: openSockets.size,
     });
     housekeeping.start(uploads);
-    stop.install(root, { parts, housekeeping, sockets, uploads, unwatchGauges });
+    stop.install(root, { parts, housekeeping, sockets, uploads, unwatchGauges, endHttp2Sessions });
   });
   return app;
 }

@@ -1,8 +1,9 @@
 // Stopping the server, from one place and in one order. It owns the one "stopping" state (the
 // readiness probe reports it, every answer from then on closes its connection) and calls each
 // part's shutdown once:
-// 1. before Fastify waits for open requests: resumable uploads under way are cut (they resume),
-//    held reads are answered now, and the sockets close once what they owe is sent (within a bound);
+// 1. before Fastify waits for open requests: HTTP/2 connections are told to go away, resumable
+//    uploads under way are cut (they resume), held reads are answered now, and the sockets close
+//    once what they owe is sent (within a bound);
 // 2. once no request is left: the housekeeping's timers and sweeps, the sockets' keep-alive
 //    visits, the service, the file store, and the cloud store last (unless a caller owns it).
 import type { FastifyInstance } from 'fastify';
@@ -18,6 +19,8 @@ export interface StoppedParts {
   uploads: ResumableUploads;
   /** Takes this server's figures out of the metrics' gauges. */
   unwatchGauges(): void;
+  /** Tells every HTTP/2 connection to go away once its open requests are answered. */
+  endHttp2Sessions(): void;
 }
 
 export class StopSequence {
@@ -31,10 +34,11 @@ export class StopSequence {
   /** Installs the two steps on the scope that holds the parts. */
   install(
     scope: FastifyInstance,
-    { parts, housekeeping, sockets, uploads, unwatchGauges }: StoppedParts,
+    { parts, housekeeping, sockets, uploads, unwatchGauges, endHttp2Sessions }: StoppedParts,
   ): void {
     scope.addHook('preClose', async () => {
       this.begun = true;
+      endHttp2Sessions();
       uploads.cutInFlight();
       parts.service.shutdown();
       await sockets.stop();

@@ -45,17 +45,17 @@ export function secureServerOptions(
 }
 
 /**
- * On shutdown every HTTP/2 connection is told to go away (GOAWAY): its open requests finish, no new
- * ones start. Browsers keep such a connection open, which would otherwise hold the close until the
- * idle timeout.
+ * Keeps the server's HTTP/2 connections; the returned call tells each to go away (GOAWAY): its open
+ * requests finish, no new ones start. The stop sequence makes it on shutdown: browsers keep such a
+ * connection open, which would otherwise hold the close until the idle timeout.
  */
-export function endHttp2SessionsOnClose(app: FastifyInstance): void {
+export function http2SessionsToEnd(app: FastifyInstance): () => void {
   const sessions = new Set<Http2Session>();
   app.server.on('session', (session: Http2Session) => {
     sessions.add(session);
     session.once('close', () => sessions.delete(session));
   });
-  app.addHook('preClose', async () => {
+  return () => {
     for (const session of sessions) if (!session.closed) session.close();
-  });
+  };
 }
