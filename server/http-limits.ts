@@ -82,10 +82,14 @@ export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void 
   const perWindow = Math.ceil((limits.bodyMinBytesPerSecond * limits.bodyPaceWindowMs) / 1000);
   app.addHook('onRequest', async (request) => {
     const raw = request.raw;
-    const declared = Number(raw.headers['content-length']);
-    if (!(declared > 0) && !/chunked/i.test(raw.headers['transfer-encoding'] ?? '')) return;
     // HTTP/2: the stream's own bytes (its connection carries others' too); HTTP/1.1: the connection's.
     const stream = raw.httpVersionMajor >= 2 ? (raw as unknown as Http2ServerRequest).stream : undefined;
+    const declared = Number(raw.headers['content-length']);
+    // An HTTP/2 body needs no length: whether one follows is told by the request's first frame.
+    const hasBody = stream
+      ? !stream.endAfterHeaders
+      : declared > 0 || /chunked/i.test(raw.headers['transfer-encoding'] ?? '');
+    if (!hasBody) return;
     const socket = raw.socket as Socket;
     let streamBytes = 0;
     // Counted where the stream hands its bytes to the request: a listener of the stream's own would

@@ -183,7 +183,8 @@ describe('over TLS', () => {
     const trickle = Array.from({ length: 40 }, () => Buffer.from('x'));
     const cut = await h2(
       session,
-      { ':method': 'POST', ':path': UPLOAD_PATH, 'content-length': '100000', ...auth() },
+      // No length: an HTTP/2 body needs none, and its pace is watched all the same.
+      { ':method': 'POST', ':path': UPLOAD_PATH, ...auth() },
       trickle,
       50,
     );
