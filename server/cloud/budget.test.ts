@@ -125,7 +125,7 @@ describe('guessing and creation budgets', () => {
 
   const keys = targets(40, ['9001', '9002', '9003']);
   const attacks: { name: string; allowed: number; run(): Promise<Answer[]> }[] = [
-    ...(['get', 'check', 'set', 'remove'] as const).map((op) => ({
+    ...(['get', 'check', 'set'] as const).map((op) => ({
       name: `${op}s over the registry from one session`,
       allowed: BUDGET.guessBudgetSession,
       async run() {
@@ -240,6 +240,34 @@ describe('guessing and creation budgets', () => {
     }
     // Four addresses, each up to its own address budget (12 of 3 × 5 asked).
     assert.equal(granted, 4 * BUDGET.guessBudgetAddress);
+  });
+
+  test('removes spend guesses but are never refused: Leave goes on after a seek has used the budget up', async () => {
+    nextWindow();
+    const socket = await startSocketClient(server);
+    try {
+      // 1. The seek of a crowded registry: every draw is another phone's number, until refused.
+      const seek = { db: REGISTRY, key: '9001', runId: 'open', blockId: 'seek' };
+      const draws = [];
+      for (let i = 0; i <= BUDGET.guessBudgetSession; i++) draws.push(await socket.call('check', seek));
+      const last = draws.at(-1)!;
+      assert.equal(!last.ok && last.code, 'too_many_requests');
+      // 2. Leave removes the number drawn last, then one nobody holds: both answer ok, nothing changes.
+      for (const key of ['9001', '0042']) {
+        const left = await socket.call('remove', { db: REGISTRY, key, runId: 'leave' });
+        assert.equal(left.ok, true, key);
+      }
+      await receiverKeysHoldWhatTheyHeld();
+    } finally {
+      await socket.close();
+    }
+    // 3. Removes spend while there is budget: after five of them the session's next check is refused.
+    const session = await newSession(server);
+    nextWindow();
+    for (let i = 0; i < BUDGET.guessBudgetSession; i++)
+      assert.equal((await ask(server, session, 'remove', { db: REGISTRY, key: '9002' })).status, 200);
+    assert.equal((await ask(server, session, 'check', { db: REGISTRY, key: '0043' })).status, 429);
+    await receiverKeysHoldWhatTheyHeld();
   });
 
   test("the asker's own keys and the scratch field never count", async () => {

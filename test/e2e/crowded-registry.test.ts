@@ -65,3 +65,23 @@ test('leave while the seek draws a number another phone holds: the upload screen
   await publish(sender.page);
   await waitForArrival(holder.page, address);
 });
+
+test('a seek that used up its guessing budget on taken numbers fails, and Leave still goes to the upload screen', async () => {
+  // The session's budget as shipped; the address's off, since every phone of the tests shares one.
+  const budgeted = await startApp({ guessBudgetAddress: 0 });
+  try {
+    const holder = await budgeted.phone({ fixedRandom: 0.15 });
+    assert.equal(await openPickupNumber(holder.page), '1111');
+    const seeker = await budgeted.phone({ fixedRandom: 0.15 });
+    await widget(seeker.page, TO_DOWNLOAD).locator('button').click();
+    // 1. Some 200 draws of 1111 later the budget refuses the check, and the seek fails.
+    await seeker.page.locator('text=无法判断键是否存在').waitFor({ timeout: 10_000 });
+    assert.equal(await textOf(seeker.page, NUMBER_LINE), '号码：正在加载中');
+    // 2. Leave: its remove is a guess too, but one that is never refused.
+    await widget(seeker.page, LEAVE).locator('button').click();
+    await seeker.page.waitForSelector(shown(UPLOAD_SCREEN), { timeout: 5000 });
+    assert.equal(await seeker.page.locator('text=无法删除键和值').count(), 0);
+  } finally {
+    await budgeted.close();
+  }
+});
