@@ -7,14 +7,20 @@
 import type { RawData, WebSocket } from 'ws';
 import type { Authenticator, Caller } from '../auth.ts';
 import { AppError, errorBody, type ErrorCode } from '../errors.ts';
-import type { CloudResult, SocketErrorMessage, SocketReply, WelcomeMessage } from '../../protocol/wire.ts';
+import type {
+  CloudOp,
+  CloudResult,
+  SocketErrorMessage,
+  SocketReply,
+  WelcomeMessage,
+} from '../../protocol/wire.ts';
 import { Departure } from './hold-waits.ts';
 import type { PageSockets } from './page-sockets.ts';
 import { pageKey, type ResendLog } from './resend-log.ts';
 import { AbandonedError, type CloudService } from './service.ts';
 import type { CloudReply } from './held-reads.ts';
 import type { SessionUpkeep } from './sessions.ts';
-import { isCloudOp, type CloudSchemas } from './validate.ts';
+import { isCloudOp, type CheckedRequest, type CloudSchemas } from './validate.ts';
 
 /** Close codes beyond the standard ones: the reason is in the error message sent just before. */
 export const CLOSE_BAD_HELLO = 4400;
@@ -257,24 +263,27 @@ export class ClientSocket implements CloudReply {
     }
     this.pending++;
     const { service, schemas, resends } = this.deps;
+    let request: CheckedRequest;
+    let op: CloudOp;
     try {
-      const parsed = schemas.readRequest(message);
-      const op = parsed.op;
-      if (!isCloudOp(op)) throw new AppError('unknown_op');
-      // A get changes nothing, so it is never looked up in the resend log. It is answered through
-      // answer()/refuse(), now or when its hold ends: nothing waits meanwhile.
-      if (op === 'get')
-        service.handle({ caller: who, op, body: parsed, signal: this.departure, id, reply: this });
-      else
-        resends
-          .run(this.page, parsed.id, () => service.perform(who, op, parsed))
-          .then(
-            (result) => this.answer(id, result),
-            (error: unknown) => this.refuse(id, error),
-          );
+      request = schemas.readRequest(message);
+      if (!isCloudOp(request.op)) throw new AppError('unknown_op');
+      op = request.op;
     } catch (error) {
       this.refuse(id, error);
+      return;
     }
+    // A get changes nothing, so it is never looked up in the resend log. It is answered through
+    // answer()/refuse(), now or when its hold ends: nothing waits meanwhile.
+    if (op === 'get')
+      service.handle({ caller: who, op, body: request, signal: this.departure, id, reply: this });
+    else
+      resends
+        .run(this.page, request.id, () => service.perform(who, op, request))
+        .then(
+          (result) => this.answer(id, result),
+          (error: unknown) => this.refuse(id, error),
+        );
   }
 
   /** Resolves once every request taken so far has been answered. */
