@@ -68,13 +68,13 @@ export class Budgets {
       ];
       this.guessCharges.set(who, charges);
     }
-    return settled(this.windows.spend(charges, this.clock.now()), 'too_many_requests');
+    return enforce(this.windows.spend(charges, this.clock.now()), 'too_many_requests');
   }
 
   /** One freshly minted device session of the address; too_many_sessions past the allowance. */
   mintSession(address: string): NowOrLater<void> {
     const charges: Charge[] = [{ key: `n:a:${address}`, rule: this.sessions, amount: 1 }];
-    return settled(this.windows.spend(charges, this.clock.now()), 'too_many_sessions');
+    return enforce(this.windows.spend(charges, this.clock.now()), 'too_many_sessions');
   }
 
   /** Spends `bytes` of the session's and the address's upload allowance; upload_budget past either. */
@@ -84,7 +84,7 @@ export class Budgets {
       { key: `u:s:${who.session}`, rule: this.uploadSession, amount: bytes },
       { key: `u:a:${who.address}`, rule: this.uploadAddress, amount: bytes },
     ];
-    await settled(this.windows.spend(charges, at), 'upload_budget');
+    await enforce(this.windows.spend(charges, at), 'upload_budget');
     return {
       settle: async (received) => {
         const unused = bytes - received;
@@ -101,7 +101,7 @@ export class Budgets {
 type BudgetRefusal = 'too_many_requests' | 'too_many_sessions' | 'upload_budget';
 
 /** Throws the refusal for a refused verdict, in the same turn when the verdict is already known. */
-function settled(verdict: NowOrLater<Verdict>, code: BudgetRefusal): NowOrLater<void> {
+function enforce(verdict: NowOrLater<Verdict>, code: BudgetRefusal): NowOrLater<void> {
   return andThen(verdict, (known) => {
     if (!known.ok) throw refusalAfter(code, known.retryAfterMs);
   });
