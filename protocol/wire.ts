@@ -23,6 +23,10 @@ export const UPLOAD_PATH = '/api/files';
 export const RESUMABLE_UPLOAD_PATH = '/api/uploads';
 /** Header of the reply that completes a resumable upload: the file reference (UploadReply's `url`). */
 export const FILE_URL_HEADER = 'file-url';
+/** Header of POST /api/files naming the file (UTF-8, percent-encoded); optional. */
+export const FILE_NAME_HEADER = 'x-file-name';
+/** Upload-Metadata key of a resumable upload naming the file; optional. */
+export const FILE_NAME_METADATA = 'filename';
 
 export interface SessionReply {
   session: string;
@@ -106,4 +110,6 @@ export interface UploadReply {
   url: string;
   size: number;
   mime: string;
+  /** The file's name as kept (cleaned: never a path); "" when none was given. */
+  name: string;
 }

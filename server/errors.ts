@@ -10,6 +10,7 @@ export const ERRORS = {
   bad_request: { status: 400, message: 'The request does not have the expected form.' },
   unknown_op: { status: 400, message: 'Unknown cloud operation.' },
   bad_file_id: { status: 400, message: 'The file id is not valid.' },
+  bad_file_name: { status: 400, message: 'The file name is not valid.' },
   empty_file: { status: 400, message: 'The upload holds no bytes.' },
   upload_aborted: { status: 400, message: 'The upload ended before all its bytes arrived.' },
   hello_required: { status: 400, message: 'The first message on the socket must be a hello.' },

@@ -14,8 +14,8 @@ import { CloudService } from './cloud/service.ts';
 import { SqliteStore } from './cloud/sqlite-store.ts';
 import type { CloudStore } from './cloud/store.ts';
 import { type FreeSpace, UploadAdmission } from './files/admission.ts';
-import { FileLifecycle, keepStoredFiles } from './files/lifecycle.ts';
-import { type BeforeNamed, type FileStore, LocalFileStore } from './files/store.ts';
+import { FileLifecycle } from './files/lifecycle.ts';
+import { type FileStore, LocalFileStore } from './files/store.ts';
 
 export interface ServerParts {
   store: CloudStore;
@@ -47,26 +47,20 @@ async function openStore(settings: Settings): Promise<CloudStore> {
 }
 
 /** The file store's backends, by FILE_STORE. */
-const FILE_STORES: Record<
-  Settings['fileStore'],
-  (settings: Settings, beforeNamed: BeforeNamed) => Promise<FileStore>
-> = {
-  local: async (settings, beforeNamed) => new LocalFileStore(join(settings.dataDir, 'files'), beforeNamed),
-  s3: async (settings, beforeNamed) => {
+const FILE_STORES: Record<Settings['fileStore'], (settings: Settings) => Promise<FileStore>> = {
+  local: async (settings) => new LocalFileStore(join(settings.dataDir, 'files')),
+  s3: async (settings) => {
     if (!settings.s3Bucket) throw new SettingsError('FILE_STORE=s3 needs S3_BUCKET');
     const { S3FileStore } = await import('./files/s3-store.ts');
-    return S3FileStore.open(
-      {
-        endpoint: settings.s3Endpoint,
-        bucket: settings.s3Bucket,
-        region: settings.s3Region,
-        accessKeyId: settings.s3AccessKeyId,
-        secretAccessKey: settings.s3SecretAccessKey,
-        forcePathStyle: settings.s3ForcePathStyle,
-        maxSockets: settings.s3MaxSockets,
-      },
-      beforeNamed,
-    );
+    return S3FileStore.open({
+      endpoint: settings.s3Endpoint,
+      bucket: settings.s3Bucket,
+      region: settings.s3Region,
+      accessKeyId: settings.s3AccessKeyId,
+      secretAccessKey: settings.s3SecretAccessKey,
+      forcePathStyle: settings.s3ForcePathStyle,
+      maxSockets: settings.s3MaxSockets,
+    });
   },
 };
 
@@ -74,11 +68,8 @@ export async function openParts(settings: Settings, given: PartsGiven): Promise<
   const { clock } = given;
   const store = given.cloudStore ?? (await openStore(settings));
   const filesDir = join(settings.dataDir, 'files');
-  // Every file is taken into the expiry index before it appears under its name, whichever path brought it.
-  const files = await FILE_STORES[settings.fileStore](
-    settings,
-    keepStoredFiles(store.files, settings.fileRetentionMs, clock),
-  );
+  // Every upload is given its address by the lifecycle (takeIn), whichever path brought it.
+  const files = await FILE_STORES[settings.fileStore](settings);
   const lifecycle = new FileLifecycle(
     store.files,
     store.fields,

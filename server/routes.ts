@@ -98,11 +98,13 @@ export async function registerRoutes(
     lifecycle,
     uploadLimitBytes: settings.uploadLimitBytes,
     publicUrl: settings.publicUrl,
+    retentionMs: settings.fileRetentionMs,
   });
   const uploads = await registerResumableUploads(root, {
     auth,
     sessions,
     files,
+    lifecycle,
     admission,
     uploadLimitBytes: settings.uploadLimitBytes,
     uploadExpiryMs: settings.uploadExpiryMs,

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { bundleForPage, launchBrowser } from '../../test/browser.ts';
 import { createHash } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { startCuttingProxy } from '../../server/testing/cutting-proxy.ts';
 import { freePort } from '../../server/testing/free-port.ts';
 import { nextEvent } from '../../server/testing/next-event.ts';
@@ -202,7 +203,7 @@ describe('resumable uploads in the browser', { timeout: 120_000 }, () => {
       await startUpload(page, 7, proxy.url, server.token, await newSession(server));
       const done = await outcome(page);
       await Promise.all(cuts);
-      assert.equal(done.reply?.url, `${server.url}/files/${expectedDigest(7)}`, done.error);
+      assert.match(done.reply?.url ?? '', new RegExp(`^${server.url}/files/[0-9a-f]{32}$`), done.error);
       const stored = await fetch(done.reply!.url);
       assert.equal(
         createHash('sha256')
@@ -245,7 +246,8 @@ describe('resumable uploads in the browser', { timeout: 120_000 }, () => {
       await startUpload(page, 11, proxy.url, token, session);
       const done = await outcome(page);
       await restarted;
-      assert.equal(done.reply?.url, `${origin}/files/${expectedDigest(11)}`, done.error);
+      assert.match(done.reply?.url ?? '', new RegExp(`^${origin}/files/[0-9a-f]{32}$`), done.error);
+      assert.ok(existsSync(join(dataDir, 'files', expectedDigest(11))), 'stored whole under its digest');
       assert.ok(proxy.upstreamBytes() - SIZE <= CHUNK, `re-sent ${proxy.upstreamBytes() - SIZE} bytes`);
       await page.close();
     } finally {

@@ -51,12 +51,31 @@ export interface SessionRecord {
   seen: number;
 }
 
-/** A stored file's place in the expiry index. */
+/**
+ * What an address stands for: the stored bytes (their SHA-256), and what the sender's phone said
+ * and the bytes showed when they came in. Many addresses may share one blob.
+ */
+export interface FileRecord {
+  /** The SHA-256 of the bytes: their name in the file store. */
+  blob: string;
+  /** The name the sender gave, cleaned (names.ts); "" when none was given. */
+  name: string;
+  size: number;
+  /** The type the bytes are served with (judged from them, types.ts). */
+  type: string;
+}
+
+/** A file address's place in the expiry index. */
 export interface FileEntry {
   /** When (ms since the epoch) its time runs out. */
   expires: number;
-  /** addressKey of the shared field that last had its reference published into it; "" if none. */
+  /** addressKey of the shared field that last had the address published into it; "" if none. */
   holder: string;
+  /**
+   * Absent for an address from before addresses were random: the SHA-256 of its bytes, which is
+   * then both its address and its blob.
+   */
+  record?: FileRecord;
 }
 
 /** Called once per committed change of a field, with its addressKey; from any process. */
@@ -101,15 +120,22 @@ export interface SessionStore {
   expire(seenBefore: number, now: number): Promise<number>;
 }
 
-/** When each stored file's time runs out, and which field last published it. */
+/**
+ * Each file address: what it stands for and when its time runs out, and which field last published
+ * it. A blob is needed while any address stands for it.
+ */
 export interface FileIndex {
-  /** Keeps file `id` until at least `until`; a non-empty `holder` becomes its holder. */
-  keep(id: string, until: number, holder?: string): Promise<void>;
-  entry(id: string): NowOrLater<FileEntry | undefined>;
-  /** Up to `limit` files whose time ran out by `now`, read through the index (never a scan). */
+  /** Enters `address` until at least `until` (extending it when known), with its record if it has one. */
+  add(address: string, until: number, record?: FileRecord): Promise<void>;
+  /** Keeps a known `address` until at least `until`; a non-empty `holder` becomes its holder. Unknown: nothing. */
+  keep(address: string, until: number, holder?: string): Promise<void>;
+  entry(address: string): NowOrLater<FileEntry | undefined>;
+  /** Up to `limit` addresses whose time ran out by `now`, read through the index (never a scan). */
   expired(now: number, limit: number): NowOrLater<string[]>;
-  /** Forgets the file if its time has still run out at `now`; whether it did. */
-  drop(id: string, now: number): Promise<boolean>;
+  /** Forgets the address if its time has still run out at `now`; the blob it stood for if it did. */
+  drop(address: string, now: number): Promise<string | undefined>;
+  /** Whether any address, live or not yet swept, stands for `blob`. */
+  needs(blob: string): NowOrLater<boolean>;
 }
 
 /**

@@ -161,7 +161,8 @@ describe('resumable uploads on S3', { skip: s3Missing(), timeout: 60_000 }, () =
       assert.equal((await patch(0, bytes.subarray(0, 100_000))).status, 204);
       const last = await patch(100_000, bytes.subarray(100_000));
       assert.equal(last.status, 204);
-      assert.equal(last.headers.get(FILE_URL_HEADER), `${server.url}/files/${digest}`);
+      const fileUrl = last.headers.get(FILE_URL_HEADER) ?? '';
+      assert.match(fileUrl, new RegExp(`^${server.url}/files/[0-9a-f]{32}$`));
       const listed = await store.client.send(
         new ListObjectsV2Command({ Bucket: store.settings.bucket, Prefix: 'files/' }),
       );
@@ -169,7 +170,7 @@ describe('resumable uploads on S3', { skip: s3Missing(), timeout: 60_000 }, () =
         (listed.Contents ?? []).map((object) => object.Key),
         [`files/${digest}`],
       );
-      const back = await fetch(`${server.url}/files/${digest}`);
+      const back = await fetch(fileUrl);
       assert.deepEqual(Buffer.from(await back.arrayBuffer()), bytes);
       assert.equal(back.headers.get('content-disposition')?.startsWith('attachment'), true);
     } finally {
@@ -203,13 +204,13 @@ describe('the retention sweep on S3', { skip: s3Missing(), timeout: 60_000 }, ()
       const old = await upload('a file whose term runs out');
       await delay(900);
       const fresh = await upload('a file uploaded later');
-      const id = (reply: UploadReply) => `files/${reply.url.split('/').pop()}`;
+      const id = (body: string) => `files/${createHash('sha256').update(body).digest('hex')}`;
       await waitFor(
-        async () => !(await objects()).includes(id(old)),
+        async () => !(await objects()).includes(id('a file whose term runs out')),
         'the expired object to leave the bucket',
       );
       assert.equal((await fetch(old.url)).status, 410);
-      assert.deepEqual(await objects(), [id(fresh)]);
+      assert.deepEqual(await objects(), [id('a file uploaded later')]);
       assert.equal(await (await fetch(fresh.url)).text(), 'a file uploaded later');
     } finally {
       await server.close();

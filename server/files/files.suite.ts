@@ -92,14 +92,94 @@ export function describeFileStore(backend: FileBackend): void {
     const storedNames = () => backend.stored(server);
     const partials = () => backend.partials(server);
 
-    test('an upload is named by its SHA-256 and answered with its address, size and type', async () => {
+    test('each upload gets an address of its own that tells nothing of its bytes; the same bytes are stored once', async () => {
       const reply = await uploaded(png);
       const digest = createHash('sha256').update(png).digest('hex');
-      assert.deepEqual(reply, { url: `${server.url}/files/${digest}`, size: png.length, mime: 'image/png' });
-      // The same bytes again: the same file.
-      assert.equal((await uploaded(png)).url, reply.url);
-      const back = await download(reply);
-      assert.deepEqual(Buffer.from(await back.arrayBuffer()), png);
+      assert.match(reply.url, new RegExp(`^${server.url}/files/[0-9a-f]{32}$`));
+      assert.deepEqual({ ...reply, url: '' }, { url: '', size: png.length, mime: 'image/png', name: '' });
+      const again = await uploaded(png);
+      assert.notEqual(again.url, reply.url);
+      assert.equal((await storedNames()).filter((name) => name === digest).length, 1);
+      for (const url of [reply.url, again.url]) {
+        const back = await fetch(url);
+        assert.deepEqual(Buffer.from(await back.arrayBuffer()), png);
+      }
+      // Holding the bytes is no way to learn that someone sent them: their digest is no address.
+      const probe = await fetch(`${server.url}/files/${digest}`);
+      assert.equal(probe.status, 410);
+      await probe.arrayBuffer();
+    });
+
+    test('the name given travels with the file and comes back as the download name, never as a path', async () => {
+      const zip = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(64, 1)]);
+      const cases: { given: string; bytes: Buffer; kept: string; disposition: string }[] = [
+        {
+          given: '报告 v2.zip',
+          bytes: zip,
+          kept: '报告 v2.zip',
+          disposition: `attachment; filename="__ v2.zip"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20v2.zip`,
+        },
+        {
+          given: 'holiday.png',
+          bytes: png,
+          kept: 'holiday.png',
+          disposition: `inline; filename="holiday.png"; filename*=UTF-8''holiday.png`,
+        },
+        {
+          given: '../../evil.sh',
+          bytes: zip,
+          kept: 'evil.sh',
+          disposition: `attachment; filename="evil.sh"; filename*=UTF-8''evil.sh`,
+        },
+        {
+          given: 'C:\\Users\\.bashrc',
+          bytes: zip,
+          kept: 'bashrc',
+          disposition: `attachment; filename="bashrc"; filename*=UTF-8''bashrc`,
+        },
+        {
+          given: 'a\u202Eexe.txt\r\nSet-Cookie: x=1',
+          bytes: zip,
+          kept: 'aexe.txtSet-Cookie: x=1',
+          disposition: `attachment; filename="aexe.txtSet-Cookie: x=1"; filename*=UTF-8''aexe.txtSet-Cookie%3A%20x%3D1`,
+        },
+        { given: '', bytes: png, kept: '', disposition: 'inline' },
+      ];
+      for (const c of cases) {
+        const response = await upload(c.bytes, c.given ? { 'x-file-name': encodeURIComponent(c.given) } : {});
+        const reply = (await response.json()) as UploadReply;
+        assert.equal(reply.name, c.kept, c.given);
+        const got = await download(reply);
+        assert.equal(got.headers.get('content-disposition'), c.disposition, c.given);
+        await got.arrayBuffer();
+      }
+      // No name for bytes that are saved rather than shown: the address, with the extension they show.
+      const nameless = await uploaded(zip);
+      const got = await download(nameless);
+      const address = nameless.url.split('/').pop();
+      assert.equal(got.headers.get('content-disposition')?.split(';')[1], ` filename="${address}.zip"`);
+      await got.arrayBuffer();
+      const bad = await upload(png, { 'x-file-name': '%E6%8A' });
+      assert.equal(bad.status, 400);
+      assert.equal(((await bad.json()) as { code: string }).code, 'bad_file_name');
+    });
+
+    test('a browser opening a file that is gone gets a page saying so in Chinese; other clients the JSON', async () => {
+      const address = `${server.url}/files/${'0'.repeat(32)}`;
+      const page = await fetch(address, { headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+      assert.equal(page.status, 410);
+      assert.equal(page.headers.get('content-type'), 'text/html; charset=utf-8');
+      const text = await page.text();
+      assert.match(text, /文件已过期/);
+      assert.match(text, /保留 24 小时/);
+      const malformed = await fetch(`${server.url}/files/..%2Fetc`, { headers: { accept: 'text/html' } });
+      assert.equal(malformed.status, 400);
+      assert.match(await malformed.text(), /文件已过期/);
+      for (const accept of [undefined, 'application/json', '*/*', 'text/html;q=0']) {
+        const json = await fetch(address, { headers: accept ? { accept } : {} });
+        assert.equal(json.status, 410, accept);
+        assert.equal(((await json.json()) as { code: string }).code, 'gone', accept);
+      }
     });
 
     test('downloads carry the type judged from the bytes; active content only as a sandboxed attachment', async () => {

@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { AppError } from '../errors.ts';
 import { HEAD_BYTES } from './types.ts';
 
-/** A stored file's name: its SHA-256 in lower-case hex. */
+/** A stored blob's name: its SHA-256 in lower-case hex (also every file address from before addresses were random). */
 export const FILE_ID = /^[0-9a-f]{64}$/;
 
 export interface SavedFile {

@@ -4,7 +4,8 @@
 // receiver is showing kept, and a sweep whose cost follows what expired, not what is stored.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -190,7 +191,8 @@ describe('file retention', () => {
     assert.equal(response.status, 201);
     return (await response.json()) as UploadReply;
   };
-  const idOf = (reply: UploadReply) => reply.url.slice(-64);
+  /** The blob an upload's bytes are stored as. */
+  const blobOf = (bytes: string) => createHash('sha256').update(bytes).digest('hex');
   const swept = async (id: string) => {
     await waitFor(() => !existsSync(join(server.dataDir, 'files', id)), `the sweep to delete ${id}`);
     return true;
@@ -213,10 +215,12 @@ describe('file retention', () => {
     const gone = await fetch(file.url);
     assert.equal(gone.status, 410);
     assert.equal(((await gone.json()) as { code: string }).code, 'gone');
-    assert.ok(await swept(idOf(file)), 'the sweep deleted the bytes');
-    // The same bytes uploaded again live again.
-    assert.equal((await upload(Buffer.from('first file'))).url, file.url);
-    assert.equal((await fetch(file.url)).status, 200);
+    assert.ok(await swept(blobOf('first file')), 'the sweep deleted the bytes');
+    // The same bytes uploaded again live again, under a new address; the old one stays gone.
+    const again = await upload(Buffer.from('first file'));
+    assert.notEqual(again.url, file.url);
+    assert.equal((await fetch(again.url)).status, 200);
+    assert.equal((await fetch(file.url)).status, 410);
   });
 
   test('publishing a reference as a cloud value gives the file a new term', async () => {
@@ -250,12 +254,12 @@ describe('file retention', () => {
       clock.jump(3 * DAY);
       // A sweep finds the file's time run out and renews it: the number still shows it.
       await waitFor(() => sweeps.some((report) => report.renewed > 0), 'a sweep to renew the shown file');
-      assert.ok(existsSync(join(server.dataDir, 'files', idOf(file))));
+      assert.ok(existsSync(join(server.dataDir, 'files', blobOf('shown file'))));
       // The receiver leaves: one term later the file is gone.
       assert.equal((await receiver.call('remove', { db: '28671', key: '4321', runId: 'leave' })).ok, true);
       clock.jump(DAY + 1);
       assert.equal((await fetch(file.url)).status, 410);
-      assert.ok(await swept(idOf(file)));
+      assert.ok(await swept(blobOf('shown file')));
     } finally {
       await receiver.close();
       await sender.close();
@@ -277,7 +281,7 @@ for (const kind of storesUnderTest()) {
         const lifecycle = new FileLifecycle(store.files, store.fields, files, DAY, 'http://x', clock);
         const id = (i: number) => i.toString(16).padStart(64, '0');
         const writes: Promise<void>[] = [];
-        for (let i = 0; i < 100_000; i++) writes.push(store.files.keep(id(i), i < 10 ? now - 1 : now + DAY));
+        for (let i = 0; i < 100_000; i++) writes.push(store.files.add(id(i), i < 10 ? now - 1 : now + DAY));
         await Promise.all(writes);
         for (let i = 0; i < 10; i++) writeFileSync(join(dir, 'files', id(i)), 'x');
         writeFileSync(join(dir, 'files', id(10)), 'live');
@@ -291,8 +295,96 @@ for (const kind of storesUnderTest()) {
         rmSync(dir, { recursive: true, force: true });
       }
     });
+
+    test('a blob goes with the last address that stands for it, an address from before among them', async () => {
+      const store = await kind.open();
+      const dir = tempDir('blobs-');
+      try {
+        const clock = new ShiftedClock();
+        const files = new LocalFileStore(join(dir, 'files'));
+        const lifecycle = new FileLifecycle(store.files, store.fields, files, DAY, 'http://x', clock);
+        const blob = 'b'.repeat(64);
+        writeFileSync(join(dir, 'files', blob), 'shared');
+        const record = (name: string) => ({ blob, name, size: 6, type: 'application/octet-stream' });
+        const now = clock.now();
+        // 1. the address from before (the blob's own digest), 2. and 3. two uploads of the same bytes.
+        await store.files.add(blob, now + HOUR);
+        await store.files.add('1'.repeat(32), now + 2 * HOUR, record('one.txt'));
+        await store.files.add('2'.repeat(32), now + 3 * HOUR, record('two.txt'));
+        assert.deepEqual((await store.files.entry('2'.repeat(32)))?.record, record('two.txt'));
+        assert.equal((await store.files.entry(blob))?.record, undefined);
+        // Publishing an address nobody uploaded does not make one.
+        await lifecycle.published(`http://x/files/${'c'.repeat(64)}`, {
+          project: 'p',
+          db: '1',
+          scope: '',
+          key: 'k',
+        });
+        assert.equal(await store.files.entry('c'.repeat(64)), undefined);
+        for (const [hours, deleted, left] of [
+          [1, 0, true],
+          [2, 0, true],
+          [3, 1, false],
+        ] as const) {
+          clock.jump(HOUR + 1);
+          assert.equal((await lifecycle.sweep()).deleted, deleted, `after ${hours} h`);
+          assert.equal(existsSync(join(dir, 'files', blob)), left, `after ${hours} h`);
+        }
+        assert.equal(await store.files.needs(blob), false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   });
 }
+
+describe('addresses from before addresses were random', () => {
+  test('a file stored under its digest with the first index layout keeps its address; new uploads get their own', async () => {
+    const dataDir = tempDir('legacy-');
+    const bytes = Buffer.from('kept from before');
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const clock = new ShiftedClock();
+    // The data folder as the previous release left it: the file under its digest, the index's first layout.
+    mkdirSync(join(dataDir, 'files'), { recursive: true });
+    writeFileSync(join(dataDir, 'files', digest), bytes);
+    writeFileSync(join(dataDir, 'files', '.indexed'), '');
+    const db = new Database(join(dataDir, 'cloud.sqlite'));
+    db.exec(`CREATE TABLE files (id TEXT PRIMARY KEY, expires INTEGER NOT NULL, holder TEXT NOT NULL DEFAULT '')
+      WITHOUT ROWID; CREATE INDEX files_by_expiry ON files (expires);`);
+    db.prepare('INSERT INTO files (id, expires) VALUES (?, ?)').run(digest, clock.now() + HOUR);
+    db.close();
+    const sweeps: SweepReport[] = [];
+    const server = await startTestServer({
+      dataDir,
+      clock,
+      sessionGraceMs: 400,
+      onFileSweep: (report) => sweeps.push(report),
+    });
+    try {
+      const old = `${server.url}/files/${digest}`;
+      const got = await fetch(old);
+      assert.equal(got.status, 200);
+      assert.deepEqual(Buffer.from(await got.arrayBuffer()), bytes);
+      // The same bytes uploaded now: an address of their own, the bytes shared.
+      const fresh = (await (await uploader(server, await newSession(server))(bytes)).json()) as UploadReply;
+      assert.match(fresh.url, /\/files\/[0-9a-f]{32}$/);
+      clock.jump(2 * HOUR);
+      assert.equal((await fetch(old)).status, 410);
+      // The old address is swept; the bytes stay for the new one.
+      await waitFor(() => sweeps.some((report) => report.examined > 0), 'a sweep of the old address');
+      assert.equal(
+        sweeps.reduce((sum, report) => sum + report.deleted, 0),
+        0,
+      );
+      const still = await fetch(fresh.url);
+      assert.equal(still.status, 200);
+      assert.deepEqual(Buffer.from(await still.arrayBuffer()), bytes);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
 
 test('the SQLite expiry query reads through the expiry index, never scanning the table', () => {
   const dir = tempDir('plan-');

@@ -153,6 +153,12 @@ export class ResumableStore extends TusFileStore {
     await Promise.all([id, id + RECORD_SUFFIX].map((name) => rm(join(this.dir, name), { force: true })));
   }
 
+  /** The name the upload was given when it was created, cleaned; undefined when there is no record. */
+  async nameOf(id: string): Promise<string | undefined> {
+    const record = await this.configstore.get(id);
+    return record ? (record.metadata?.name ?? '') : undefined;
+  }
+
   /** The session that created the upload (from its record alone), or undefined when there is none. */
   async ownerOf(id: string): Promise<string | undefined> {
     return (await this.configstore.get(id))?.metadata?.owner ?? undefined;

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { appendFileSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { FakeClock } from '../testing/fake-clock.ts';
@@ -60,6 +60,14 @@ function tusClient(server: Pick<TestServer, 'url' | 'token'>, session: string) {
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A finished upload's address is one of its own, and its bytes were stored under their digest whole. */
+async function assertStored(server: TestServer, fileUrl: string | null, bytes: Uint8Array): Promise<void> {
+  assert.match(fileUrl ?? '', new RegExp(`^${server.url}/files/[0-9a-f]{32}$`));
+  assert.ok(existsSync(join(server.dataDir, 'files', sha256(bytes))), 'stored under its digest');
+  const stored = await fetch(fileUrl!);
+  assert.deepEqual(Buffer.from(await stored.arrayBuffer()), Buffer.from(bytes));
+}
 
 /** PATCH bytes over a raw connection and cut it once `sendBytes` of them are out. */
 function cutPatch(
@@ -118,7 +126,11 @@ describe('resumable uploads', () => {
 
   test('an upload in parts ends in the file store under its digest, with the one-request upload url', async () => {
     const bytes = randomBytes(300_000);
-    const url = await tus.created(bytes.length);
+    const created = await tus.create(bytes.length, {
+      'upload-metadata': `filename ${Buffer.from('../照片/旅行.bin').toString('base64')},filetype aW1hZ2UvcG5n`,
+    });
+    assert.equal(created.status, 201);
+    const url = new URL(created.headers.get('location')!, server.url).href;
     // 1. the first part, 2. what the server acknowledges, 3. the rest, which completes it.
     const first = await tus.patch(url, 0, bytes.subarray(0, 100_000));
     assert.equal(first.status, 204);
@@ -132,16 +144,26 @@ describe('resumable uploads', () => {
     assert.equal(last.status, 204);
     assert.equal(last.headers.get('upload-offset'), String(bytes.length));
     const fileUrl = last.headers.get(FILE_URL_HEADER);
-    assert.equal(fileUrl, `${server.url}/files/${sha256(bytes)}`);
+    await assertStored(server, fileUrl, bytes);
+    // The name given at creation, cleaned to a plain name, is the download's.
+    const named = await fetch(fileUrl!, { method: 'HEAD' });
+    assert.equal(
+      named.headers.get('content-disposition'),
+      `attachment; filename="__.bin"; filename*=UTF-8''%E6%97%85%E8%A1%8C.bin`,
+    );
 
     const plain = await fetch(`${server.url}/api/files`, {
       method: 'POST',
       headers: { [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session },
       body: bytes,
     });
-    assert.equal(((await plain.json()) as UploadReply).url, fileUrl);
-    const stored = await fetch(fileUrl!);
-    assert.deepEqual(Buffer.from(await stored.arrayBuffer()), bytes);
+    // The same bytes by the other path: an address of its own, answered in the same form.
+    const reply = (await plain.json()) as UploadReply;
+    assert.notEqual(reply.url, fileUrl);
+    assert.deepEqual(
+      { ...reply, url: '' },
+      { url: '', size: bytes.length, mime: 'application/octet-stream', name: '' },
+    );
     assert.deepEqual(unfinished(), []);
     // A client that missed the completing reply asks again and learns where the file went.
     const again = await tus.head(url);
@@ -161,7 +183,7 @@ describe('resumable uploads', () => {
     }, 'the cut PATCH to leave its bytes acknowledged');
     assert.ok(offset > 0 && offset <= 250_000, `kept ${offset} of the 250000 bytes sent`);
     const rest = await tus.patch(url, offset, bytes.subarray(offset));
-    assert.equal(rest.headers.get(FILE_URL_HEADER), `${server.url}/files/${sha256(bytes)}`);
+    await assertStored(server, rest.headers.get(FILE_URL_HEADER), bytes);
   });
 
   test('an upload whose last bytes arrived without an answer is finished by the next HEAD', async () => {
@@ -172,9 +194,7 @@ describe('resumable uploads', () => {
     appendFileSync(join(server.dataDir, 'files', 'uploads', url.split('/').pop()!), bytes.subarray(20_000));
     const head = await tus.head(url);
     assert.equal(head.status, 200);
-    assert.equal(head.headers.get(FILE_URL_HEADER), `${server.url}/files/${sha256(bytes)}`);
-    const stored = await fetch(head.headers.get(FILE_URL_HEADER)!);
-    assert.deepEqual(Buffer.from(await stored.arrayBuffer()), bytes);
+    await assertStored(server, head.headers.get(FILE_URL_HEADER), bytes);
   });
 
   test('credentials are checked on every request; another session finds no upload', async () => {
@@ -331,8 +351,8 @@ describe('resumable uploads over time', () => {
       assert.ok(late >= 0 && late <= 2 * 60_000, `removed ${late} ms after its hour`);
       assert.equal((await tus.head(url)).status, 404);
       assert.equal((await tus.patch(url, 5000, bytes.subarray(5000))).status, 404);
-      // Never stored: its address answers as an expired one does.
-      assert.equal((await fetch(`${server.url}/files/${sha256(bytes)}`)).status, 410);
+      // Never stored.
+      assert.ok(!existsSync(join(server.dataDir, 'files', sha256(bytes))));
     } finally {
       await server.close();
     }
@@ -381,7 +401,7 @@ describe('resumable uploads over time', () => {
       const resumed = server.url + path;
       assert.equal((await tus.head(resumed)).headers.get('upload-offset'), '150000');
       const last = await tus.patch(resumed, 150_000, bytes.subarray(150_000));
-      assert.equal(last.headers.get(FILE_URL_HEADER), `${server.url}/files/${sha256(bytes)}`);
+      await assertStored(server, last.headers.get(FILE_URL_HEADER), bytes);
     } finally {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

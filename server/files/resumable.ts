@@ -1,8 +1,9 @@
 // Resumable uploads at /api/uploads: tus 1.0.0 with the creation and termination extensions,
 // behind the same token and session checks as every other call and under the same size limit.
 // Each upload belongs to the session that created it; to anyone else it does not exist. A
-// finished upload is adopted into the content-addressed file store and the completing reply names
-// it in File-Url, the same `url` that POST /api/files answers. Unfinished uploads are never served
+// finished upload is adopted into the content-addressed file store under a fresh address and the
+// completing reply names it in File-Url, the same `url` that POST /api/files answers; the name the
+// client gave in Upload-Metadata (`filename`) goes with it. Unfinished uploads are never served
 // and are removed once they have received nothing for UPLOAD_EXPIRY_MS. Every refusal is in the
 // catalogue's form, whether this server or tus makes it (tus-bridge.ts).
 import { Server as TusServer, type Upload } from '@tus/server';
@@ -14,6 +15,7 @@ import type { Authenticator, Caller } from '../auth.ts';
 import { requestAddress } from '../budgets/address.ts';
 import type { Clock } from '../clock.ts';
 import {
+  FILE_NAME_METADATA,
   FILE_URL_HEADER,
   RESUMABLE_UPLOAD_PATH,
   SESSION_HEADER,
@@ -24,6 +26,8 @@ import type { SessionUpkeep } from '../cloud/sessions.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';
+import type { FileLifecycle } from './lifecycle.ts';
+import { cleanFileName } from './names.ts';
 import { ResumableStore } from './resumable-store.ts';
 import { uploadReply } from './routes.ts';
 import type { FileStore } from './store.ts';
@@ -33,6 +37,8 @@ export interface ResumableDeps {
   auth: Authenticator;
   sessions: SessionUpkeep;
   files: FileStore;
+  /** Gives each finished upload its address. */
+  lifecycle: FileLifecycle;
   /** The upload budgets and the disk guard, shared with POST /api/files. */
   admission: UploadAdmission;
   uploadLimitBytes: number;
@@ -192,8 +198,9 @@ export class ResumableUploads {
     const bytes = upload.size ?? this.deps.uploadLimitBytes;
     const ticket = await this.deps.admission.admitUpload(caller, bytes);
     await ticket.settle(bytes);
-    // The client's own metadata is not kept: the type is judged from the bytes.
-    return { metadata: { owner: caller.session } };
+    // Of the client's own metadata only the name is kept, cleaned: the type is judged from the bytes.
+    const name = cleanFileName(upload.metadata?.[FILE_NAME_METADATA] ?? '');
+    return { metadata: { owner: caller.session, name } };
   }
 
   /** Takes a whole upload into the file store, once, however many requests ask at the same time. */
@@ -209,9 +216,13 @@ export class ResumableUploads {
   }
 
   private async adopt(id: string, size: number, owner: string): Promise<UploadReply> {
-    const saved = await this.deps.files.adopt(this.store.pathOf(id), this.store.takeDigest(id, size));
-    uploadStored(saved.size);
-    const reply = uploadReply(this.deps.publicUrl, saved);
+    const name = (await this.store.nameOf(id)) ?? '';
+    const digest = this.store.takeDigest(id, size);
+    const taken = await this.deps.lifecycle.takeIn(name, (beforeNamed) =>
+      this.deps.files.adopt(this.store.pathOf(id), digest, beforeNamed),
+    );
+    uploadStored(taken.record.size);
+    const reply = uploadReply(this.deps.publicUrl, taken);
     this.finished.delete(id);
     this.finished.set(id, { owner, reply, at: this.deps.clock.now() });
     if (this.finished.size > FINISHED_MAX) this.finished.delete(this.finished.keys().next().value as string);

@@ -5,15 +5,23 @@ import { Readable } from 'node:stream';
 import { AppError } from '../errors.ts';
 import type { Authenticator } from '../auth.ts';
 import { requestAddress } from '../budgets/address.ts';
-import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH, type UploadReply } from '../../protocol/wire.ts';
+import {
+  FILE_NAME_HEADER,
+  SESSION_HEADER,
+  TOKEN_HEADER,
+  UPLOAD_PATH,
+  type UploadReply,
+} from '../../protocol/wire.ts';
 import type { SessionUpkeep } from '../cloud/sessions.ts';
 import { uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';
 import { answerDownload } from './conditions.ts';
-import { FILES_PREFIX, type FileLifecycle } from './lifecycle.ts';
-import { FILE_ID, type SavedFile } from './intake.ts';
+import { FILE_ADDRESS, FILES_PREFIX, type FileLifecycle, type TakenIn } from './lifecycle.ts';
+import { contentDisposition, nameFromHeader } from './names.ts';
+import { answerGonePage } from './gone-page.ts';
 import type { FileStore } from './store.ts';
-import { servedType } from './types.ts';
+import { isShownAsIs, servedType } from './types.ts';
+import { fileType } from '../../image/src/file-type/index.ts';
 
 export interface FileRouteDeps {
   auth: Authenticator;
@@ -23,14 +31,18 @@ export interface FileRouteDeps {
   lifecycle: FileLifecycle;
   uploadLimitBytes: number;
   publicUrl: string;
+  /** How long files are kept, told on the page a browser gets for a file that is gone. */
+  retentionMs: number;
 }
 
-/** What an upload answers, whichever way it came: the file reference, size and served type. */
-export function uploadReply(publicUrl: string, saved: SavedFile): UploadReply {
+/** What an upload answers, whichever way it came: the file reference, size, served type and name. */
+export function uploadReply(publicUrl: string, taken: TakenIn): UploadReply {
+  const { record } = taken;
   return {
-    url: `${publicUrl}${FILES_PREFIX}${saved.id}`,
-    size: saved.size,
-    mime: servedType(saved.head).mime,
+    url: `${publicUrl}${FILES_PREFIX}${taken.address}`,
+    size: record.size,
+    mime: record.type,
+    name: record.name,
   };
 }
 
@@ -40,7 +52,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-    // POST /api/files  headers: token, x-device-session  body: the file's bytes → { url, size, mime }
+    // POST /api/files  headers: token, x-device-session, x-file-name?  body: the file's bytes → { url, size, mime, name }
     scope.post(UPLOAD_PATH, async (request, reply) => {
       const caller = await deps.auth.caller(
         request.headers[TOKEN_HEADER],
@@ -48,6 +60,7 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
         requestAddress(request),
       );
       deps.sessions.seen(caller.session);
+      const name = nameFromHeader(request.headers[FILE_NAME_HEADER]);
       const declared = Number(request.headers['content-length']);
       let received = 0;
       try {
@@ -57,11 +70,14 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
           declared > 0 ? declared : deps.uploadLimitBytes,
         );
         try {
-          const saved = await deps.files.save(request.raw, deps.uploadLimitBytes, {
-            onProgress: (bytes) => (received = bytes),
-          });
-          uploadStored(saved.size);
-          return reply.code(201).send(uploadReply(deps.publicUrl, saved));
+          const taken = await deps.lifecycle.takeIn(name, (beforeNamed) =>
+            deps.files.save(request.raw, deps.uploadLimitBytes, {
+              onProgress: (bytes) => (received = bytes),
+              beforeNamed,
+            }),
+          );
+          uploadStored(taken.record.size);
+          return reply.code(201).send(uploadReply(deps.publicUrl, taken));
         } finally {
           await ticket.settle(received);
         }
@@ -75,8 +91,11 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
   });
 
   // GET /files/:id  (Range: bytes=a-b, If-None-Match, If-Modified-Since, If-Range optional)
+  // A browser (Accept: text/html) asking for a file that is gone gets a page saying so.
   app.get<{ Params: { id: string } }>(`${FILES_PREFIX}:id`, (request, reply) =>
-    answerDownloadRequest(deps, request, reply),
+    answerDownloadRequest(deps, request, reply).catch((error: unknown) =>
+      answerGonePage(error, request, reply, deps.retentionMs),
+    ),
   );
 }
 
@@ -91,12 +110,19 @@ async function answerDownloadRequest(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const { id } = request.params;
-  if (!FILE_ID.test(id)) throw new AppError('bad_file_id');
+  if (!FILE_ADDRESS.test(id)) throw new AppError('bad_file_id');
   // A file whose time has run out, or that was never kept, is gone at once, swept or not.
-  const remainingMs = await deps.lifecycle.remaining(id);
-  const file = remainingMs > 0 ? await deps.files.find(id) : undefined;
-  if (!file) throw new AppError('gone');
-  const type = servedType(file.head);
+  const addressed = await deps.lifecycle.find(id);
+  const record = addressed?.record;
+  const file = addressed ? await deps.files.find(record?.blob ?? id) : undefined;
+  if (!addressed || !file) throw new AppError('gone');
+  const { remainingMs } = addressed;
+  const type = record ? { mime: record.type, inline: isShownAsIs(record.type) } : servedType(file.head);
+  // Nameless (an address from before, or a client that gave none): the address, with the extension
+  // the bytes show, so the saved file still opens.
+  const extension = fileType(file.head)?.ext;
+  const name = record?.name || (type.inline ? '' : extension ? `${id}.${extension}` : id);
+  // The bytes under an address never change; the tag names the address, never the bytes.
   const etag = `"${id}"`;
   reply
     .header('x-content-type-options', 'nosniff')
@@ -107,7 +133,7 @@ async function answerDownloadRequest(
     .header('etag', etag)
     .header('last-modified', new Date(file.modified).toUTCString())
     .header('content-type', type.mime)
-    .header('content-disposition', type.inline ? 'inline' : `attachment; filename="${id}"`);
+    .header('content-disposition', contentDisposition(type.inline ? 'inline' : 'attachment', name));
   const answer = answerDownload(request.headers, { etag, size: file.size, modified: file.modified });
   if (answer.status === 304) return reply.code(304).send();
   if (answer.status === 412) throw new AppError('precondition_failed');

@@ -1,7 +1,7 @@
 // The file store on S3-compatible storage (FILE_STORE=s3): every server process reads and writes
 // the same bucket, so a file uploaded through one is fetched through any other.
 //
-// Keys: files/<sha-256> holds a whole file, tmp/<random> an upload on its way in.
+// Keys: files/<sha-256> holds a whole file (a blob: its addresses and names are the file index's), tmp/<random> an upload on its way in.
 // An upload is hashed as it streams. One that fits in a multipart part (5 MiB: a phone's photo) is
 // held in memory until its end, so its digest is known first and one request stores it under its
 // content key. A larger one streams on, part by part, to a temporary key (s3-upload.ts) and is then
@@ -60,11 +60,10 @@ export class S3FileStore implements FileStore {
   private constructor(
     private readonly client: S3Client,
     private readonly bucket: string,
-    private readonly beforeNamed?: BeforeNamed,
   ) {}
 
   /** Connects and checks that the bucket answers, so a wrong setting stops the start, not the first upload. */
-  static async open(settings: S3Settings, beforeNamed?: BeforeNamed): Promise<S3FileStore> {
+  static async open(settings: S3Settings): Promise<S3FileStore> {
     const { accessKeyId, secretAccessKey } = settings;
     if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
       throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
@@ -94,7 +93,7 @@ export class S3FileStore implements FileStore {
         }${status ? ` (${status})` : ''}`,
       );
     }
-    return new S3FileStore(client, settings.bucket, beforeNamed);
+    return new S3FileStore(client, settings.bucket);
   }
 
   async save(source: Readable, limit: number, options: SaveOptions = {}): Promise<SavedFile> {
@@ -124,7 +123,7 @@ export class S3FileStore implements FileStore {
     }
     const saved = digest.result();
     try {
-      await this.beforeNamed?.(saved.id);
+      await options.beforeNamed?.(saved);
     } catch (error) {
       await large?.discard();
       throw error;
@@ -139,9 +138,9 @@ export class S3FileStore implements FileStore {
     return saved;
   }
 
-  async adopt(path: string, knownDigest?: string): Promise<SavedFile> {
+  async adopt(path: string, knownDigest?: string, beforeNamed?: BeforeNamed): Promise<SavedFile> {
     const saved = await describeFinishedFile(path, knownDigest);
-    await this.beforeNamed?.(saved.id);
+    await beforeNamed?.(saved);
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.bucket,

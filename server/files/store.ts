@@ -1,7 +1,8 @@
-// The file store: content-addressed files behind one interface, with two backends: the local
+// The file store: content-addressed blobs behind one interface, with two backends: the local
 // folder here (the default) and S3-compatible storage (s3-store.ts). Either way a file is hashed on
-// its way in, taken into the expiry index, and appears under its digest only once it is whole, so a
-// broken upload leaves nothing under a file's name.
+// its way in, handed to its caller's hook (which gives it an address in the file index), and appears
+// under its digest only once it is whole, so a broken upload leaves nothing under a blob's name.
+// Addresses, names and terms are the file index's (lifecycle.ts); the store knows only digests.
 //
 // The local folder, DATA_DIR/files: an upload streams into tmp/, a finished resumable upload was
 // hashed as its parts arrived or is read once; each is synced and only then renamed to its digest.
@@ -31,14 +32,21 @@ export interface StoredFile {
   head: Buffer;
 }
 
+/**
+ * Told of a file once all its bytes are in, before they appear under their digest: so that a
+ * sweep deleting the same bytes meanwhile sees them needed again.
+ */
+export type BeforeNamed = (saved: SavedFile) => Promise<void>;
+
 export interface SaveOptions {
   /** Called with the count of bytes received so far, after each chunk. */
   onProgress?: (received: number) => void;
+  beforeNamed?: BeforeNamed;
 }
 
 /**
  * What both backends do; the routes, the resumable uploads and the file lifecycle know only this.
- * Each is given a hook that takes a file into the expiry index before it appears under its name.
+ * Every intake is given a hook that enters the file in the index before it appears under its name.
  */
 export interface FileStore {
   /**
@@ -50,7 +58,7 @@ export interface FileStore {
    * Takes in a finished file on this machine's disk (a resumable upload's); it is gone from `path`
    * after. `knownDigest` when the bytes were hashed as they arrived, else they are read once.
    */
-  adopt(path: string, knownDigest?: string): Promise<SavedFile>;
+  adopt(path: string, knownDigest?: string, beforeNamed?: BeforeNamed): Promise<SavedFile>;
   /** The file, or undefined when nothing is stored under `id`; bad_file_id when `id` is not a digest. */
   find(id: string): Promise<StoredFile | undefined>;
   /**
@@ -72,16 +80,10 @@ export interface FileStore {
   close(): Promise<void>;
 }
 
-/** Told of a file's id once all its bytes are in, before it appears under that name. */
-export type BeforeNamed = (id: string) => Promise<void>;
-
 export class LocalFileStore implements FileStore {
   private readonly tmp: string;
 
-  constructor(
-    private readonly dir: string,
-    private readonly beforeNamed?: BeforeNamed,
-  ) {
+  constructor(private readonly dir: string) {
     this.tmp = join(dir, 'tmp');
     mkdirSync(this.tmp, { recursive: true });
     // Left-overs of uploads cut short by a crash: never renamed, so never referenced.
@@ -103,7 +105,7 @@ export class LocalFileStore implements FileStore {
       throw uploadFailure(error, source);
     }
     try {
-      return await this.settle(tmpPath, digest.result());
+      return await this.settle(tmpPath, digest.result(), options.beforeNamed);
     } catch (error) {
       await unlink(tmpPath).catch(() => {});
       throw error;
@@ -116,7 +118,7 @@ export class LocalFileStore implements FileStore {
    * they arrived, else worked out by reading the file once. An empty file fails with empty_file
    * and stays where it is.
    */
-  async adopt(path: string, knownDigest?: string): Promise<SavedFile> {
+  async adopt(path: string, knownDigest?: string, beforeNamed?: BeforeNamed): Promise<SavedFile> {
     const saved = await describeFinishedFile(path, knownDigest);
     const handle = await open(path, 'r+');
     try {
@@ -124,15 +126,15 @@ export class LocalFileStore implements FileStore {
     } finally {
       await handle.close();
     }
-    return this.settle(path, saved);
+    return this.settle(path, saved, beforeNamed);
   }
 
   /**
-   * Renames a whole, synced file to its digest, once the `beforeNamed` hook (the expiry index) has
+   * Renames a whole, synced file to its digest, once the `beforeNamed` hook (the file index) has
    * taken it in. Same bytes give the same name: a second copy simply replaces the first.
    */
-  private async settle(path: string, saved: SavedFile): Promise<SavedFile> {
-    await this.beforeNamed?.(saved.id);
+  private async settle(path: string, saved: SavedFile, beforeNamed?: BeforeNamed): Promise<SavedFile> {
+    await beforeNamed?.(saved);
     await rename(path, join(this.dir, saved.id));
     return saved;
   }

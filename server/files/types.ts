@@ -42,3 +42,8 @@ export function servedType(head: Uint8Array): ServedType {
   const mime = fileType(head)?.mime;
   return mime && SHOWN_AS_IS.has(mime) ? { mime, inline: true } : { mime: DOWNLOAD_ONLY, inline: false };
 }
+
+/** Whether a type (as servedType names it) is shown in place rather than saved. */
+export function isShownAsIs(mime: string): boolean {
+  return SHOWN_AS_IS.has(mime);
+}

@@ -157,8 +157,9 @@ async function fetchBytes(address: string): Promise<Buffer> {
 }
 
 /** The stored file's name is its SHA-256: the address says which bytes were uploaded. */
-function digestOf(address: string): string {
-  return address.slice(address.lastIndexOf('/') + 1);
+/** The digest of the bytes an address serves. */
+async function digestOf(address: string): Promise<string> {
+  return sha256(new Uint8Array(await (await fetch(address)).arrayBuffer()));
 }
 
 function textOf(page: Page, widgetId: string) {
@@ -184,7 +185,7 @@ describe('pictures sent smaller', () => {
     const shown = await pictureAddress(sender.page, SENDER_PICTURE);
     await choosePhoto(sender.page, photo, 'turned.jpg');
     const originalAddress = await nextPicture(sender.page, SENDER_PICTURE, shown);
-    assert.equal(digestOf(originalAddress), sha256(photo), 'the original is shown first');
+    assert.equal(await digestOf(originalAddress), sha256(photo), 'the original is shown first');
     const dialog = sender.page.locator('[data-media-choice] [role="dialog"]');
     await dialog.waitFor({ timeout: 15_000 });
     const smallerLabel = await dialog.locator('button[data-choice="smaller"]').textContent();
@@ -299,7 +300,7 @@ describe('pictures sent smaller', () => {
     // A dialog would hold the upload back until answered: the picture arriving shows there was none.
     const address = await nextPicture(sender.page, SENDER_PICTURE, shown);
     assert.equal(await sender.page.locator('[data-media-choice]').count(), 0);
-    assert.equal(digestOf(address), sha256(photo));
+    assert.equal(await digestOf(address), sha256(photo));
   });
 
   test('the screenshot button uploads a palette PNG smaller than the capture, of the same size', async () => {

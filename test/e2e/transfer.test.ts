@@ -226,7 +226,7 @@ describe('a file passes from one phone to another', () => {
       );
     await frameShown(sender.page, SENDER_PICTURE);
     const address = (await widget(sender.page, SENDER_PICTURE).locator('img').getAttribute('src'))!;
-    assert.match(address, /\/files\/[0-9a-f]{64}$/);
+    assert.match(address, /\/files\/[0-9a-f]{32}$/);
     await publish(sender.page);
     await waitForArrival(receiver.page, address);
     await frameShown(receiver.page, RECEIVER_PICTURE);
