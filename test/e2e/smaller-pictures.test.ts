@@ -246,12 +246,14 @@ describe('pictures sent smaller', () => {
 
     // 2. The original: the very bytes, tag and all, and it stays when the copy is declined.
     await choosePhoto(sender.page, photo, 'turned.jpg');
-    assert.equal(await nextPicture(sender.page, SENDER_PICTURE, smallerAddress), originalAddress);
-    assert.deepEqual(await fetchBytes(originalAddress), photo);
+    // Every upload has an address of its own: the same photo again is a new one.
+    const againAddress = await nextPicture(sender.page, SENDER_PICTURE, smallerAddress);
+    assert.notEqual(againAddress, originalAddress);
+    assert.deepEqual(await fetchBytes(againAddress), photo);
     await dialog.waitFor({ timeout: 15_000 });
     await dialog.locator('button[data-choice="original"]').click();
     await sender.page.waitForTimeout(300);
-    assert.equal(await pictureAddress(sender.page, SENDER_PICTURE), originalAddress);
+    assert.equal(await pictureAddress(sender.page, SENDER_PICTURE), againAddress);
 
     // 3. Sent before its copy was ready: the copy is not offered.
     const another = withOrientation6(await noisyJpeg(sender.page, 3000, 2000, 0.92));
@@ -273,7 +275,7 @@ describe('pictures sent smaller', () => {
       };
     })()`);
     await choosePhoto(sender.page, another, 'another.jpg');
-    const anotherAddress = await nextPicture(sender.page, SENDER_PICTURE, originalAddress);
+    const anotherAddress = await nextPicture(sender.page, SENDER_PICTURE, againAddress);
     await widget(sender.page, PUBLISH).locator('button').click();
     await receiver.page.waitForFunction(
       ([id, wanted]) =>
