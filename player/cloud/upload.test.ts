@@ -53,16 +53,18 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
     await server?.close();
   });
 
-  const send = (size: number) =>
+  const send = (size: number, name?: string) =>
     page.evaluate(
-      async ({ size, token, session, baseUrl }) => {
+      async ({ size, token, session, baseUrl, name }) => {
         const bytes = new Uint8Array(size);
         bytes.set([0xff, 0xd8, 0xff, 0xe0]);
         for (let i = 4; i < size; i++) bytes[i] = (i * 31) & 0xff;
         const progress: number[] = [];
         const w = window as unknown as { upload: typeof import('./upload.ts') };
         try {
-          const reply = await w.upload.uploadFile(new Blob([bytes], { type: 'image/jpeg' }), {
+          const file =
+            name === undefined ? new Blob([bytes], { type: 'image/jpeg' }) : new File([bytes], name);
+          const reply = await w.upload.uploadFile(file, {
             baseUrl,
             token,
             session,
@@ -74,7 +76,7 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
           return { error: { name: e.name, code: e.code, status: e.status }, progress };
         }
       },
-      { size, token: server.token, session, baseUrl: server.url },
+      { size, token: server.token, session, baseUrl: server.url, name },
     );
 
   test('reports progress up to the whole file and resolves with the file reference', async () => {
@@ -93,6 +95,16 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
     const back = await fetch(reply.url);
     assert.equal(back.headers.get('content-type'), 'image/jpeg');
     assert.equal((await back.arrayBuffer()).byteLength, 400 * 1024);
+  });
+
+  test("a picked file's name goes with it: the download offers it", async () => {
+    const outcome = await send(1000, '旅行 照片.jpg');
+    assert.ok('reply' in outcome && outcome.reply, JSON.stringify(outcome));
+    const back = await fetch((outcome.reply as UploadedFile).url, { method: 'HEAD' });
+    assert.equal(
+      back.headers.get('content-disposition'),
+      `inline; filename="__ __.jpg"; filename*=UTF-8''%E6%97%85%E8%A1%8C%20%E7%85%A7%E7%89%87.jpg`,
+    );
   });
 
   test("rejects with the store's code when the file is too large", async () => {

@@ -4,7 +4,13 @@
 // progress then restarts from that offset, so it never claims bytes the server does not hold.
 // Nothing is kept across page loads: after a reload the chosen file is gone anyway.
 import { Upload, type DetailedError } from 'tus-js-client';
-import { FILE_URL_HEADER, RESUMABLE_UPLOAD_PATH, SESSION_HEADER, TOKEN_HEADER } from '../../protocol/wire.ts';
+import {
+  FILE_NAME_METADATA,
+  FILE_URL_HEADER,
+  RESUMABLE_UPLOAD_PATH,
+  SESSION_HEADER,
+  TOKEN_HEADER,
+} from '../../protocol/wire.ts';
 
 /**
  * Bytes per PATCH when the build names none (UPLOAD_CHUNK_BYTES). The server keeps every byte that
@@ -29,6 +35,8 @@ export interface UploadOptions {
   chunkBytes?: number;
   /** Delays before the retries, in order; jittered exponential backoff by default. */
   retryDelaysMs?: number[];
+  /** The file's name for the receiver; a picked file's own name by default. */
+  name?: string;
 }
 
 export interface UploadedFile {
@@ -81,12 +89,19 @@ function failureOf(error: Error | DetailedError): UploadError {
   );
 }
 
+function nameOf(blob: Blob, options: UploadOptions): string {
+  return options.name ?? (blob instanceof File ? blob.name : '');
+}
+
 export function uploadFile(blob: Blob, options: UploadOptions): Promise<UploadedFile> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) return reject(new UploadError('aborted', 'the upload was cancelled'));
+    const name = nameOf(blob, options);
     const upload = new Upload(blob, {
       endpoint: new URL(RESUMABLE_UPLOAD_PATH, options.baseUrl).href,
       headers: { [TOKEN_HEADER]: options.token, [SESSION_HEADER]: options.session },
+      // The receiver saves the file under the name it had here; the server cleans it.
+      metadata: name ? { [FILE_NAME_METADATA]: name } : {},
       chunkSize:
         options.chunkBytes === 0 ? Number.POSITIVE_INFINITY : (options.chunkBytes ?? UPLOAD_CHUNK_BYTES),
       retryDelays: options.retryDelaysMs ?? retryDelays(),
