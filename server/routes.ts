@@ -49,7 +49,7 @@ function registerCloudRoutes(
 ): CloudRoutes {
   const { store, auth, service, resends } = parts;
   // Sockets open at once per client address; past the bound the upgrade is refused with 429.
-  const openSockets = new OpenCounts(settings.socketsPerAddress);
+  const openSockets = new OpenCounts(settings.socketsPerAddress, settings);
   root.addHook('onRequest', async (request) => {
     if (!request.ws) return;
     const address = requestAddress(request);

@@ -1,6 +1,8 @@
 // The client address that budgets are kept by. IPv4 addresses stand as they are (IPv4 mapped into
 // IPv6 included); an IPv6 address stands for its /64, because one subscriber is handed a whole /64
-// and could otherwise take a fresh address, and a fresh budget, for every request.
+// and could otherwise take a fresh address, and a fresh budget, for every request. Many
+// subscribers hold a /56 or a /48 (256 or 65,536 /64s), so each budget also counts the /56 and
+// the /48 a /64 lies in (addressPrefixes).
 import { isIPv4, isIPv6 } from 'node:net';
 
 const MAPPED_V4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i;
@@ -12,6 +14,17 @@ export function budgetAddress(ip: string | undefined): string {
   if (isIPv4(ip)) return ip;
   if (!isIPv6(ip)) return ip;
   return `${expandV6(ip).slice(0, 4).join(':')}::/64`;
+}
+
+const V6_BUDGET_ADDRESS = /^([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4}):([0-9a-f]{1,4})::\/64$/;
+
+/** The wider prefixes a budget address lies in: its /56 and /48 for IPv6, none for anything else. */
+export function addressPrefixes(address: string): { p56: string; p48: string } | undefined {
+  const groups = V6_BUDGET_ADDRESS.exec(address);
+  if (!groups) return undefined;
+  const [a, b, c, d] = groups.slice(1);
+  const top56 = (Number.parseInt(d, 16) & 0xff00).toString(16);
+  return { p56: `${a}:${b}:${c}:${top56}::/56`, p48: `${a}:${b}:${c}::/48` };
 }
 
 /** The eight groups of an IPv6 address (a zone index dropped, an embedded IPv4 tail taken as two groups). */

@@ -1,9 +1,12 @@
 // The server's abuse budgets, each a sliding-window allowance per device session and/or per client
 // address, spent from the store's windows (memory for SQLite, Redis for several processes). A
 // refusal is an AppError carrying the seconds to wait; nothing is spent by a refused request.
-// Which cloud operations count as guesses is decided in server/cloud/budget.ts.
+// Which cloud operations count as guesses is decided in server/cloud/budget.ts. Every allowance of
+// an address is also kept for the /56 and the /48 an IPv6 address lies in, at a multiple of the
+// address's, so a holder of many /64s gets a few budgets' worth, not one per /64.
 import type { Settings } from '../../shell/settings.ts';
 import { refusalAfter } from '../errors.ts';
+import { addressPrefixes } from './address.ts';
 import type { Charge, SlidingWindows, Verdict, WindowRule } from './windows.ts';
 import { systemClock, type Clock } from '../clock.ts';
 import { andThen, type NowOrLater } from '../now-or-later.ts';
@@ -18,6 +21,8 @@ export type BudgetOptions = Pick<
   | 'uploadBudgetSessionBytes'
   | 'uploadBudgetAddressBytes'
   | 'uploadBudgetWindowMs'
+  | 'prefix56Multiple'
+  | 'prefix48Multiple'
 >;
 
 /** Who spends: a device session (when there is one yet) and the client address. */
@@ -43,7 +48,7 @@ export class Budgets {
 
   constructor(
     private readonly windows: SlidingWindows,
-    options: BudgetOptions,
+    private readonly options: BudgetOptions,
     private readonly clock: Clock = systemClock,
   ) {
     this.guessSession = { limit: options.guessBudgetSession, windowMs: options.guessBudgetWindowMs };
@@ -64,7 +69,7 @@ export class Budgets {
     if (!charges) {
       charges = [
         { key: `g:s:${who.session}`, rule: this.guessSession, amount: 1 },
-        { key: `g:a:${who.address}`, rule: this.guessAddress, amount: 1 },
+        ...this.addressCharges('g', who.address, this.guessAddress, 1),
       ];
       this.guessCharges.set(who, charges);
     }
@@ -73,7 +78,7 @@ export class Budgets {
 
   /** One freshly minted device session of the address; too_many_sessions past the allowance. */
   mintSession(address: string): NowOrLater<void> {
-    const charges: Charge[] = [{ key: `n:a:${address}`, rule: this.sessions, amount: 1 }];
+    const charges = this.addressCharges('n', address, this.sessions, 1);
     return enforce(this.windows.spend(charges, this.clock.now()), 'too_many_sessions');
   }
 
@@ -82,7 +87,7 @@ export class Budgets {
     const at = this.clock.now();
     const charges: Charge[] = [
       { key: `u:s:${who.session}`, rule: this.uploadSession, amount: bytes },
-      { key: `u:a:${who.address}`, rule: this.uploadAddress, amount: bytes },
+      ...this.addressCharges('u', who.address, this.uploadAddress, bytes),
     ];
     await enforce(this.windows.spend(charges, at), 'upload_budget');
     return {
@@ -96,6 +101,30 @@ export class Budgets {
       },
     };
   }
+
+  /** The address's charge, and for IPv6 its /56's and /48's at their multiples of the rule. */
+  private addressCharges(kind: string, address: string, rule: WindowRule, amount: number): Charge[] {
+    const charges: Charge[] = [{ key: `${kind}:a:${address}`, rule, amount }];
+    const prefixes = addressPrefixes(address);
+    if (!prefixes || rule.limit <= 0) return charges;
+    const { prefix56Multiple, prefix48Multiple } = this.options;
+    if (prefix56Multiple > 0)
+      charges.push({ key: `${kind}:a:${prefixes.p56}`, rule: widened(rule, prefix56Multiple), amount });
+    if (prefix48Multiple > 0)
+      charges.push({ key: `${kind}:a:${prefixes.p48}`, rule: widened(rule, prefix48Multiple), amount });
+    return charges;
+  }
+}
+
+/** Rules widened per multiple, made once each, so charges of one kind share their rule object. */
+const wideRules = new WeakMap<WindowRule, Map<number, WindowRule>>();
+
+function widened(rule: WindowRule, multiple: number): WindowRule {
+  let byMultiple = wideRules.get(rule);
+  if (!byMultiple) wideRules.set(rule, (byMultiple = new Map()));
+  let wide = byMultiple.get(multiple);
+  if (!wide) byMultiple.set(multiple, (wide = { limit: rule.limit * multiple, windowMs: rule.windowMs }));
+  return wide;
 }
 
 type BudgetRefusal = 'too_many_requests' | 'too_many_sessions' | 'upload_budget';

@@ -253,6 +253,19 @@ export const SETTINGS_TABLE = {
     default: 10 * 60_000,
     meaning: 'the sliding window of the guessing budgets',
   }),
+  prefix56Multiple: setting({
+    env: 'BUDGET_PREFIX56_MULTIPLE',
+    kind: count,
+    default: 4,
+    meaning:
+      'every per-address budget and bound also holds for each IPv6 /56, over all its /64s, at this many times the per-address figure; 0: no /56 bound',
+  }),
+  prefix48Multiple: setting({
+    env: 'BUDGET_PREFIX48_MULTIPLE',
+    kind: count,
+    default: 8,
+    meaning: 'the same for each IPv6 /48',
+  }),
   sessionBudgetAddress: setting({
     env: 'SESSION_BUDGET_ADDRESS',
     kind: count,
