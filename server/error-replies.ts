@@ -1,6 +1,6 @@
 // Every failure a request can meet, Fastify's own included, answered in the catalogue's form.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AppError, ERRORS, errorBody, type ErrorCode } from './errors.ts';
+import { AppError, ERRORS, errorBody, type ErrorCode, isNoRoom } from './errors.ts';
 
 /** Fastify's own failures, by their codes, in catalogue terms. */
 const FRAMEWORK_ERRORS: Record<string, ErrorCode> = {
@@ -17,6 +17,10 @@ export function catalogueReply(error: FastifyError, request: FastifyRequest, rep
   if (error instanceof AppError) {
     if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
     return reply.code(error.status).send(error.body());
+  }
+  if (isNoRoom(error)) {
+    request.log.error(error);
+    return reply.code(507).send(errorBody('insufficient_storage'));
   }
   const mapped = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
   if (mapped) return reply.code(ERRORS[mapped].status).send(errorBody(mapped));

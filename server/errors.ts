@@ -98,7 +98,8 @@ export class AppError extends Error {
 export function errorBody(code: ErrorCode, detail?: string, retryAfter?: number): ErrorBody {
   refusalSent(code);
   const body: ErrorBody = { ok: false, code, message: ERRORS[code].message };
-  if (detail) body.detail = detail;
+  // A fault's detail may name paths or internals: it goes to the log, never to the client.
+  if (detail && ERRORS[code].status < 500) body.detail = detail;
   if (retryAfter !== undefined) body.retryAfter = retryAfter;
   return body;
 }
@@ -114,6 +115,14 @@ export class AbandonedError extends Error {
 /** A refusal that passes after `waitMs`: too_many_requests and its kin carry whole seconds, at least 1. */
 export function refusalAfter(code: ErrorCode, waitMs: number, detail?: string): AppError {
   return new AppError(code, detail, Math.max(1, Math.ceil(waitMs / 1000)));
+}
+
+/** Error numbers of a file system with no room left (blocks, inodes or the user's quota). */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Whether `error` is a write refused for want of room: answered 507, whatever part of the server met it. */
+export function isNoRoom(error: unknown): boolean {
+  return NO_ROOM.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
 }
 
 export function isErrorCode(code: string): code is ErrorCode {

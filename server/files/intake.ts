@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { AppError } from '../errors.ts';
+import { AppError, isNoRoom } from '../errors.ts';
 import { HEAD_BYTES } from './types.ts';
 
 /** A stored blob's name: its SHA-256 in lower-case hex (also every file address from before addresses were random). */
@@ -28,7 +28,7 @@ const CUT_SHORT = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PR
  */
 export function uploadFailure(error: unknown, source: Readable): unknown {
   if (error instanceof AppError) return error;
-  if ((error as NodeJS.ErrnoException).code === 'ENOSPC') return new AppError('insufficient_storage');
+  if (isNoRoom(error)) return new AppError('insufficient_storage');
   if (source.readableAborted || CUT_SHORT.has((error as NodeJS.ErrnoException).code ?? ''))
     return new AppError('upload_aborted');
   return error;

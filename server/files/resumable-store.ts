@@ -7,9 +7,11 @@
 import { FileConfigstore, FileStore as TusFileStore } from '@tus/file-store';
 import { type KvStore, Upload } from '@tus/server';
 import { createHash, type Hash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 
@@ -102,7 +104,7 @@ export class ResumableStore extends TusFileStore {
       running = { hash: createHash('sha256'), offset: 0 };
       this.hashes.set(id, running);
     }
-    if (!running) return super.write(readable, id, offset);
+    if (!running) return this.append(readable, id, offset);
     const hash = running.hash;
     let seen = 0;
     const tap = new Transform({
@@ -115,7 +117,7 @@ export class ResumableStore extends TusFileStore {
     readable.on('error', (error) => tap.destroy(error));
     let written: number;
     try {
-      written = await super.write(readable.pipe(tap), id, offset);
+      written = await this.append(readable.pipe(tap), id, offset);
     } catch (error) {
       this.hashes.delete(id);
       throw error;
@@ -124,6 +126,22 @@ export class ResumableStore extends TusFileStore {
     if (written === offset + seen) running.offset = written;
     else this.hashes.delete(id);
     return written;
+  }
+
+  /**
+   * tus's write, but a failed write fails with its own error: tus's turns a full disk into a
+   * plain 500, where the client is owed 507.
+   */
+  private async append(readable: Readable, id: string, offset: number): Promise<number> {
+    let received = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done(null, chunk);
+      },
+    });
+    await pipeline(readable, count, createWriteStream(this.pathOf(id), { flags: 'r+', start: offset }));
+    return offset + received;
   }
 
   /** The digest of the whole upload when it was hashed along all the way; forgets the hash. */

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream';
 import { NodeRequest } from 'srvx/node';
 import type { Caller } from '../auth.ts';
-import { AppError, type ErrorBody, type ErrorCode, errorBody } from '../errors.ts';
+import { AppError, type ErrorBody, type ErrorCode, errorBody, isNoRoom } from '../errors.ts';
 
 /**
  * tus's view of one of our requests: who sent it (checked before tus sees it; none for OPTIONS),
@@ -77,12 +77,16 @@ const TUS_REFUSALS: Partial<Record<number, ErrorCode>> = {
 
 /**
  * A failure thrown while tus handles a request, in the form tus answers with: a catalogue error
- * as it is (a budget's carries its retryAfter), anything else left to tus and translated on the
- * way out.
+ * as it is (a budget's carries its retryAfter), a disk with no room as 507, any other fault of
+ * ours as `internal` (tus would put its message, paths and all, in the body), tus's own refusals
+ * left to tus and translated on the way out.
  */
 export function tusFailure(error: unknown): { status_code: number; body: string } | undefined {
-  if (!(error instanceof AppError)) return undefined;
-  return { status_code: error.status, body: JSON.stringify(error.body()) };
+  if (error instanceof AppError) return { status_code: error.status, body: JSON.stringify(error.body()) };
+  // tus's own refusals are plain records, never Errors.
+  if (!(error instanceof Error)) return undefined;
+  const failure = new AppError(isNoRoom(error) ? 'insufficient_storage' : 'internal');
+  return { status_code: failure.status, body: JSON.stringify(failure.body()) };
 }
 
 /** tus's answer as it goes out: a refusal in the catalogue's form, with tus's own headers kept. */
