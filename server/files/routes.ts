@@ -20,8 +20,7 @@ import { FILE_ADDRESS, FILES_PREFIX, type FileLifecycle, type TakenIn } from './
 import { contentDisposition, nameFromHeader } from './names.ts';
 import { answerGonePage } from './gone-page.ts';
 import type { FileStore } from './store.ts';
-import { isShownAsIs, servedType } from './types.ts';
-import { fileType } from '../../image/src/file-type/index.ts';
+import { detectedExtension, isShownAsIs, servedType } from './types.ts';
 
 export interface FileRouteDeps {
   auth: Authenticator;
@@ -120,7 +119,7 @@ async function answerDownloadRequest(
   const type = record ? { mime: record.type, inline: isShownAsIs(record.type) } : servedType(file.head);
   // Nameless (an address from before, or a client that gave none): the address, with the extension
   // the bytes show, so the saved file still opens.
-  const extension = fileType(file.head)?.ext;
+  const extension = detectedExtension(file.head);
   const name = record?.name || (type.inline ? '' : extension ? `${id}.${extension}` : id);
   // The bytes under an address never change; the tag names the address, never the bytes.
   const etag = `"${id}"`;

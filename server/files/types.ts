@@ -43,6 +43,11 @@ export function servedType(head: Uint8Array): ServedType {
   return mime && SHOWN_AS_IS.has(mime) ? { mime, inline: true } : { mime: DOWNLOAD_ONLY, inline: false };
 }
 
+/** The file name extension the bytes show (`png`, `mp4`, …), if the detector knows them. */
+export function detectedExtension(head: Uint8Array): string | undefined {
+  return fileType(head)?.ext;
+}
+
 /** Whether a type (as servedType names it) is shown in place rather than saved. */
 export function isShownAsIs(mime: string): boolean {
   return SHOWN_AS_IS.has(mime);
