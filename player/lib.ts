@@ -8,6 +8,8 @@ import { lazyUrl, loadMedia } from './lazy.ts';
 import { layoutForQuery } from './page/channel.ts';
 import { pickFile } from './services/file-picker.ts';
 import { startPlayer, type RunningPlayer } from './start.ts';
+import { uploadFailureText } from './ui/upload-texts.ts';
+import { pageScreenKeeper } from './ui/wake-lock.ts';
 
 /** Set at build time: the digest pinned for each catalogue extension type. */
 declare const __CATALOGUE_DIGESTS__: Record<string, string> | undefined;
@@ -76,12 +78,31 @@ export function runDocument(
   const offerSmaller = async (original: { size: number }, smaller: { size: number }) =>
     (await loadMedia()).createChoiceDialog().choose(original, smaller);
   let uploadsBegun = 0;
-  const upload = async (file: Blob, onProgress: (fraction: number) => void): Promise<string> => {
+  const screen = pageScreenKeeper();
+  const upload = async (
+    file: Blob,
+    onProgress: (fraction: number, sent?: number, total?: number) => void,
+    signal?: AbortSignal,
+  ): Promise<string> => {
     uploadsBegun++;
-    const session = await cloud.ready();
-    const chunkBytes = uploadChunkBytes();
-    return (await (await loadMedia()).uploadFile(file, { baseUrl, token, session, onProgress, chunkBytes }))
-      .url;
+    // The screen stays on until the upload has ended, however it ends.
+    const awake = screen.hold();
+    try {
+      const session = await cloud.ready();
+      const chunkBytes = uploadChunkBytes();
+      const options = { baseUrl, token, session, onProgress, chunkBytes, signal };
+      return (await (await loadMedia()).uploadFile(file, options)).url;
+    } finally {
+      awake.release();
+    }
+  };
+  /** The screenshot tool's uploads: a failure says why, in the words of the camera's. */
+  const uploadScreenshot = async (file: Blob): Promise<string> => {
+    try {
+      return await upload(await prepare(file, 'screenshot').catch(() => file), () => {});
+    } catch (error) {
+      throw new Error(uploadFailureText(error), { cause: error });
+    }
   };
   return startPlayer(doc, {
     root,
@@ -95,7 +116,7 @@ export function runDocument(
           // The app runs in a browser page, never inside a native shell.
           isNativePlatform: () => false,
           pinnedDigests: pinnedDigests(),
-          uploadFile: async (file) => upload(await prepare(file, 'screenshot').catch(() => file), () => {}),
+          uploadFile: uploadScreenshot,
         }),
         cloud,
         camera: {

@@ -64,15 +64,21 @@ export type ExtensionHostFace = Pick<
 export interface Notices {
   /** A short-lived notice, e.g. a failure text. */
   toast(text: string): void;
-  /** A visible progress bar; update with 0..1, close when done. */
-  progress(label: string): ProgressHandle;
+  /** A visible progress card; update with 0..1 (and the bytes, for size, speed and time left), close when done. */
+  progress(label: string, options?: ProgressOptions): ProgressHandle;
   /** Work without a measure of its progress: the label and a moving bar until closed. */
   busy(label: string): { close(): void };
   /** While true, a small status says the cloud connection is being restored. */
   connectionLost(lost: boolean): void;
 }
 
+export interface ProgressOptions {
+  /** Offers a cancel button on the card, which calls this (once). */
+  cancel?: () => void;
+}
+
 export interface ProgressHandle {
-  update(fraction: number): void;
+  /** `sent` of `total` bytes, when known, give the card its sizes, speed and time left. */
+  update(fraction: number, sent?: number, total?: number): void;
   close(): void;
 }

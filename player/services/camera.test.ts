@@ -6,9 +6,12 @@ import { createPublicationWatch } from './publications.ts';
 
 function setUp(overrides: Partial<CameraDependencies> & { chosen?: File | null } = {}) {
   const events: string[] = [];
+  /** The latest progress card's cancel button. */
+  const card: { cancel?: () => void } = {};
   const notices: Notices = {
     toast: (text) => events.push(`toast ${text}`),
-    progress(label) {
+    progress(label, options) {
+      card.cancel = options?.cancel;
       events.push(`open ${label}`);
       return {
         update: (fraction) => events.push(`${label} ${fraction}`),
@@ -46,7 +49,7 @@ function setUp(overrides: Partial<CameraDependencies> & { chosen?: File | null }
     received.push(file);
     events.push('handler');
   };
-  return { camera: createCameraServices(deps), events, received, onFile };
+  return { camera: createCameraServices(deps), events, received, onFile, card };
 }
 
 test('a chosen file is prepared, uploaded with progress, and its address goes to the handler', async () => {
@@ -94,6 +97,30 @@ test('giving up completes without a file; a failed preparation sends the origina
   });
   assert.deepEqual(refused.received, []);
   assert.ok(refused.events.includes('close 正在上传'), 'the progress bar goes');
+});
+
+test('a refusal says why; cancelling on the card completes without a file and leaves no failure', async () => {
+  const refusal = { name: 'UploadError', code: 'file_too_large', status: 413, limitBytes: 200 * 1024 * 1024 };
+  const tooLarge = setUp({ upload: async () => Promise.reject(refusal) });
+  await assert.rejects(tooLarge.camera.takeVideo(tooLarge.onFile, 'b'), {
+    name: 'UploadFailedError',
+    message: '上传失败：文件太大（上限 200 MB）',
+  });
+
+  const app = setUp({
+    upload: (_file, onProgress, signal) =>
+      new Promise((_resolve, reject) => {
+        onProgress(0.25, 25, 100);
+        signal?.addEventListener('abort', () => reject(new Error('the upload was cancelled')));
+      }),
+  });
+  const done = app.camera.takeVideo(app.onFile, 'b');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  assert.ok(app.card.cancel, 'the card offers to cancel');
+  app.card.cancel();
+  await done;
+  assert.deepEqual(app.received, []);
+  assert.deepEqual(app.events.slice(-3), ['正在上传 0.25', 'toast 已取消上传', 'close 正在上传']);
 });
 
 describe('a photo with a smaller copy', () => {

@@ -1,6 +1,7 @@
 // Camera services: the user picks or captures a file; it is prepared for sending, uploaded to the
-// file store with a visible progress bar, and its address goes to the file handler. Giving up
-// completes the service without a file.
+// file store with a visible progress card, and its address goes to the file handler. Giving up,
+// in the picker or with the card's cancel button, completes the service without a file; a failed
+// upload says why.
 //
 // A photo goes as it is at once, so the picture box shows it as soon as it is stored; its smaller
 // copy is made meanwhile and offered when ready. Choosing it sends the copy and hands its address
@@ -9,6 +10,7 @@
 import type { FileHandler, PlayerServices } from '../../logic/runtime/services.ts';
 import type { MediaKind, SizeChoice } from '../media/prepare.ts';
 import type { Notices } from '../types.ts';
+import { uploadFailureText } from '../ui/upload-texts.ts';
 import type { PickOptions } from './file-picker.ts';
 import type { PublicationWatch } from './publications.ts';
 
@@ -20,8 +22,12 @@ export interface CameraDependencies {
   smallerCopy?(file: File): Promise<Blob | null>;
   /** Asks the user whether the smaller copy should replace the photo. */
   offerSmaller?(original: { size: number }, smaller: { size: number }): Promise<SizeChoice>;
-  /** Sends the bytes to the file store; resolves with the file's address. */
-  upload(file: Blob, onProgress: (fraction: number) => void): Promise<string>;
+  /** Sends the bytes to the file store; resolves with the file's address. An aborted `signal` cancels it. */
+  upload(
+    file: Blob,
+    onProgress: (fraction: number, sent?: number, total?: number) => void,
+    signal?: AbortSignal,
+  ): Promise<string>;
   notices: Notices;
   /** Which references have been published since they were handed to the file handler. */
   publications?: PublicationWatch;
@@ -31,13 +37,16 @@ export interface CameraDependencies {
   uploadsBegun?(): number;
 }
 
-/** The upload of a chosen file failed; the run that asked for it ends. */
+/** The upload of a chosen file failed; the run that asked for it ends, its notice saying why. */
 export class UploadFailedError extends Error {
   constructor(cause: unknown) {
-    super('上传失败', { cause });
+    super(uploadFailureText(cause), { cause });
     this.name = 'UploadFailedError';
   }
 }
+
+/** Shown when the user cancelled an upload: the file is not sent, nothing of it stays. */
+export const UPLOAD_CANCELLED = '已取消上传';
 
 type CameraServices = Pick<PlayerServices, 'choosePhoto' | 'takePhoto' | 'takeVideo'>;
 
@@ -51,11 +60,21 @@ export function createCameraServices(deps: CameraDependencies): CameraServices {
   // Grows with every file chosen: only the latest may still be replaced by its smaller copy.
   let latestChoice = 0;
 
-  const send = async (file: Blob): Promise<string> => {
-    const progress = deps.notices.progress('正在上传');
+  /** The stored file's address, or null when the user cancelled the upload. */
+  const send = async (file: Blob): Promise<string | null> => {
+    const cancelling = new AbortController();
+    const progress = deps.notices.progress('正在上传', { cancel: () => cancelling.abort() });
     try {
-      return await deps.upload(file, (fraction) => progress.update(fraction));
+      return await deps.upload(
+        file,
+        (fraction, sent, total) => progress.update(fraction, sent, total),
+        cancelling.signal,
+      );
     } catch (error) {
+      if (cancelling.signal.aborted) {
+        deps.notices.toast(UPLOAD_CANCELLED);
+        return null;
+      }
       throw new UploadFailedError(error);
     } finally {
       progress.close();
@@ -84,6 +103,7 @@ export function createCameraServices(deps: CameraDependencies): CameraServices {
     const choice = ++latestChoice;
     const visit = deps.visit?.();
     const address = await send(file);
+    if (address === null) return;
     const uploads = deps.uploadsBegun?.();
     const publication = deps.publications?.watch(address);
     try {
@@ -102,16 +122,16 @@ export function createCameraServices(deps: CameraDependencies): CameraServices {
       if (!smaller || !stillWanted()) return;
       if ((await offerSmaller({ size: file.size }, { size: smaller.size })) !== 'smaller') return;
       if (!stillWanted()) return;
-      let smallerAddress: string;
+      let smallerAddress: string | null;
       try {
         smallerAddress = await send(smaller);
       } catch (error) {
         // The photo itself is already there and stays; only the exchange failed.
         console.warn('could not send the smaller copy, the photo stays:', error);
-        deps.notices.toast('上传失败');
+        deps.notices.toast(error instanceof Error ? error.message : uploadFailureText(error));
         return;
       }
-      await onFile(smallerAddress);
+      if (smallerAddress !== null) await onFile(smallerAddress);
     } finally {
       publication?.stop();
     }
@@ -125,7 +145,7 @@ export function createCameraServices(deps: CameraDependencies): CameraServices {
       return sendPhoto(file, onFile, deps.smallerCopy, deps.offerSmaller);
     latestChoice++;
     const address = await send(await prepared(file, kind));
-    await onFile(address);
+    if (address !== null) await onFile(address);
   };
 
   return {
