@@ -1,12 +1,13 @@
 // uploadFile in a real Chromium against the real server: progress while sending, the file
-// reference, the store's refusal passed on as an UploadError, and uploads that resume after
-// cuts and after a restart of the server.
+// reference, the store's refusals passed on as an UploadError with what the server said (the
+// limit, the wait), cancelled uploads leaving nothing on the server, and uploads that resume
+// after cuts and after a restart of the server.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { bundleForPage, launchBrowser } from '../../test/browser.ts';
 import { createHash } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startCuttingProxy } from '../../server/testing/cutting-proxy.ts';
 import { freePort } from '../../server/testing/free-port.ts';
@@ -14,6 +15,7 @@ import { nextEvent } from '../../server/testing/next-event.ts';
 import { newSession } from '../../server/testing/http-client.ts';
 import { startServerProcess } from '../../server/testing/server-process.ts';
 import { tempDir } from '../../server/testing/temp-dir.ts';
+import { waitFor } from '../../server/testing/wait-for.ts';
 import {
   startTestServer,
   TEST_PROJECT,
@@ -72,8 +74,11 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
           });
           return { reply, progress };
         } catch (error) {
-          const e = error as { name: string; code: string; status: number };
-          return { error: { name: e.name, code: e.code, status: e.status }, progress };
+          const e = error as { name: string; code: string; status: number; limitBytes?: number };
+          return {
+            error: { name: e.name, code: e.code, status: e.status, limitBytes: e.limitBytes },
+            progress,
+          };
         }
       },
       { size, token: server.token, session, baseUrl: server.url, name },
@@ -107,13 +112,135 @@ describe('uploadFile in the browser', { timeout: 60_000 }, () => {
     );
   });
 
-  test("rejects with the store's code when the file is too large", async () => {
+  test("rejects with the store's code and its limit when the file is too large", async () => {
     const outcome = await send(LIMIT + 1);
     assert.deepEqual('error' in outcome && outcome.error, {
       name: 'UploadError',
       code: 'file_too_large',
       status: 413,
+      limitBytes: LIMIT,
     });
+  });
+});
+
+/** A page on `origin` (the app's own, as the player is) with the upload module loaded. */
+async function uploadPage(browser: Browser, origin: string, script: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  await page.route(`${origin}/upload-test.html`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><meta charset="utf-8"><script>${script}</script>`,
+    }),
+  );
+  await page.goto(`${origin}/upload-test.html`);
+  return page;
+}
+
+describe('refused and cancelled uploads in the browser', { timeout: 60_000 }, () => {
+  let browser: Browser;
+  let script: string;
+
+  before(async () => {
+    browser = await launchBrowser();
+    script = await bundleForPage(new URL('./upload.ts', import.meta.url).pathname, 'upload');
+  });
+  after(() => browser?.close());
+
+  /**
+   * Sends `size` bytes from a page; `cancelAt` cancels once that many bytes were sent (0: as soon
+   * as the upload is being made). Resolves with the outcome and how long it took.
+   */
+  const attempt = (page: Page, server: TestServer, session: string, size: number, cancelAt?: number) =>
+    page.evaluate(
+      async ({ size, cancelAt, token, session, baseUrl }) => {
+        const w = window as unknown as { upload: typeof import('./upload.ts') };
+        const cancelling = new AbortController();
+        if (cancelAt === 0) queueMicrotask(() => cancelling.abort());
+        const started = performance.now();
+        try {
+          await w.upload.uploadFile(new Blob([new Uint8Array(size).fill(7)]), {
+            baseUrl,
+            token,
+            session,
+            chunkBytes: 64 * 1024,
+            signal: cancelling.signal,
+            onProgress: (_f, sent) => {
+              if (cancelAt !== undefined && sent >= cancelAt) cancelling.abort();
+            },
+          });
+          return { error: null, ms: performance.now() - started };
+        } catch (error) {
+          const e = error as { code: string; status: number; retryAfter?: number };
+          return {
+            error: { code: e.code, status: e.status, retryAfter: e.retryAfter },
+            ms: performance.now() - started,
+          };
+        }
+      },
+      { size, cancelAt, token: server.token, session, baseUrl: server.url },
+    );
+
+  test('a budget refusal carries its wait, and a full disk fails at once instead of being retried', async () => {
+    for (const { options, size, code, status } of [
+      { options: { uploadBudgetSessionBytes: 100_000 }, size: 200_000, code: 'upload_budget', status: 429 },
+      {
+        options: { freeSpace: async () => 1_000_000, fileMinFreeBytes: 2_000_000 },
+        size: 10_000,
+        code: 'insufficient_storage',
+        status: 507,
+      },
+    ]) {
+      const server = await startTestServer(options);
+      try {
+        const page = await uploadPage(browser, server.url, script);
+        const outcome = await attempt(page, server, await newSession(server), size);
+        assert.equal(outcome.error?.code, code, JSON.stringify(outcome));
+        assert.equal(outcome.error?.status, status);
+        if (status === 429) assert.ok((outcome.error?.retryAfter ?? 0) >= 1, JSON.stringify(outcome));
+        // The retries of a dropped connection would take over a minute.
+        assert.ok(outcome.ms < 5000, `${code} took ${Math.round(outcome.ms)} ms`);
+        await page.close();
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  test('a cancelled upload is terminated: the server keeps nothing of it, also when cancelled while being made', async () => {
+    const server = await startTestServer({ uploadLimitBytes: 8 * 1024 * 1024 });
+    const unfinished = () => readdirSync(join(server.dataDir, 'files', 'uploads'));
+    try {
+      const session = await newSession(server);
+      const page = await uploadPage(browser, server.url, script);
+      const requests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/uploads')) requests.push(request.method());
+      });
+      const midway = await attempt(page, server, session, 4 * 1024 * 1024, 1024 * 1024);
+      assert.equal(midway.error?.code, 'aborted');
+      await waitFor(() => requests.includes('DELETE'), 'the termination');
+      await waitFor(() => unfinished().length === 0, `no unfinished upload left (${unfinished()})`);
+
+      // The creation is held back until the cancel has happened: its answer ends the upload.
+      requests.length = 0;
+      let releaseCreation = () => {};
+      const creationHeld = new Promise<void>((resolve) => (releaseCreation = resolve));
+      await page.route(`${server.url}/api/uploads`, async (route) => {
+        await creationHeld;
+        await route.continue();
+      });
+      const early = attempt(page, server, session, 4 * 1024 * 1024, 0);
+      await waitFor(() => requests.includes('POST'), 'the creation');
+      releaseCreation();
+      assert.equal((await early).error?.code, 'aborted');
+      await waitFor(() => requests.includes('DELETE'), 'the termination of the upload being made');
+      await waitFor(() => unfinished().length === 0, `no unfinished upload left (${unfinished()})`);
+      assert.ok(!requests.includes('PATCH'), `no byte was sent: ${requests}`);
+      await page.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -129,19 +256,7 @@ describe('resumable uploads in the browser', { timeout: 120_000 }, () => {
   });
   after(() => browser?.close());
 
-  /** A page on `origin` (the app's own, as the player is) with the upload module loaded. */
-  async function pageAt(origin: string): Promise<Page> {
-    const page = await browser.newPage();
-    await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-    await page.route(`${origin}/upload-test.html`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><meta charset="utf-8"><script>${script}</script>`,
-      }),
-    );
-    await page.goto(`${origin}/upload-test.html`);
-    return page;
-  }
+  const pageAt = (origin: string) => uploadPage(browser, origin, script);
 
   /** Starts a 50 MB upload of bytes made from `seed` in the page; its outcome and progress land on window. */
   const startUpload = (page: Page, seed: number, baseUrl: string, token: string, session: string) =>
