@@ -1,17 +1,12 @@
 // The default choice between the original photo and its smaller copy: a small modal dialog in
 // plain DOM that shows both sizes. The player may pass a UI of its own instead.
 
+import { formatBytes } from '../ui/upload-texts.ts';
+
 export type SizeChoice = 'original' | 'smaller';
 
 export interface ChoiceUi {
   choose(original: { size: number }, smaller: { size: number }): Promise<SizeChoice>;
-}
-
-/** A size for people: "820 B", "640 KB", "3.2 MB". */
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 const STYLE = {
@@ -53,7 +48,7 @@ export function createChoiceDialog(parent?: HTMLElement): ChoiceUi {
           const element = document.createElement('button');
           element.type = 'button';
           element.dataset.choice = choice;
-          element.textContent = `${label}（${formatSize(size)}）`;
+          element.textContent = `${label}（${formatBytes(size)}）`;
           element.style.cssText = `${STYLE.button};${style}`;
           element.addEventListener('click', () => {
             overlay.remove();

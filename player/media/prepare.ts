@@ -8,7 +8,7 @@ import type { MediaJob } from './messages.ts';
 
 export type MediaKind = 'photo' | 'video' | 'screenshot';
 export type { ChoiceUi, SizeChoice } from './dialog.ts';
-export { createChoiceDialog, formatSize } from './dialog.ts';
+export { createChoiceDialog } from './dialog.ts';
 
 export interface PrepareOptions {
   /** Photos larger than this many bytes are offered a smaller copy (default 1 MB). */

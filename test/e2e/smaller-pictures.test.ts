@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { formatSize } from '../../player/media/dialog.ts';
+import { formatBytes } from '../../player/ui/upload-texts.ts';
 import { startApp, widget, type RunningApp } from './setup.ts';
 
 const NUMBER_BOX = 'INPUT_WIDGET_Aakbw3dr2';
@@ -191,7 +191,7 @@ describe('pictures sent smaller', () => {
     const smallerLabel = await dialog.locator('button[data-choice="smaller"]').textContent();
     assert.equal(
       await dialog.locator('button[data-choice="original"]').textContent(),
-      `发送原图（${formatSize(photo.length)}）`,
+      `发送原图（${formatBytes(photo.length)}）`,
     );
     await dialog.locator('button[data-choice="smaller"]').click();
     const smallerAddress = await nextPicture(sender.page, SENDER_PICTURE, originalAddress);
@@ -202,7 +202,7 @@ describe('pictures sent smaller', () => {
       copy.length < photo.length,
       `the copy (${copy.length}) is smaller than the original (${photo.length})`,
     );
-    assert.equal(smallerLabel, `发送压缩图（${formatSize(copy.length)}）`);
+    assert.equal(smallerLabel, `发送压缩图（${formatBytes(copy.length)}）`);
     const header = jpegHeader(copy);
     assert.equal(header.exif, false, 'the turn is baked into the pixels, not left to a tag');
     assert.ok(
