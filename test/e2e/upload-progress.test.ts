@@ -96,7 +96,10 @@ describe('the upload progress card', { timeout: 90_000 }, () => {
     });
     assert.equal(await bar.count(), 0, 'the card is gone');
     await waitFor(async () => (await wakeLog()).at(-1) === 'release', 'the wake lock given back');
-    await waitFor(() => unfinishedUploads().length === 0, `the server keeping nothing (${unfinishedUploads()})`);
+    await waitFor(
+      () => unfinishedUploads().length === 0,
+      `the server keeping nothing (${unfinishedUploads()})`,
+    );
     assert.equal(await widget(page, SENDER_PICTURE).locator('img').getAttribute('src'), pictureBefore);
     await notice().waitFor({ state: 'hidden' });
   });
