@@ -196,7 +196,21 @@ describe('picture boxes', () => {
       body: readFileSync(new URL('../test/e2e/fixtures/pink-64x48.webm', import.meta.url)),
       type: 'video/webm',
     });
-    site.routes.set('/notes', { body: 'PK\x03\x04 not a picture', type: 'application/octet-stream' });
+    site.routes.set('/notes', {
+      body: 'PK\x03\x04 not a picture',
+      type: 'application/octet-stream',
+      headers: {
+        'content-length': '18',
+        'content-disposition': `attachment; filename="__.zip"; filename*=UTF-8''%E7%AC%94%E8%AE%B0.zip`,
+      },
+    });
+    site.routes.set('/unnamed', { body: 'PK\x03\x04', type: 'application/octet-stream' });
+    site.routes.set('/expired', {
+      body: '{"ok":false,"code":"gone"}',
+      type: 'application/json',
+      status: 410,
+    });
+    site.routes.set('/missing', { body: 'not found', type: 'text/plain', status: 404 });
   });
 
   const boxState = (page: Page) =>
@@ -207,6 +221,7 @@ describe('picture boxes', () => {
         empty: box.querySelector('.w-image')!.classList.contains('is-empty'),
         imageShown: !box.querySelector('img')!.hidden,
         video: video && { muted: video.muted, controls: video.controls, fit: video.style.objectFit },
+        card: box.querySelector<HTMLElement>('.w-file-card')?.innerText.replace(/\s+/g, ' ').trim() ?? null,
       };
     }, BOX);
 
@@ -226,6 +241,7 @@ describe('picture boxes', () => {
       empty: false,
       imageShown: false,
       video: { muted: true, controls: false, fit: 'contain' },
+      card: null,
     });
     assert.ok(nearColour(await colourAtCentre(page, BOX), PINK), 'the frame shows the clip');
     await page.click(`${BOX} video`);
@@ -250,12 +266,54 @@ describe('picture boxes', () => {
       (selector) => document.querySelector<HTMLImageElement>(`${selector} img`)!.complete,
       BOX,
     );
-    assert.deepEqual(await boxState(page), { empty: false, imageShown: true, video: null });
-    // Neither picture nor video: the empty frame, as before.
+    assert.deepEqual(await boxState(page), { empty: false, imageShown: true, video: null, card: null });
+    // Neither picture nor video: a card naming the file and its size; unnamed, by its address.
     await set(`${site.url}/notes`);
-    await page.waitForFunction((selector) => document.querySelector(`${selector} .is-empty`) !== null, BOX);
-    await page.waitForTimeout(200); // the type question has had its answer
-    assert.deepEqual(await boxState(page), { empty: true, imageShown: true, video: null });
+    await page.waitForFunction(
+      (selector) => document.querySelector(`${selector} .w-file-card`) !== null,
+      BOX,
+    );
+    assert.deepEqual(await boxState(page), {
+      empty: true,
+      imageShown: true,
+      video: null,
+      card: '笔记.zip 18 B',
+    });
+    await set(`${site.url}/unnamed`);
+    await page.waitForFunction(
+      (selector) => document.querySelector(`${selector} .w-file-card`)?.textContent?.startsWith('unnamed'),
+      BOX,
+    );
+    // Expired: a card saying so. Nothing there at all (the number 0, a missing page): the empty frame.
+    await set(`${site.url}/expired`);
+    await page.waitForFunction(
+      (selector) => document.querySelector(`${selector} [data-file-card="gone"]`) !== null,
+      BOX,
+    );
+    assert.equal((await boxState(page)).card, '文件已过期 请让发送方重新发送');
+    for (const address of [`${site.url}/missing`, '0']) {
+      await set(address);
+      await page.waitForFunction((selector) => document.querySelector(`${selector} .is-empty`) !== null, BOX);
+      await page.waitForTimeout(200); // the type question has had its answer
+      assert.deepEqual(
+        await boxState(page),
+        { empty: true, imageShown: true, video: null, card: null },
+        address,
+      );
+    }
+    // A picture after a card: the card goes.
+    await set('data:image/gif;base64,R0lGODlhAQABAIAAAP8AAP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==');
+    await set(`${site.url}/notes`);
+    await page.waitForFunction(
+      (selector) => document.querySelector(`${selector} .w-file-card`) !== null,
+      BOX,
+    );
+    await set('data:image/gif;base64,R0lGODlhAQABAIAAAP8AAP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==');
+    await page.waitForFunction(
+      (selector) => document.querySelector<HTMLImageElement>(`${selector} img`)!.complete,
+      BOX,
+    );
+    assert.deepEqual(await boxState(page), { empty: false, imageShown: true, video: null, card: null });
     await page.close();
   });
 });

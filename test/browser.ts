@@ -54,6 +54,8 @@ export interface Route {
   body: string | Uint8Array;
   type?: string;
   status?: number;
+  /** Further headers of the answer. */
+  headers?: Record<string, string>;
 }
 
 export interface StaticSite {
@@ -72,7 +74,10 @@ export async function serveRoutes(initial: Record<string, Route> = {}): Promise<
       res.writeHead(404).end('not found');
       return;
     }
-    res.writeHead(route.status ?? 200, { 'content-type': route.type ?? 'text/html; charset=utf-8' });
+    res.writeHead(route.status ?? 200, {
+      'content-type': route.type ?? 'text/html; charset=utf-8',
+      ...route.headers,
+    });
     res.end(route.body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
