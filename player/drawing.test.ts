@@ -217,11 +217,17 @@ describe('picture boxes', () => {
     page.evaluate((selector) => {
       const box = document.querySelector(selector)!;
       const video = box.querySelector('video');
+      const card = box.querySelector('.w-file-card');
       return {
         empty: box.querySelector('.w-image')!.classList.contains('is-empty'),
         imageShown: !box.querySelector('img')!.hidden,
         video: video && { muted: video.muted, controls: video.controls, fit: video.style.objectFit },
-        card: box.querySelector<HTMLElement>('.w-file-card')?.innerText.replace(/\s+/g, ' ').trim() ?? null,
+        card:
+          card &&
+          [...card.children]
+            .map((part) => part.textContent ?? '')
+            .filter(Boolean)
+            .join(' '),
       };
     }, BOX);
 
