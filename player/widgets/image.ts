@@ -4,7 +4,7 @@
 // and the size): a video is then shown as one, its first frame at the frame's fit, muted, with the
 // platform's controls once tapped; any other file as a card with its name and size, so the
 // receiver sees what arrived; a file that has expired (410) as a card saying so.
-import { formatSize } from '../media/dialog.ts';
+import { formatBytes } from '../ui/upload-texts.ts';
 import type { PictureView, WidgetRenderer } from '../types.ts';
 import { attributesOf } from './attributes.ts';
 import { cssColour } from './colour.ts';
@@ -109,7 +109,7 @@ function fileCard(held: Extract<HeldThere, { kind: 'file' | 'gone' }>): HTMLElem
     detail.textContent = '请让发送方重新发送';
   } else {
     name.textContent = held.name;
-    detail.textContent = held.size === undefined ? '' : formatSize(held.size);
+    detail.textContent = held.size === undefined ? '' : formatBytes(held.size);
   }
   card.append(fileGlyph(held.kind === 'gone'), name, detail);
   return card;
