@@ -91,7 +91,7 @@ export class CloudService {
    */
   handle(request: CloudRequest): void {
     const { caller, op, body, reply, id } = request;
-    if (op === 'get' && body.blockId && body.key.length <= this.options.keyMaxChars) {
+    if (this.isHeld(op, body)) {
       const started = operationStarted();
       const actor: Actor = { session: caller.session, run: body.runId ?? DEFAULT_RUN };
       const address = this.address(caller, actor, body);
@@ -99,7 +99,7 @@ export class CloudService {
         caller,
         address,
         key: addressKey(address),
-        reader: readerKey(actor.session, actor.run, body.blockId),
+        reader: readerKey(actor.session, actor.run, body.blockId!),
         started,
         signal: request.signal,
         resent: body.resent === true,
@@ -122,15 +122,27 @@ export class CloudService {
     body: CloudBody & { resent?: boolean },
     signal?: HoldSignal,
   ): Promise<CloudResult> {
-    return new Promise((resolve, reject) =>
-      this.handle({
-        caller,
-        op,
-        body,
-        signal,
-        reply: { answer: (_, result) => resolve(result), refuse: (_, error) => reject(error) },
-      }),
-    );
+    if (this.isHeld(op, body))
+      return new Promise((resolve, reject) =>
+        this.handle({
+          caller,
+          op,
+          body,
+          signal,
+          reply: { answer: (_, result) => resolve(result), refuse: (_, error) => reject(error) },
+        }),
+      );
+    // The rest without a reply to wrap: a set is the socket's busiest path after a get.
+    try {
+      return Promise.resolve(this.answer(caller, op, body));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** A get by a block is held while the field is what the block saw last (decided here alone). */
+  private isHeld(op: CloudOp, body: CloudBody): boolean {
+    return op === 'get' && !!body.blockId && body.key.length <= this.options.keyMaxChars;
   }
 
   /** Every operation but a held get, counted in the metrics. */
