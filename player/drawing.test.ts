@@ -378,6 +378,22 @@ test('the progress cards are progress bars a screen reader can name and read', a
   assert.equal(await page.locator('.player-progress__label').textContent(), '正在上传 0%');
   await page.evaluate(() => (window as any).upload.close());
   assert.equal(await bar.count(), 0);
+  // An upload's card: its sizes spoken with the value, and a cancel button that acts once.
+  // As text: the test runner's transform would name the callback with a helper the page lacks.
+  await page.evaluate(`
+    window.cancels = 0;
+    window.upload = window.run.player.notices.progress('正在上传', { cancel: () => window.cancels++ });
+    window.upload.update(0.5, 1536, 3072);
+  `);
+  assert.equal(await page.locator('.player-progress__detail').textContent(), '1.5 KB / 3 KB');
+  assert.equal(await bar.getAttribute('aria-valuetext'), '50%，1.5 KB / 3 KB');
+  const cancel = page.getByRole('button', { name: '取消', exact: true });
+  await cancel.click();
+  assert.equal(await cancel.isDisabled(), true);
+  await cancel.dispatchEvent('click');
+  assert.equal(await page.evaluate(() => (window as any).cancels), 1);
+  await page.evaluate(() => (window as any).upload.close());
+  assert.equal(await bar.count(), 0);
   // Work without a measure: a named bar without a value.
   await page.evaluate(() => (window as any).run.player.notices.busy('正在处理'));
   const busy = page.getByRole('progressbar', { name: '正在处理', exact: true });

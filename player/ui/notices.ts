@@ -73,6 +73,7 @@ export function createNotices(overlay: HTMLElement): Notices {
         button.className = 'player-progress__cancel';
         button.textContent = '取消';
         button.addEventListener('click', () => {
+          if (button.disabled) return;
           button.disabled = true;
           cancel();
         });
