@@ -124,7 +124,3 @@ const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
 export function isNoRoom(error: unknown): boolean {
   return NO_ROOM.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
 }
-
-export function isErrorCode(code: string): code is ErrorCode {
-  return Object.hasOwn(ERRORS, code);
-}
