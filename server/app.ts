@@ -8,6 +8,7 @@ import { loadSecret, type Settings, withSettings } from '../shell/settings.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { SqliteStore } from './cloud/sqlite-store.ts';
 import type { CloudStore } from './cloud/store.ts';
+import { ConnectionBounds } from './connection-bounds.ts';
 import { catalogueReply, registerErrorReplies } from './error-replies.ts';
 import type { FreeSpace } from './files/admission.ts';
 import type { SweepReport } from './files/lifecycle.ts';
@@ -43,6 +44,7 @@ export interface TableSizes {
   readCacheBytes: number;
   mostBufferedBytes: number;
   addressesWithSockets: number;
+  connections: number;
 }
 
 declare module 'fastify' {
@@ -58,6 +60,7 @@ const NOTHING_KEPT: TableSizes = {
   readCacheBytes: 0,
   mostBufferedBytes: 0,
   addressesWithSockets: 0,
+  connections: 0,
 };
 
 /** The Fastify instance, and how to send its HTTP/2 connections away (nothing to do without TLS). */
@@ -102,6 +105,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
   const { app, endHttp2Sessions } = fastifyFor(settings, log);
   registerErrorReplies(app);
   applyHttpLimits(app, settings);
+  const connections = new ConnectionBounds(app.server, settings);
   const stop = new StopSequence();
   // Nothing this server sends is to be second-guessed by a browser's sniffer. Once stopping, every
   // answer ends its connection: a held read answered on shutdown must not leave its connection
@@ -135,6 +139,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
       readCacheBytes: parts.store instanceof SqliteStore ? parts.store.fields.cachedBytes : 0,
       mostBufferedBytes: sockets.mostBuffered(),
       addressesWithSockets: openSockets.size,
+      connections: connections.size,
     });
     housekeeping.start(uploads);
     stop.install(root, { parts, housekeeping, sockets, uploads, unwatchGauges, endHttp2Sessions });

@@ -39,6 +39,7 @@ const BOUNDS = {
   guessBudgetAddress: 0,
   sessionBudgetAddress: 0,
   socketsPerAddress: 0,
+  connectionsPerAddress: 0,
 };
 const BIG = 'v'.repeat(60_000);
 

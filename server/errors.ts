@@ -48,6 +48,10 @@ export const ERRORS = {
     message: 'Too many device sessions were made from this address; wait before trying again.',
   },
   too_many_sockets: { status: 429, message: 'Too many connections are open from this address.' },
+  too_many_connections: {
+    status: 429,
+    message: 'Too many HTTP connections are open from this address.',
+  },
   too_many_held_reads: { status: 429, message: 'Too many reads of this session are waiting already.' },
   upload_budget: {
     status: 429,
@@ -60,6 +64,7 @@ export const ERRORS = {
     status: 501,
     message: 'The resumable uploads do not offer this protocol extension.',
   },
+  server_busy: { status: 503, message: 'The server holds as many connections as it can; try again shortly.' },
   insufficient_storage: { status: 507, message: 'The file store is short of disk space.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -66,6 +66,10 @@ export function fastifyLimits(limits: HttpLimits) {
     keepAliveTimeout: limits.httpKeepAliveTimeoutMs,
     // Whole-request time is no bound for uploads of any size: the body's pace is watched instead.
     requestTimeout: 0,
+    // Node looks at its header timeout only this often (30 s by default, a late request living up
+    // to twice its time); HTTP/1 only, the first request of every connection is also timed in
+    // connection-bounds.ts.
+    http: { connectionsCheckingInterval: 1000 },
   };
 }
 

@@ -285,6 +285,20 @@ export const SETTINGS_TABLE = {
     meaning:
       'sockets one client address may hold open at once, in each process (429 `too_many_sockets`); 0: no bound',
   }),
+  connectionsPerAddress: setting({
+    env: 'CONNECTIONS_PER_ADDRESS',
+    kind: count,
+    default: 512,
+    meaning:
+      'TCP connections (HTTP and sockets together) one client address may hold open at once, in each process (429 `too_many_connections`); not applied behind a trusted proxy, which must bound it; 0: no bound',
+  }),
+  connectionsMax: setting({
+    env: 'CONNECTIONS_MAX',
+    kind: count,
+    default: 0,
+    meaning:
+      'TCP connections one process holds at most; once full, a new one replaces the one idle longest (half-sent headers, idle keep-alive), else 503 `server_busy`; 0: the open-file limit less a twentieth of it (at least 256)',
+  }),
   heldReadsPerSession: setting({
     env: 'HELD_READS_PER_SESSION',
     kind: count,
@@ -359,7 +373,7 @@ export const SETTINGS_TABLE = {
     env: 'HTTP_HEADERS_TIMEOUT_MS',
     kind: positive,
     default: 30_000,
-    meaning: "time a client has to send a request's headers",
+    meaning: "time a client has to send a request's headers (checked every second)",
   }),
   httpKeepAliveTimeoutMs: setting({
     env: 'HTTP_KEEP_ALIVE_TIMEOUT_MS',

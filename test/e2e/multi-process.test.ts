@@ -83,6 +83,7 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
         GUESS_BUDGET_ADDRESS: '0',
         SESSION_BUDGET_ADDRESS: '0',
         SOCKETS_PER_ADDRESS: '0',
+        CONNECTIONS_PER_ADDRESS: '0',
         UPLOAD_BUDGET_ADDRESS_BYTES: '0',
       },
     });
