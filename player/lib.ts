@@ -97,9 +97,10 @@ export function runDocument(
     }
   };
   /** The screenshot tool's uploads: a failure says why, in the words of the camera's. */
-  const uploadScreenshot = async (file: Blob): Promise<string> => {
+  const uploadScreenshot = async (file: Blob, name: string): Promise<string> => {
     try {
-      return await upload(await prepare(file, 'screenshot').catch(() => file), () => {});
+      const prepared = await prepare(file, 'screenshot').catch(() => file);
+      return await upload(new File([prepared], name, { type: prepared.type }), () => {});
     } catch (error) {
       throw new Error(uploadFailureText(error), { cause: error });
     }

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Notices } from '../types.ts';
-import { createCameraServices, type CameraDependencies } from './camera.ts';
+import { createCameraServices, namedAfter, type CameraDependencies } from './camera.ts';
 import { createPublicationWatch } from './publications.ts';
 
 function setUp(overrides: Partial<CameraDependencies> & { chosen?: File | null } = {}) {
@@ -68,6 +68,44 @@ test('a chosen file is prepared, uploaded with progress, and its address goes to
     'close 正在上传',
     'handler',
   ]);
+});
+
+test("what is sent carries the picked file's name, a re-encoded copy with its new extension", async () => {
+  const names: string[] = [];
+  const { camera, onFile } = setUp({
+    upload: async (file) => {
+      names.push(file instanceof File ? file.name : '(none)');
+      return 'http://files/abc.jpg';
+    },
+  });
+  await camera.takeVideo(onFile, 'block');
+  assert.deepEqual(names, ['photo.jpg']);
+  const cases: [bytes: Blob, original: File, sent: string][] = [
+    [
+      new Blob(['x'], { type: 'image/jpeg' }),
+      new File(['y'], 'IMG_0001.HEIC', { type: 'image/heic' }),
+      'IMG_0001.jpg',
+    ],
+    [
+      new Blob(['x'], { type: 'image/jpeg' }),
+      new File(['y'], '旅行.jpg', { type: 'image/jpeg' }),
+      '旅行.jpg',
+    ],
+    [
+      new Blob(['x'], { type: 'video/mp4' }),
+      new File(['y'], 'clip', { type: 'video/quicktime' }),
+      'clip.mp4',
+    ],
+    [new Blob(['x']), new File(['y'], 'notes.txt', { type: 'text/plain' }), 'notes.txt'],
+    [new File(['x'], 'own.png'), new File(['y'], 'other.jpg'), 'own.png'],
+  ];
+  for (const [bytes, original, sent] of cases) {
+    const named = namedAfter(bytes, original);
+    assert.equal(named instanceof File && named.name, sent);
+    assert.equal(named.size, bytes.size);
+  }
+  const nameless = new Blob(['x']);
+  assert.equal(namedAfter(nameless, new File(['y'], '')), nameless);
 });
 
 test('each camera service asks the picker for its kind of file', async () => {

@@ -50,6 +50,26 @@ export const UPLOAD_CANCELLED = '已取消上传';
 
 type CameraServices = Pick<PlayerServices, 'choosePhoto' | 'takePhoto' | 'takeVideo'>;
 
+/** Extensions of the types a re-encoded copy may have. */
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+};
+
+/**
+ * The bytes to send, under the picked file's name, which the receiver saves it as; a copy of
+ * another type takes that type's extension.
+ */
+export function namedAfter(bytes: Blob, original: File): Blob {
+  if (bytes instanceof File || !original.name) return bytes;
+  const extension = bytes.type !== original.type ? EXTENSIONS[bytes.type] : undefined;
+  const name = extension ? original.name.replace(/(\.[^.]*)?$/, `.${extension}`) : original.name;
+  return new File([bytes], name, { type: bytes.type });
+}
+
 const PICKERS: Record<keyof CameraServices, { options: PickOptions; kind: MediaKind }> = {
   choosePhoto: { options: { accept: 'image/*' }, kind: 'photo' },
   takePhoto: { options: { accept: 'image/*', capture: 'environment' }, kind: 'photo' },
@@ -124,7 +144,7 @@ export function createCameraServices(deps: CameraDependencies): CameraServices {
       if (!stillWanted()) return;
       let smallerAddress: string | null;
       try {
-        smallerAddress = await send(smaller);
+        smallerAddress = await send(namedAfter(smaller, file));
       } catch (error) {
         // The photo itself is already there and stays; only the exchange failed.
         console.warn('could not send the smaller copy, the photo stays:', error);
@@ -144,7 +164,7 @@ export function createCameraServices(deps: CameraDependencies): CameraServices {
     if (kind === 'photo' && deps.smallerCopy && deps.offerSmaller)
       return sendPhoto(file, onFile, deps.smallerCopy, deps.offerSmaller);
     latestChoice++;
-    const address = await send(await prepared(file, kind));
+    const address = await send(namedAfter(await prepared(file, kind), file));
     if (address !== null) await onFile(address);
   };
 

@@ -64,6 +64,9 @@ export function answerGonePage(
 ): FastifyReply {
   const gone = error instanceof AppError && (error.code === 'gone' || error.code === 'bad_file_id');
   if (!gone || !wantsPage(request.headers.accept)) throw error;
+  // A file swept between its look-up and its read had its download's headers set already.
+  for (const header of ['content-disposition', 'etag', 'last-modified', 'accept-ranges', 'content-range'])
+    reply.removeHeader(header);
   return reply
     .code(error.status)
     .header('content-type', 'text/html; charset=utf-8')

@@ -7,8 +7,10 @@ import { loadSecret } from '../../shell/settings.ts';
 import { mintProjectToken } from '../../shell/token.ts';
 import { colourAtCentre, nearColour } from '../browser.ts';
 import {
+  CHOOSE_PHOTO,
   choosePicture,
   COPY,
+  LINK_BOX,
   LEAVE,
   NUMBER_BOX,
   openPickupNumber,
@@ -205,6 +207,41 @@ describe('a file passes from one phone to another', () => {
     assert.notEqual(addressA, addressB);
     await Promise.all([publish(senderA.page), publish(senderB.page)]);
     await Promise.all([waitForArrival(receiverA.page, addressA), waitForArrival(receiverB.page, addressB)]);
+  });
+
+  test('a file that is no picture arrives as a card with its name and size, and downloads under its name', async () => {
+    const receiver = await app.phone();
+    const sender = await app.phone();
+    const number = await openPickupNumber(receiver.page);
+    await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
+    const zip = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(3000, 7)]);
+    const chooser = sender.page.waitForEvent('filechooser');
+    await widget(sender.page, CHOOSE_PHOTO).locator('button').click();
+    await (await chooser).setFiles({ name: '季度报告.zip', mimeType: 'application/zip', buffer: zip });
+    const cardOf = (page: Page, id: string) =>
+      page.waitForFunction(
+        (id) => {
+          const card = document.querySelector(`[data-widget-id="${id}"] .w-file-card`);
+          return card && [...card.children].map((part) => part.textContent).join('|');
+        },
+        id,
+        { timeout: 15_000 },
+      );
+    assert.equal(await (await cardOf(sender.page, SENDER_PICTURE)).jsonValue(), '|季度报告.zip|2.9 KB');
+    const address = (await widget(sender.page, SENDER_PICTURE).locator('img').getAttribute('src'))!;
+    await publish(sender.page);
+    await receiver.page.waitForFunction(
+      ([link, wanted]) =>
+        document.querySelector<HTMLInputElement>(`[data-widget-id="${link}"] input`)?.value === wanted,
+      [LINK_BOX, address] as const,
+    );
+    assert.equal(await (await cardOf(receiver.page, RECEIVER_PICTURE)).jsonValue(), '|季度报告.zip|2.9 KB');
+    // Opened from the link, the file is saved under the name it was sent with.
+    const page = await receiver.page.context().newPage();
+    const download = page.waitForEvent('download');
+    await page.goto(address).catch(() => {});
+    assert.equal((await download).suggestedFilename(), '季度报告.zip');
+    await page.close();
   });
 
   test('a recorded video passes and both phones show its first frame', async () => {
