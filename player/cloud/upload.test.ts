@@ -207,6 +207,26 @@ describe('refused and cancelled uploads in the browser', { timeout: 60_000 }, ()
     }
   });
 
+  test('an upload the disk runs out for midway fails at once and leaves nothing on the server', async () => {
+    // Plenty of room for the creation and the first chunks, then none.
+    let asked = 0;
+    const server = await startTestServer({
+      freeSpace: async () => (++asked <= 4 ? 1e12 : 1_000_000),
+      fileMinFreeBytes: 2_000_000,
+    });
+    const unfinished = () => readdirSync(join(server.dataDir, 'files', 'uploads'));
+    try {
+      const page = await uploadPage(browser, server.url, script);
+      const outcome = await attempt(page, server, await newSession(server), 1024 * 1024);
+      assert.equal(outcome.error?.code, 'insufficient_storage', JSON.stringify(outcome));
+      assert.ok(asked > 4, 'the refusal came midway');
+      await waitFor(() => unfinished().length === 0, `no unfinished upload left (${unfinished()})`);
+      await page.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a cancelled upload is terminated: the server keeps nothing of it, also when cancelled while being made', async () => {
     const server = await startTestServer({ uploadLimitBytes: 8 * 1024 * 1024 });
     const unfinished = () => readdirSync(join(server.dataDir, 'files', 'uploads'));

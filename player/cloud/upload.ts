@@ -152,6 +152,8 @@ export function uploadFile(blob: Blob, options: UploadOptions): Promise<Uploaded
     const name = nameOf(blob, options);
     const endpoint = new URL(RESUMABLE_UPLOAD_PATH, options.baseUrl).href;
     let cancelled = false;
+    // Stored or failed: a cancel from now on has nothing left to end (the stored file stays).
+    let ended = false;
     // The creating request is under way: the server may make the upload without our knowing its address yet.
     let creating = false;
     const isCreation = (request: HttpRequest) => request.getMethod() === 'POST';
@@ -184,6 +186,7 @@ export function uploadFile(blob: Blob, options: UploadOptions): Promise<Uploaded
         options.onProgress?.(total > 0 ? Math.min(1, sent / total) : 1, sent, total);
       },
       onSuccess({ lastResponse }) {
+        ended = true;
         const url = lastResponse.getHeader(FILE_URL_HEADER);
         if (!url) {
           reject(
@@ -195,12 +198,17 @@ export function uploadFile(blob: Blob, options: UploadOptions): Promise<Uploaded
         resolve({ url, size: blob.size });
       },
       onError: (error) => {
-        if (!cancelled) void failureOf(error, endpoint).then(reject);
+        ended = true;
+        if (cancelled) return;
+        void failureOf(error, endpoint).then(reject);
+        // Nothing resumes a failed upload, so its part would only take room until it expired.
+        if (upload.url) void upload.abort(true).catch(() => {});
       },
     });
     options.signal?.addEventListener(
       'abort',
       () => {
+        if (ended) return;
         cancelled = true;
         reject(new UploadError('aborted', 'the upload was cancelled'));
         // Terminated, so the server does not keep the part until it expires. While the upload is
