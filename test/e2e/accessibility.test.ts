@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { NUMBER_BOX, openPickupNumber, publish } from './app-steps.ts';
+import { NUMBER_BOX, openPickupNumber, publish, RECORD_VIDEO } from './app-steps.ts';
 import { startApp, widget, type RunningApp } from './setup.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -161,4 +161,29 @@ test('no serious or critical accessibility finding on either screen, with an err
   assert.deepEqual(await seriousFindings(page), [], 'download screen, connection lost');
   await restarted;
   await status.waitFor({ state: 'hidden', timeout: 15_000 });
+});
+
+test('an upload on a slow uplink: its card, cancel button and notice pass too', async () => {
+  const { context, page } = await app.phone();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 512 * 1024,
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await widget(page, RECORD_VIDEO).locator('button').click();
+  await (await chooser).setFiles({
+    name: 'clip.webm',
+    mimeType: 'video/webm',
+    buffer: Buffer.alloc(4 * 1024 * 1024, 0x5a),
+  });
+  await page.waitForFunction(() =>
+    / · 剩余 /.test(document.querySelector('.player-progress__detail')?.textContent ?? ''),
+  );
+  assert.deepEqual(await seriousFindings(page), [], 'upload screen with the progress card');
+  await page.getByRole('button', { name: '取消', exact: true }).click();
+  await page.locator('.player-toast:not([hidden])').waitFor();
+  assert.deepEqual(await seriousFindings(page), [], 'upload screen with a notice');
 });
