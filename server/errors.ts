@@ -65,6 +65,7 @@ export const ERRORS = {
     message: 'The resumable uploads do not offer this protocol extension.',
   },
   server_busy: { status: 503, message: 'The server holds as many connections as it can; try again shortly.' },
+  starting: { status: 503, message: 'The server is starting; try again in a moment.' },
   insufficient_storage: { status: 507, message: 'The file store is short of disk space.' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

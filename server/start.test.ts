@@ -7,8 +7,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Socket } from 'node:net';
 import { SESSION_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 import { freePort } from './testing/free-port.ts';
+import { ask, KNOCK_KINDS, leaveOpen, type RequestOutcome } from './testing/knock.ts';
 import { tempDir } from './testing/temp-dir.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -17,7 +19,10 @@ const WAIT_MS = 60_000;
 interface Started {
   child: ChildProcess;
   out: string[];
+  /** When each line of `out` came. */
+  outAt: number[];
   err: string[];
+  spawnedAt: number;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
 }
@@ -35,10 +40,15 @@ function launch(settings: Record<string, string>): Started {
   });
   const out: string[] = [];
   const err: string[] = [];
-  child.stdout!.on('data', (data: Buffer) => out.push(...data.toString().split('\n').filter(Boolean)));
+  const outAt: number[] = [];
+  child.stdout!.on('data', (data: Buffer) => {
+    const lines = data.toString().split('\n').filter(Boolean);
+    out.push(...lines);
+    outAt.push(...lines.map(() => Date.now()));
+  });
   child.stderr!.on('data', (data: Buffer) => err.push(...data.toString().split('\n').filter(Boolean)));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, out, err, exited };
+  return { child, out, outAt, err, exited, spawnedAt: Date.now() };
 }
 
 async function listening(started: Started): Promise<void> {
@@ -144,5 +154,106 @@ describe('starting beside a running server', () => {
     assert.ok(!first.out.some((line) => line.startsWith('build:')), first.out.join('\n'));
     assert.equal(readFileSync(join(dist, 'build-stamp.json'), 'utf8'), stamp);
     await appWorks();
+  });
+});
+
+describe('clients that come while the server starts', () => {
+  const root = tempDir('start-knock-test-');
+  const settings = { DATA_DIR: join(root, 'data'), DIST_DIR: join(root, 'dist') };
+  /** The server is ready this long after its build ended (or after its spawn, with nothing to build). */
+  const READY_AFTER_BUILD_MS = 10_000;
+  /** No answer (nor refusal) within this is a start that waits on its client. */
+  const ANSWER_WITHIN_MS = 2_000;
+  const KNOCK_EVERY_MS = 100;
+
+  // One port for both starts: the app's addresses name it, so another would mean another build.
+  let port: number;
+  before(async () => {
+    port = await freePort();
+  });
+  after(() => rm(root, { recursive: true, force: true }));
+
+  /**
+   * `npm start` with clients every 100 ms from its spawn, one of every kind (a whole request for
+   * /readyz, a half-sent one left open, a silent one, a reset, garbage), until /readyz answers 200.
+   */
+  async function startWhileKnocking(): Promise<{
+    started: Started;
+    outcomes: RequestOutcome[];
+    readyAt: number;
+  }> {
+    const started = launch({ ...settings, PORT: String(port), SERVER_LOG: 'off' });
+    const outcomes: RequestOutcome[] = [];
+    const open: Socket[] = [];
+    const asking: Promise<void>[] = [];
+    let readyAt = 0;
+    try {
+      while (readyAt === 0) {
+        if (started.child.exitCode !== null) throw new Error(`the server exited: ${started.err.join('\n')}`);
+        if (Date.now() - started.spawnedAt > WAIT_MS) throw new Error('never ready');
+        for (const kind of KNOCK_KINDS) {
+          if (kind !== 'request') {
+            open.push(leaveOpen(port, kind));
+            continue;
+          }
+          asking.push(
+            ask(port, { giveUpMs: WAIT_MS }).then((outcome) => {
+              outcomes.push(outcome);
+              if (outcome.answer?.status === 200 && readyAt === 0) readyAt = Date.now();
+            }),
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, KNOCK_EVERY_MS));
+      }
+      await Promise.all(asking);
+      // A stop with clients still open on it does not wait for them either.
+      started.child.kill('SIGTERM');
+      assert.equal(await started.exited, 0);
+    } finally {
+      for (const socket of open) socket.destroy();
+      if (started.child.exitCode === null) started.child.kill('SIGKILL');
+    }
+    return { started, outcomes, readyAt };
+  }
+
+  function assertNeverKeptWaiting(outcomes: RequestOutcome[]): void {
+    for (const outcome of outcomes) {
+      assert.ok(
+        outcome.ms < ANSWER_WITHIN_MS,
+        `a request waited ${outcome.ms} ms (${outcome.error ?? outcome.answer?.status})`,
+      );
+      if (outcome.answer) {
+        assert.ok([200, 503].includes(outcome.answer.status), outcome.answer.body);
+        if (outcome.answer.status === 503) {
+          assert.equal(JSON.parse(outcome.answer.body).code, 'starting');
+          assert.equal(outcome.answer.headers['retry-after'], '1');
+        }
+      }
+      // Refused before the port is taken or in the moment the server takes it over; cut as it does.
+      else assert.match(outcome.error ?? '', /^(ECONNREFUSED|ECONNRESET|socket hang up)$/);
+    }
+  }
+
+  test('with nothing built: answered 503 starting while it builds, ready soon after the build', async () => {
+    const { started, outcomes, readyAt } = await startWhileKnocking();
+    const built = started.out.findIndex((line) => line.startsWith('build: app written'));
+    assert.ok(built >= 0, started.out.join('\n'));
+    assertNeverKeptWaiting(outcomes);
+    assert.ok(
+      outcomes.some((outcome) => outcome.answer?.status === 503),
+      'no client was told to come back while it built',
+    );
+    const afterBuild = readyAt - started.outAt[built]!;
+    assert.ok(afterBuild < READY_AFTER_BUILD_MS, `ready ${afterBuild} ms after the build`);
+  });
+
+  test('with the app built: ready soon after the spawn', async () => {
+    const { started, outcomes, readyAt } = await startWhileKnocking();
+    assert.ok(!started.out.some((line) => line.startsWith('build:')), started.out.join('\n'));
+    assertNeverKeptWaiting(outcomes);
+    assert.ok(
+      readyAt - started.spawnedAt < READY_AFTER_BUILD_MS,
+      `ready ${readyAt - started.spawnedAt} ms after the spawn`,
+    );
   });
 });

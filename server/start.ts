@@ -2,7 +2,6 @@
 // folder's lock with the SQLite store, the port), then the app is built if needed, then the server listens and says
 // where phones open it. Whatever stops a start is one line (StartRefused), and nothing it took is
 // kept.
-import { createServer as createProbe } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { renderUnicodeCompact } from 'uqr';
@@ -13,7 +12,8 @@ import { addressWarnings, type Interfaces, isLoopback } from '../shell/settings/
 import { createServer } from './app.ts';
 import { lockDataDir, StartRefused } from './lock.ts';
 import type { LogStreams } from './log.ts';
-import { tlsFiles } from './tls.ts';
+import { holdPort, type ReleasePort } from './port-holder.ts';
+import { type TlsFiles, tlsFiles } from './tls.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -33,14 +33,11 @@ function portRefusal(error: unknown, host: string, port: number): unknown {
 }
 
 /** Takes the port until the server is ready to listen on it; returns the release. */
-async function holdPort(host: string, port: number): Promise<() => Promise<void>> {
+async function takePort(host: string, port: number, tls: TlsFiles | undefined): Promise<ReleasePort> {
   if (port === 0) return async () => {};
-  const probe = createProbe();
-  await new Promise<void>((resolve, reject) => {
-    probe.once('error', (error) => reject(portRefusal(error, host, port)));
-    probe.listen({ host, port, exclusive: true }, resolve);
+  return holdPort(host, port, tls).catch((error: unknown) => {
+    throw portRefusal(error, host, port);
   });
-  return () => new Promise((resolve) => probe.close(() => resolve()));
 }
 
 /** Builds when the app is stale, unless another server serves DIST_DIR with an app for other settings. */
@@ -85,16 +82,17 @@ export async function startServer(
   interfaces: () => Interfaces = networkInterfaces,
 ): Promise<RunningServer> {
   // Unreadable certificate files stop the start here, before anything is taken or built.
-  const tls = tlsFiles(settings) !== undefined;
-  for (const warning of addressWarnings({ ...settings, tls }, interfaces()))
+  const tls = tlsFiles(settings);
+  for (const warning of addressWarnings({ ...settings, tls: tls !== undefined }, interfaces()))
     streams.err.write(`warning: ${warning}\n`);
   // The SQLite store is one process's alone; processes on one Redis may share DATA_DIR.
   const releaseDataDir = settings.store === 'sqlite' ? lockDataDir(settings.dataDir) : () => {};
-  let releasePort: (() => Promise<void>) | undefined;
+  let releasePort: ReleasePort | undefined;
   let releaseDist: (() => void) | undefined;
   let app: FastifyInstance | undefined;
   try {
-    releasePort = await holdPort(settings.host, settings.port);
+    // Clients that come while it builds are answered 503 `starting` by the port's stand-in.
+    releasePort = await takePort(settings.host, settings.port, tls);
     // Marked before the build, so a server starting beside this one sees it while it builds.
     releaseDist = serveFrom(settings.distDir);
     const secret = loadSecret(settings);
