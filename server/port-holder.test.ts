@@ -8,13 +8,15 @@ import { ERRORS } from './errors.ts';
 import { holdPort, STARTING_RETRY_AFTER_S } from './port-holder.ts';
 import { freePort } from './testing/free-port.ts';
 import { ask, leaveOpen } from './testing/knock.ts';
-import { type SelfSigned, selfSigned } from './testing/self-signed.ts';
+import { selfSignedCertificate, type TestCertificate } from './testing/certificate.ts';
+import { tempDir } from './testing/temp-dir.ts';
 
-let certificate: SelfSigned;
+const certDir = tempDir('port-holder-');
+let certificate: TestCertificate;
 before(() => {
-  certificate = selfSigned();
+  certificate = selfSignedCertificate(certDir);
 });
-after(() => rmSync(certificate.dir, { recursive: true, force: true }));
+after(() => rmSync(certDir, { recursive: true, force: true }));
 
 function listenAlone(port: number): Promise<void> {
   const server = createServer();
@@ -38,7 +40,7 @@ function closedWithin(socket: Socket, ms: number): Promise<boolean> {
 for (const tls of [false, true]) {
   describe(`the port's stand-in over ${tls ? 'HTTPS' : 'HTTP'}`, () => {
     const files = () =>
-      tls ? { cert: readFileSync(certificate.cert), key: readFileSync(certificate.key) } : undefined;
+      tls ? { cert: certificate.cert, key: readFileSync(certificate.keyPath) } : undefined;
 
     test('answers every request at once with 503 starting and Retry-After', async () => {
       const port = await freePort();
@@ -78,7 +80,11 @@ for (const tls of [false, true]) {
         assert.ok(Date.now() - letGo < 1000, `letting the port go took ${Date.now() - letGo} ms`);
         await listenAlone(port);
         const cut = await Promise.all(open.map((socket) => closedWithin(socket, 1000)));
-        assert.deepEqual(cut, open.map(() => true), 'every client was cut');
+        assert.deepEqual(
+          cut,
+          open.map(() => true),
+          'every client was cut',
+        );
       } finally {
         for (const socket of open) socket.destroy();
       }

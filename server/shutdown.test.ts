@@ -1,6 +1,7 @@
 // Stopping the server answers what it holds: a read held over the socket gets its answer before
 // the socket closes, and with the Redis store a SIGTERM while an HTTP read is held exits promptly
-// (its answered connection does not wait out the keep-alive timeout).
+// (its answered connection does not wait out the keep-alive timeout), and clients that never
+// finish a request do not hold the close.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
@@ -8,7 +9,9 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { mintProjectToken } from '../shell/token.ts';
 import { freePort } from './testing/free-port.ts';
 import { nextEvent } from './testing/next-event.ts';
-import { httpOp, newSession } from './testing/http-client.ts';
+import { type HttpAnswer, httpOp, newSession } from './testing/http-client.ts';
+import { leaveOpen } from './testing/knock.ts';
+import { selfSignedCertificate } from './testing/certificate.ts';
 import { redisBinary, startRedis } from './testing/redis-server.ts';
 import { startServerProcess } from './testing/server-process.ts';
 import { startSocketClient } from './testing/socket-client.ts';
@@ -72,3 +75,41 @@ test('with the Redis store, SIGTERM while an HTTP read is held answers it and ex
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+for (const tls of [false, true]) {
+  test(`closing${tls ? ' over HTTPS' : ''} cuts connections that never finished a request${tls ? '' : ', and still answers a held read'}`, async (t) => {
+    const certDir = tempDir('shutdown-tls-');
+    t.after(() => rmSync(certDir, { recursive: true, force: true }));
+    const certificate = tls ? selfSignedCertificate(certDir) : undefined;
+    const server = await startTestServer({
+      holdMs: 20_000,
+      ...(certificate ? { tlsCert: certificate.certPath, tlsKey: certificate.keyPath } : {}),
+    });
+    const port = Number(new URL(server.url).port);
+    // 1. Clients that sent half their headers, nothing (past the handshake), or garbage.
+    const clients = [
+      leaveOpen(port, 'half-sent', tls),
+      leaveOpen(port, 'garbage'),
+      leaveOpen(port, 'silent'),
+    ];
+    try {
+      // 2. A read held over HTTP when the close begins.
+      let held: Promise<HttpAnswer> | undefined;
+      if (!tls) {
+        const session = await newSession(server);
+        const asked = { db: '28671', key: '0427', runId: 'watch', blockId: 'b' };
+        await httpOp(server, session, 'set', { ...asked, value: 'waiting' });
+        await httpOp(server, session, 'get', asked);
+        held = httpOp(server, session, 'get', asked);
+      }
+      await delay(300);
+      // 3. The close answers the read and does not wait for the others.
+      const closing = Date.now();
+      await server.close();
+      if (held) assert.deepEqual((await held).body, { ok: true, value: 'waiting' });
+      assert.ok(Date.now() - closing < 3_000, `the close took ${Date.now() - closing} ms`);
+    } finally {
+      for (const socket of clients) socket.destroy();
+    }
+  });
+}
