@@ -91,6 +91,8 @@ export class ConnectionBounds {
   private readonly timer: NodeJS.Timeout;
   /** Over TLS a refusal cannot be said before the handshake: the connection is only closed. */
   private readonly encrypted: boolean;
+  /** Set once the server has stopped taking connections. */
+  private closing = false;
   /** Connections taken over and refused so far (what a test and the metrics look at). */
   shed = 0;
   refused = 0;
@@ -117,9 +119,27 @@ export class ConnectionBounds {
       held.spoken = true;
       this.idle.delete(keyOf(request.socket));
     });
+    this.cutWaitingOnClose(server);
     this.timer = setInterval(() => this.closeLateHeaders(), HEADERS_CHECK_MS);
     this.timer.unref();
     server.once('close', () => clearInterval(this.timer));
+  }
+
+  /**
+   * Node stops timing request headers once its server closes, and counts a connection that has
+   * sent nothing, or half its headers, as busy: such a client would hold the close for ever. So
+   * once the server stops taking connections (Fastify closes it after its preClose hooks), every
+   * connection with no request under way is cut, TLS ones still in their handshake too; requests
+   * under way are answered as before, and their connections end after them.
+   */
+  private cutWaitingOnClose(server: Server): void {
+    const close = server.close.bind(server);
+    server.close = ((callback?: (error?: Error) => void) => {
+      close(callback);
+      this.closing = true;
+      for (const held of [...this.idle.values()]) held.socket.destroy();
+      return server;
+    }) as typeof server.close;
   }
 
   /** Connections held now. */
@@ -160,6 +180,11 @@ export class ConnectionBounds {
     response.once('close', () => {
       held.busy--;
       if (held.busy > 0 || held.upgraded || this.held.get(key) !== held) return;
+      // HTTP/2 connections are sent away as a whole (tls.ts); an HTTP/1 one has nothing more to do.
+      if (this.closing) {
+        if (request.httpVersionMajor < 2) held.socket.end();
+        return;
+      }
       held.waitingSince = this.now();
       this.idle.set(key, held);
     });

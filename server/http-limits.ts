@@ -6,9 +6,7 @@
 // catalogue's form. Over TLS the same bounds hold for HTTP/1.1 and for each HTTP/2 stream.
 import { STATUS_CODES } from 'node:http';
 import { constants as http2, type Http2ServerRequest, type ServerHttp2Stream } from 'node:http2';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { Server as TlsServer, type TLSSocket } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../shell/settings.ts';
@@ -84,7 +82,6 @@ export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void 
     maxRequestsPerSocket: limits.httpMaxRequestsPerSocket,
     requestTimeout: 0,
   });
-  cutUnfinishedOnClose(app);
   if (limits.bodyMinBytesPerSecond <= 0) return;
   const perWindow = Math.ceil((limits.bodyMinBytesPerSecond * limits.bodyPaceWindowMs) / 1000);
   app.addHook('onRequest', async (request) => {
@@ -130,65 +127,4 @@ export function applyHttpLimits(app: FastifyInstance, limits: HttpLimits): void 
     raw.once('end', stop);
     raw.once('close', stop);
   });
-}
-
-/**
- * Once the server stops taking connections, the HTTP/1 ones with no request under way (and those
- * still in their TLS handshake) are cut: Node stops timing request headers when its server closes
- * and counts a connection that has sent nothing, or half its headers, as busy, so such a client
- * would hold the close for ever (a handshake, for two minutes). Requests
- * under way (held reads, uploads, downloads) are answered as before; the cloud socket's upgraded
- * connections and HTTP/2 ones have their own goodbyes.
- */
-function cutUnfinishedOnClose(app: FastifyInstance): void {
-  const server = app.server;
-  const encrypted = server instanceof TlsServer;
-  /** Connections between requests (or before their first), and the requests under way on the others. */
-  const waiting = new Set<Socket>();
-  const underWay = new WeakMap<Socket, number>();
-  let closing = false;
-  const track = (socket: Socket) => {
-    if (closing) return void socket.destroy();
-    waiting.add(socket);
-    socket.once('close', () => waiting.delete(socket));
-  };
-  // Over TLS a connection is in its handshake until it is secure (known by its peer's address, the
-  // same on both layers), then waits between requests if the handshake chose HTTP/1.1.
-  const handshaking = new Map<string, Socket>();
-  const peer = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
-  if (encrypted) {
-    server.on('connection', (socket: Socket) => {
-      if (closing) return void socket.destroy();
-      const at = peer(socket);
-      handshaking.set(at, socket);
-      socket.once('close', () => handshaking.get(at) === socket && handshaking.delete(at));
-    });
-    server.on('secureConnection', (socket: TLSSocket) => {
-      handshaking.delete(peer(socket));
-      if (socket.alpnProtocol !== 'h2') track(socket);
-    });
-  } else server.on('connection', track);
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    if (request.httpVersionMajor >= 2) return;
-    const socket = request.socket;
-    waiting.delete(socket);
-    underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
-    response.once('close', () => {
-      const left = (underWay.get(socket) ?? 1) - 1;
-      underWay.set(socket, left);
-      if (left > 0 || socket.destroyed) return;
-      // Answered while closing: the answer said Connection: close, so the connection ends after it.
-      if (closing) socket.end();
-      else waiting.add(socket);
-    });
-  });
-  server.on('upgrade', (request: IncomingMessage) => waiting.delete(request.socket));
-  // Fastify calls close after its preClose hooks; from that call on no connection is accepted.
-  const close = server.close.bind(server);
-  server.close = ((callback?: (error?: Error) => void) => {
-    close(callback);
-    closing = true;
-    for (const socket of [...waiting, ...handshaking.values()]) socket.destroy();
-    return server;
-  }) as typeof server.close;
 }
