@@ -53,6 +53,10 @@ export const ERRORS = {
     message: 'Too many HTTP connections are open from this address.',
   },
   too_many_held_reads: { status: 429, message: 'Too many reads of this session are waiting already.' },
+  too_many_keys: {
+    status: 429,
+    message: 'This session or address holds as many keys of the document as it may; remove one first.',
+  },
   upload_budget: {
     status: 429,
     message: 'The upload allowance of this session or address is used up; wait before trying again.',
@@ -66,7 +70,11 @@ export const ERRORS = {
   },
   server_busy: { status: 503, message: 'The server holds as many connections as it can; try again shortly.' },
   starting: { status: 503, message: 'The server is starting; try again in a moment.' },
-  insufficient_storage: { status: 507, message: 'The file store is short of disk space.' },
+  insufficient_storage: { status: 507, message: 'The server is short of storage space.' },
+  storage_quota: {
+    status: 507,
+    message: 'The cloud values this session or address keeps have reached their allowance.',
+  },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

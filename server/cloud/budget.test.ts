@@ -30,6 +30,9 @@ const BUDGET = {
   sessionBudgetAddress: 30,
   sessionBudgetWindowMs: 60_000,
   socketsPerAddress: 10,
+  // The attacks create many keys from one session; their bound is tested in holdings.test.ts.
+  keysPerSession: 0,
+  keysPerAddress: 0,
   // Nothing expires while the fake clock jumps from one attack to the next.
   sessionGraceMs: 1e12,
 };

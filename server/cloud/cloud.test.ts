@@ -22,6 +22,8 @@ import {
 const REGISTRY = '28671';
 const HOLD_MS = 25_000;
 const SCRATCH_DB = '20879';
+/** Many keys from one session and one address: the suites below are not about the holdings' bounds. */
+const UNBOUNDED_KEYS = { keysPerSession: 0, keysPerAddress: 0 };
 
 function result(reply: SocketReply): CloudResult {
   const { type: _type, id: _id, ...rest } = reply;
@@ -52,7 +54,7 @@ for (const kind of storesUnderTest()) {
       let server: TestServer;
       let call: Record<string, (op: string, body: Partial<CloudRequestBody>) => Promise<CloudResult>>;
       before(async () => {
-        server = await start();
+        server = await start(UNBOUNDED_KEYS);
         const session = await newSession(server);
         const socket = await connect(server);
         call = {
@@ -319,7 +321,7 @@ for (const kind of storesUnderTest()) {
 
     describe('pickup numbers', () => {
       test('200 phones seeking free numbers at once never share one', async () => {
-        const server = await start();
+        const server = await start(UNBOUNDED_KEYS);
         const sessions = await Promise.all(Array.from({ length: 200 }, () => newSession(server)));
         // A small number space makes collisions between seekers certain.
         const space = 260;

@@ -7,36 +7,126 @@ import {
   ABSENT,
   FORBIDDEN,
   REMOVED,
+  WRITE_REFUSED_ORIGIN_BYTES,
+  WRITE_REFUSED_ORIGIN_KEYS,
   WRITE_REFUSED_RESERVED,
+  WRITE_REFUSED_SESSION_BYTES,
+  WRITE_REFUSED_SESSION_KEYS,
   actorKey,
   addressKey,
+  fieldSize,
   type Actor,
+  type Holdings,
   type ChangeListener,
   type CloudFields,
   type FieldAddress,
   type RemoveOutcome,
   type StoredField,
   type WriteOutcome,
+  type WriteRefusal,
 } from './store.ts';
 
+// What each client keeps is counted as it changes: a field's hash names its owners (creating
+// session `c`, address `o`), its size `n` and its document `d` ("" for an isolated field). Per
+// session `hs:<session>` and per address `ha:<address>` hold `b` (bytes) and one live-key count
+// per document; `sc:<session>` orders the session's isolated fields by their last write.
+
+/** Lua: takes a field that has gone off what its owners hold. */
+export const RELEASE_LUA = `
+local function release(p, address, c, o, n, d)
+  n = tonumber(n) or 0
+  if c then
+    local hs = p .. 'hs:' .. c
+    redis.call('HINCRBY', hs, 'b', -n)
+    if d and d ~= '' then
+      if redis.call('HINCRBY', hs, d, -1) <= 0 then redis.call('HDEL', hs, d) end
+    else
+      redis.call('ZREM', p .. 'sc:' .. c, address)
+    end
+  end
+  if o and o ~= '' then
+    local ha = p .. 'ha:' .. o
+    local left = redis.call('HINCRBY', ha, 'b', -n)
+    if d and d ~= '' and redis.call('HINCRBY', ha, d, -1) <= 0 then redis.call('HDEL', ha, d) end
+    if left <= 0 and redis.call('HLEN', ha) <= 1 then redis.call('DEL', ha) end
+  end
+end
+`;
+
 // KEYS: field, reservation, version, writer's created set, seen, reserved
-// ARGV: value, holder, session, address, channel, now, prefix
-// Returns the new version, or -1 when another actor holds the absent key reserved.
-const WRITE = `
-if redis.call('EXISTS', KEYS[1]) == 1 then
+// ARGV: 1 value, 2 holder, 3 session, 4 address, 5 channel, 6 now, 7 prefix, 8 size, 9 origin,
+//       10 document ("" for an isolated field), 11 bounded (1/0), 12 scratch copies,
+//       13 keys per session, 14 keys per origin, 15 bytes per session, 16 bytes per origin
+// Returns the new version; -1 when another actor holds the absent key reserved; -2 and -3 past
+// the session's and the origin's keys in the document; -4 and -5 past the owners' bytes.
+const WRITE = `${RELEASE_LUA}
+local p, size, bounded = ARGV[7], tonumber(ARGV[8]), ARGV[11] == '1'
+local function over(hash, grows, limit)
+  limit = tonumber(limit)
+  return limit > 0 and (tonumber(redis.call('HGET', hash, 'b')) or 0) + grows > limit
+end
+local f = redis.call('HMGET', KEYS[1], 'c', 'o', 'n', 'd')
+if f[1] then
+  local grows = size - (tonumber(f[3]) or 0)
+  local owner = p .. 'hs:' .. f[1]
+  local place = f[2] and f[2] ~= '' and (p .. 'ha:' .. f[2])
+  if bounded and grows > 0 then
+    if over(owner, grows, ARGV[15]) then return -4 end
+    if place and over(place, grows, ARGV[16]) then return -5 end
+  end
   local ver = redis.call('INCR', KEYS[3])
-  redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver)
+  redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver, 'n', size)
+  redis.call('HINCRBY', owner, 'b', grows)
+  if place then redis.call('HINCRBY', place, 'b', grows) end
+  if not f[4] or f[4] == '' then redis.call('ZADD', p .. 'sc:' .. f[1], 'XX', ver, ARGV[4]) end
   redis.call('PUBLISH', ARGV[5], ARGV[4])
   return ver
 end
 local r = redis.call('HMGET', KEYS[2], 'h', 's', 'e')
 if r[1] and r[1] ~= ARGV[2] and tonumber(r[3]) > tonumber(ARGV[6]) then return -1 end
+local doc, origin = ARGV[10], ARGV[9]
+local hs, ha, sc = p .. 'hs:' .. ARGV[3], p .. 'ha:' .. origin, p .. 'sc:' .. ARGV[3]
+local drop = {}
+if bounded then
+  if doc ~= '' then
+    local k = tonumber(ARGV[13])
+    if k > 0 and (tonumber(redis.call('HGET', hs, doc)) or 0) >= k then return -2 end
+    k = tonumber(ARGV[14])
+    if k > 0 and origin ~= '' and (tonumber(redis.call('HGET', ha, doc)) or 0) >= k then return -3 end
+  else
+    local copies, kept = tonumber(ARGV[12]), redis.call('ZCARD', sc)
+    if copies > 0 and kept >= copies then drop = redis.call('ZRANGE', sc, 0, kept - copies) end
+  end
+  -- The copies that make room go only with a write that is carried out.
+  local freed = 0
+  for _, old in ipairs(drop) do freed = freed + (tonumber(redis.call('HGET', p .. 'f:' .. old, 'n')) or 0) end
+  if over(hs, size - freed, ARGV[15]) then return -4 end
+  if origin ~= '' and over(ha, size - freed, ARGV[16]) then return -5 end
+end
+for _, old in ipairs(drop) do
+  local field = p .. 'f:' .. old
+  local o = redis.call('HMGET', field, 'c', 'o', 'n', 'd')
+  if o[1] == ARGV[3] then
+    redis.call('DEL', field)
+    release(p, old, o[1], o[2], o[3], o[4])
+    redis.call('SREM', KEYS[4], old)
+    redis.call('PUBLISH', ARGV[5], old)
+  else
+    redis.call('ZREM', sc, old)
+  end
+end
 local ver = redis.call('INCR', KEYS[3])
-redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver, 'c', ARGV[3])
+redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver, 'c', ARGV[3], 'o', origin, 'n', size, 'd', doc)
 redis.call('SADD', KEYS[4], ARGV[4])
 -- A session swept while this write was on its way is put back on the sweep's list (NX leaves a
 -- live session's seen time alone), so the key still expires instead of staying forever.
 redis.call('ZADD', KEYS[5], 'NX', ARGV[6], ARGV[3])
+redis.call('HINCRBY', hs, 'b', size)
+if doc ~= '' then redis.call('HINCRBY', hs, doc, 1) else redis.call('ZADD', sc, ver, ARGV[4]) end
+if origin ~= '' then
+  redis.call('HINCRBY', ha, 'b', size)
+  if doc ~= '' then redis.call('HINCRBY', ha, doc, 1) end
+end
 if r[1] then
   redis.call('DEL', KEYS[2])
   redis.call('ZREM', KEYS[6], ARGV[4])
@@ -59,16 +149,26 @@ redis.call('ZADD', KEYS[3], ARGV[5], ARGV[3])
 redis.call('SADD', ARGV[6] .. 'rs:' .. ARGV[2], ARGV[3])
 return 0`;
 
-// KEYS: field, remover's created set   ARGV: session, address, channel
+// KEYS: field, remover's created set   ARGV: session, address, channel, prefix
 // Returns 1 removed, 0 absent, -1 created by another session.
-const REMOVE = `
-local creator = redis.call('HGET', KEYS[1], 'c')
-if not creator then return 0 end
-if creator ~= ARGV[1] then return -1 end
+const REMOVE = `${RELEASE_LUA}
+local f = redis.call('HMGET', KEYS[1], 'c', 'o', 'n', 'd')
+if not f[1] then return 0 end
+if f[1] ~= ARGV[1] then return -1 end
 redis.call('DEL', KEYS[1])
+release(ARGV[4], ARGV[2], f[1], f[2], f[3], f[4])
 redis.call('SREM', KEYS[2], ARGV[2])
 redis.call('PUBLISH', ARGV[3], ARGV[2])
 return 1`;
+
+/** Each refusal of the write script, by its answer. */
+const WRITE_REFUSALS: Record<number, WriteRefusal> = {
+  [-1]: WRITE_REFUSED_RESERVED,
+  [-2]: WRITE_REFUSED_SESSION_KEYS,
+  [-3]: WRITE_REFUSED_ORIGIN_KEYS,
+  [-4]: WRITE_REFUSED_SESSION_BYTES,
+  [-5]: WRITE_REFUSED_ORIGIN_BYTES,
+};
 
 type Script = (...args: (string | number)[]) => Promise<number>;
 
@@ -96,8 +196,15 @@ export class RedisFields implements CloudFields {
     return { value: JSON.parse(value) as CloudValue, version: Number(version), creator };
   }
 
-  async write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome> {
+  async write(
+    address: FieldAddress,
+    value: CloudValue,
+    writer: Actor,
+    now: number,
+    holdings?: Holdings,
+  ): Promise<WriteOutcome> {
     const at = addressKey(address);
+    const json = JSON.stringify(value);
     const version = await this.redis.cloudWrite(
       `${this.prefix}f:${at}`,
       `${this.prefix}r:${at}`,
@@ -105,15 +212,24 @@ export class RedisFields implements CloudFields {
       `${this.prefix}c:${writer.session}`,
       `${this.prefix}seen`,
       `${this.prefix}reserved`,
-      JSON.stringify(value),
+      json,
       actorKey(writer),
       writer.session,
       at,
       this.channel,
       now,
       this.prefix,
+      fieldSize(address.key, json),
+      holdings?.origin ?? '',
+      address.scope === '' ? JSON.stringify([address.project, address.db]) : '',
+      holdings ? 1 : 0,
+      holdings?.scratchCopies ?? 0,
+      holdings?.keysPerSession ?? 0,
+      holdings?.keysPerOrigin ?? 0,
+      holdings?.bytesPerSession ?? 0,
+      holdings?.bytesPerOrigin ?? 0,
     );
-    return version < 0 ? { ok: false, reason: WRITE_REFUSED_RESERVED } : { ok: true, version };
+    return version < 0 ? { ok: false, reason: WRITE_REFUSALS[version] } : { ok: true, version };
   }
 
   async checkAndReserve(
@@ -145,6 +261,7 @@ export class RedisFields implements CloudFields {
       session,
       at,
       this.channel,
+      this.prefix,
     );
     return outcome === 1 ? REMOVED : outcome === 0 ? ABSENT : FORBIDDEN;
   }

@@ -1,6 +1,7 @@
 // The shared store's device sessions in Redis, and the sweep of stale ones with every key they
 // created and every reservation they hold.
 import type { Redis } from 'ioredis';
+import { RELEASE_LUA } from './redis-fields.ts';
 import type { SessionRecord, SessionStore } from './store.ts';
 
 // KEYS: seen   ARGV: now, prefix, ids...
@@ -15,14 +16,16 @@ return 0`;
 
 // KEYS: seen, reserved   ARGV: seenBefore, prefix, channel, batch
 // Removes up to `batch` stale sessions with their keys and reservations; returns how many went.
-const EXPIRE = `
+const EXPIRE = `${RELEASE_LUA}
 local ids = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[1], 'LIMIT', 0, ARGV[4])
 for _, id in ipairs(ids) do
   local created = ARGV[2] .. 'c:' .. id
   for _, address in ipairs(redis.call('SMEMBERS', created)) do
     local field = ARGV[2] .. 'f:' .. address
-    if redis.call('HGET', field, 'c') == id then
+    local f = redis.call('HMGET', field, 'c', 'o', 'n', 'd')
+    if f[1] == id then
       redis.call('DEL', field)
+      release(ARGV[2], address, f[1], f[2], f[3], f[4])
       redis.call('PUBLISH', ARGV[3], address)
     end
   end
@@ -34,7 +37,7 @@ for _, id in ipairs(ids) do
       redis.call('ZREM', KEYS[2], address)
     end
   end
-  redis.call('DEL', created, held, ARGV[2] .. 's:' .. id)
+  redis.call('DEL', created, held, ARGV[2] .. 's:' .. id, ARGV[2] .. 'hs:' .. id, ARGV[2] .. 'sc:' .. id)
   redis.call('ZREM', KEYS[1], id)
 end
 return #ids`;

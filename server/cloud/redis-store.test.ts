@@ -216,7 +216,15 @@ describe('two servers on one Redis', { skip }, () => {
   before(async () => {
     redis = await startRedis();
     // Chosen through the settings, as a deployment would.
-    const options = { store: 'redis', redisUrl: redis.url, redisPrefix: 'two:', holdMs, clock } as const;
+    // A hundred receivers from one address: more live keys than it may hold by default.
+    const options = {
+      store: 'redis',
+      redisUrl: redis.url,
+      redisPrefix: 'two:',
+      holdMs,
+      clock,
+      keysPerAddress: 0,
+    } as const;
     [first, second] = await Promise.all([startTestServer(options), startTestServer(options)]);
   });
   after(async () => {

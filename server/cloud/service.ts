@@ -8,7 +8,11 @@
 // - a key longer than the key limit can never have been created: a check of one finds it absent,
 //   and any other operation on one is refused as malformed;
 // - a get that would return what the same block of the same run saw last is held until the
-//   field changes or the hold bound passes.
+//   field changes or the hold bound passes;
+// - what one client keeps is bounded (store.ts, Holdings): a few scratch copies per session, the
+//   oldest going first; a few live keys per session and more per address in each document (429
+//   too_many_keys past them); bytes per session and per address (507 storage_quota); and no
+//   write while the data disk is short (507 insufficient_storage), nor one the full store refuses.
 // A missing key reads as "", and removing a missing key succeeds.
 import { AppError } from '../errors.ts';
 import type { Caller } from '../auth.ts';
@@ -21,7 +25,21 @@ import type { CloudOp, CloudResult, CloudValue } from '../../protocol/wire.ts';
 import type { HoldSignal } from './hold-waits.ts';
 import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';
 import { getAnswer, HeldReads, type CloudReply } from './held-reads.ts';
-import { addressKey, type Actor, type CloudFields, type CloudStore, type FieldAddress } from './store.ts';
+import {
+  addressKey,
+  isStoreFull,
+  WRITE_REFUSED_ORIGIN_BYTES,
+  WRITE_REFUSED_ORIGIN_KEYS,
+  WRITE_REFUSED_RESERVED,
+  WRITE_REFUSED_SESSION_BYTES,
+  WRITE_REFUSED_SESSION_KEYS,
+  type Actor,
+  type CloudFields,
+  type CloudStore,
+  type FieldAddress,
+  type Holdings,
+  type WriteRefusal,
+} from './store.ts';
 
 export { AbandonedError } from '../errors.ts';
 import type { CloudBody } from './validate.ts';
@@ -31,14 +49,35 @@ const DEFAULT_RUN = 'http';
 
 export type ServiceOptions = Pick<
   Settings,
-  'holdMs' | 'reserveMs' | 'scratchFields' | 'heldReadsPerSession' | 'sightingsMax' | 'keyMaxChars'
+  | 'holdMs'
+  | 'reserveMs'
+  | 'scratchFields'
+  | 'heldReadsPerSession'
+  | 'sightingsMax'
+  | 'keyMaxChars'
+  | 'scratchCopiesPerSession'
+  | 'keysPerSession'
+  | 'keysPerAddress'
+  | 'cloudBytesPerSession'
+  | 'cloudBytesPerAddress'
 >;
+
+/** Each refusal of a write, as the client hears it (no request value is echoed). */
+const WRITE_REFUSALS: Record<WriteRefusal, () => AppError> = {
+  [WRITE_REFUSED_RESERVED]: () => new AppError('reserved'),
+  [WRITE_REFUSED_SESSION_KEYS]: () => new AppError('too_many_keys', 'this session'),
+  [WRITE_REFUSED_ORIGIN_KEYS]: () => new AppError('too_many_keys', 'this address'),
+  [WRITE_REFUSED_SESSION_BYTES]: () => new AppError('storage_quota', 'the session that created the key'),
+  [WRITE_REFUSED_ORIGIN_BYTES]: () => new AppError('storage_quota', 'the address the key was created from'),
+};
 
 export interface ServiceHooks {
   /** Counts guesses at other sessions' keys; without it nothing is counted. */
   guesses?: GuessBudget;
   /** Told of every set before it is carried out (file references get a new term). */
   onPublish?: (value: CloudValue, address: FieldAddress) => Promise<void> | undefined;
+  /** The data disk's guard: rejects (507 insufficient_storage) when `chars` more would leave it short. */
+  roomFor?: (chars: number) => Promise<void>;
 }
 
 /** One request as the service takes it, whichever transport carried it, and where its answer goes. */
@@ -62,6 +101,7 @@ export class CloudService {
   private readonly fields: CloudFields;
   private readonly guesses?: GuessBudget;
   private readonly onPublish?: ServiceHooks['onPublish'];
+  private readonly roomFor?: ServiceHooks['roomFor'];
 
   constructor(
     store: CloudStore,
@@ -72,6 +112,7 @@ export class CloudService {
     this.fields = store.fields;
     this.guesses = hooks.guesses;
     this.onPublish = hooks.onPublish;
+    this.roomFor = hooks.roomFor;
     this.seen = store.memory.sightings(sightingKeepMs(options.holdMs), options.sightingsMax);
     this.held = new HeldReads(store.fields, this.seen, options, clock, this.guesses);
     for (const field of options.scratchFields) {
@@ -191,11 +232,15 @@ export class CloudService {
     switch (op) {
       case 'set': {
         const value = body.value!;
+        // Characters count as bytes here: a bound, not a measure (UTF-8 takes up to three each).
+        if (this.roomFor) await this.roomFor(3 * (body.key.length + JSON.stringify(value).length));
         // Enqueued in the same turn as the write, so the SQLite store commits both together.
         const kept = this.onPublish?.(value, address);
-        const outcome = await this.fields.write(address, value, actor, this.clock.now());
+        const outcome = await this.fields
+          .write(address, value, actor, this.clock.now(), this.holdings(caller))
+          .catch(storeFull);
         if (kept) await kept;
-        if (!outcome.ok) throw new AppError('reserved');
+        if (!outcome.ok) throw WRITE_REFUSALS[outcome.reason]();
         return { ok: true };
       }
       case 'check': {
@@ -246,6 +291,18 @@ export class CloudService {
     this.held.close();
   }
 
+  private holdings(caller: Caller): Holdings {
+    const o = this.options;
+    return {
+      origin: caller.address,
+      scratchCopies: o.scratchCopiesPerSession,
+      keysPerSession: o.keysPerSession,
+      keysPerOrigin: o.keysPerAddress,
+      bytesPerSession: o.cloudBytesPerSession,
+      bytesPerOrigin: o.cloudBytesPerAddress,
+    };
+  }
+
   /** The refusal of a set, get or remove of a key past the limit, in the form the body check words it. */
   private overLongKey(): AppError {
     return new AppError('bad_request', `key: must NOT have more than ${this.options.keyMaxChars} characters`);
@@ -260,4 +317,9 @@ export class CloudService {
       scope: isolated ? `${actor.session}/${actor.run}` : '',
     };
   }
+}
+
+/** A store out of room refuses the write as 507, not as a fault; anything else passes on. */
+function storeFull(error: unknown): never {
+  throw isStoreFull(error) ? new AppError('insufficient_storage') : error;
 }

@@ -1,6 +1,8 @@
 // The embedded store's fields and reservations. Reads run at once: between batches the database
 // holds only committed data. This process is the file's only writer, so recently read fields are
-// kept in memory and dropped whenever a commit changes them.
+// kept in memory and dropped whenever a commit changes them. What each client keeps (Holdings) is
+// counted from the rows themselves, each of which names its owners (creating session and address)
+// and its size, through indexes on both owners.
 import type Database from 'better-sqlite3';
 import type { CloudValue } from '../../protocol/wire.ts';
 import { ReadCache } from './read-cache.ts';
@@ -10,22 +12,31 @@ import {
   ABSENT,
   FORBIDDEN,
   REMOVED,
+  WRITE_REFUSED_ORIGIN_BYTES,
+  WRITE_REFUSED_ORIGIN_KEYS,
   WRITE_REFUSED_RESERVED,
+  WRITE_REFUSED_SESSION_BYTES,
+  WRITE_REFUSED_SESSION_KEYS,
   actorKey,
   addressKey,
+  fieldSize,
+  FIELD_OVERHEAD,
   type Actor,
+  type Holdings,
   type ChangeListener,
   type CloudFields,
   type FieldAddress,
   type RemoveOutcome,
   type StoredField,
   type WriteOutcome,
+  type WriteRefusal,
 } from './store.ts';
 
 export const FIELDS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS fields (
   project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
   value TEXT NOT NULL, version INTEGER NOT NULL, creator TEXT NOT NULL,
+  origin TEXT NOT NULL DEFAULT '', size INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (project, db, scope, key)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS fields_by_creator ON fields (creator);
@@ -40,6 +51,27 @@ interface FieldRow {
   value: string;
   version: number;
   creator: string;
+}
+
+interface OwnerRow {
+  creator: string;
+  origin: string;
+  size: number;
+}
+
+/**
+ * A file from before fields named their address and size gets both columns (sizes worked out
+ * from the rows, owners' addresses unknown), then the index by address.
+ */
+function upgradeFields(db: Database.Database): void {
+  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('fields')").pluck().all();
+  if (!columns.includes('origin'))
+    db.exec(`
+      ALTER TABLE fields ADD COLUMN origin TEXT NOT NULL DEFAULT '';
+      ALTER TABLE fields ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+      UPDATE fields SET size = length(key) + length(value) + ${FIELD_OVERHEAD};
+    `);
+  db.exec('CREATE INDEX IF NOT EXISTS fields_by_origin ON fields (origin, project, db, scope)');
 }
 
 const where = 'project = @project AND db = @db AND scope = @scope AND key = @key';
@@ -62,13 +94,32 @@ export class SqliteFields implements CloudFields, CommitHooks {
     readCacheBytes: number,
   ) {
     this.cache = new ReadCache(readCacheBytes);
+    upgradeFields(db);
     this.sql = {
       read: db.prepare<FieldAddress, FieldRow>(`SELECT value, version, creator FROM fields WHERE ${where}`),
+      owners: db.prepare<FieldAddress, OwnerRow>(`SELECT creator, origin, size FROM fields WHERE ${where}`),
       insert: db.prepare(
-        'INSERT INTO fields (project, db, scope, key, value, version, creator) VALUES (@project, @db, @scope, @key, @value, @version, @creator)',
+        'INSERT INTO fields (project, db, scope, key, value, version, creator, origin, size) VALUES (@project, @db, @scope, @key, @value, @version, @creator, @origin, @size)',
       ),
-      update: db.prepare<FieldAddress & { value: string; version: number }, { creator: string }>(
-        `UPDATE fields SET value = @value, version = @version WHERE ${where} RETURNING creator`,
+      update: db.prepare(`UPDATE fields SET value = @value, version = @version, size = @size WHERE ${where}`),
+      sessionKeys: db
+        .prepare<[string, string, string], number>(
+          "SELECT count(*) FROM fields WHERE creator = ? AND project = ? AND db = ? AND scope = ''",
+        )
+        .pluck(),
+      originKeys: db
+        .prepare<[string, string, string], number>(
+          "SELECT count(*) FROM fields WHERE origin = ? AND project = ? AND db = ? AND scope = ''",
+        )
+        .pluck(),
+      sessionBytes: db
+        .prepare<[string], number>('SELECT coalesce(sum(size), 0) FROM fields WHERE creator = ?')
+        .pluck(),
+      originBytes: db
+        .prepare<[string], number>('SELECT coalesce(sum(size), 0) FROM fields WHERE origin = ?')
+        .pluck(),
+      scratchOf: db.prepare<[string], FieldAddress & { size: number }>(
+        "SELECT project, db, scope, key, size FROM fields WHERE creator = ? AND scope <> '' ORDER BY version",
       ),
       remove: db.prepare(`DELETE FROM fields WHERE ${where}`),
       reservation: db.prepare<FieldAddress & { now: number }, { holder: string }>(
@@ -95,19 +146,52 @@ export class SqliteFields implements CloudFields, CommitHooks {
     return field;
   }
 
-  write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome> {
+  write(
+    address: FieldAddress,
+    value: CloudValue,
+    writer: Actor,
+    now: number,
+    holdings?: Holdings,
+  ): Promise<WriteOutcome> {
     return this.queue.enqueue((changed): WriteOutcome => {
       const { project, db, scope, key } = address;
-      const version = ++this.version;
       const json = JSON.stringify(value);
+      const size = fieldSize(key, json);
       // Parameter objects are written out whole: spreading one into another costs more than the statement.
-      let creator = this.sql.update.get({ project, db, scope, key, value: json, version })?.creator;
-      if (creator === undefined) {
+      const owners = this.sql.owners.get({ project, db, scope, key });
+      let creator: string;
+      let version: number;
+      if (owners) {
+        const grows = size - owners.size;
+        const refused =
+          holdings && grows > 0 && this.overBytes(owners.creator, owners.origin, grows, holdings);
+        if (refused) return { ok: false, reason: refused };
+        creator = owners.creator;
+        version = ++this.version;
+        this.sql.update.run({ project, db, scope, key, value: json, version, size });
+      } else {
         const reservation = this.sql.reservation.get({ project, db, scope, key, now });
         if (reservation && reservation.holder !== actorKey(writer))
           return { ok: false, reason: WRITE_REFUSED_RESERVED };
         creator = writer.session;
-        this.sql.insert.run({ project, db, scope, key, value: json, version, creator });
+        const origin = holdings?.origin ?? '';
+        if (holdings) {
+          const keys = scope === '' ? this.overKeys(creator, address, holdings) : undefined;
+          if (keys) return { ok: false, reason: keys };
+          // The copies that make room go only with a write that is carried out.
+          const dropped = scope === '' ? [] : this.oldestScratch(creator, holdings.scratchCopies);
+          const freed = dropped.reduce((sum, old) => sum + old.size, 0);
+          const over = this.overBytes(creator, origin, size - freed, holdings);
+          if (over) return { ok: false, reason: over };
+          for (const old of dropped) {
+            this.sql.remove.run({ project: old.project, db: old.db, scope: old.scope, key: old.key });
+            const oldKey = addressKey(old);
+            changed.push(oldKey);
+            this.written.delete(oldKey);
+          }
+        }
+        version = ++this.version;
+        this.sql.insert.run({ project, db, scope, key, value: json, version, creator, origin, size });
         if (reservation) this.sql.unreserve.run({ project, db, scope, key });
       }
       const changedKey = addressKey(address);
@@ -117,6 +201,51 @@ export class SqliteFields implements CloudFields, CommitHooks {
       this.written.set(changedKey, { value, version, creator });
       return { ok: true, version };
     });
+  }
+
+  /** Whether one more shared key in the document would pass the session's or the address's bound. */
+  private overKeys(session: string, address: FieldAddress, holdings: Holdings): WriteRefusal | undefined {
+    const { project, db } = address;
+    if (
+      holdings.keysPerSession > 0 &&
+      this.sql.sessionKeys.get(session, project, db)! >= holdings.keysPerSession
+    )
+      return WRITE_REFUSED_SESSION_KEYS;
+    if (
+      holdings.keysPerOrigin > 0 &&
+      holdings.origin !== '' &&
+      this.sql.originKeys.get(holdings.origin, project, db)! >= holdings.keysPerOrigin
+    )
+      return WRITE_REFUSED_ORIGIN_KEYS;
+    return undefined;
+  }
+
+  /** Whether `grows` more would pass what the owning session or address may keep. */
+  private overBytes(
+    session: string,
+    origin: string,
+    grows: number,
+    holdings: Holdings,
+  ): WriteRefusal | false {
+    if (
+      holdings.bytesPerSession > 0 &&
+      this.sql.sessionBytes.get(session)! + grows > holdings.bytesPerSession
+    )
+      return WRITE_REFUSED_SESSION_BYTES;
+    if (
+      holdings.bytesPerOrigin > 0 &&
+      origin !== '' &&
+      this.sql.originBytes.get(origin)! + grows > holdings.bytesPerOrigin
+    )
+      return WRITE_REFUSED_ORIGIN_BYTES;
+    return false;
+  }
+
+  /** The session's scratch copies that must go to make room for one more: its least recently written. */
+  private oldestScratch(session: string, copies: number): (FieldAddress & { size: number })[] {
+    if (copies <= 0) return [];
+    const kept = this.sql.scratchOf.all(session);
+    return kept.slice(0, Math.max(0, kept.length - copies + 1));
   }
 
   checkAndReserve(address: FieldAddress, asker: Actor, reserveMs: number, now: number): Promise<boolean> {

@@ -33,9 +33,44 @@ export interface Actor {
 }
 
 /** Why a write was refused; `ok` writes report the field's new version. */
-export type WriteOutcome =
-  { ok: true; version: number } | { ok: false; reason: typeof WRITE_REFUSED_RESERVED };
-export const WRITE_REFUSED_RESERVED = 'reserved';
+export type WriteOutcome = { ok: true; version: number } | { ok: false; reason: WriteRefusal };
+export const WRITE_REFUSED_RESERVED = 'reserved'; // another run holds the absent key reserved
+export const WRITE_REFUSED_SESSION_KEYS = 'session_keys'; // the session has its bound of live keys in the document
+export const WRITE_REFUSED_ORIGIN_KEYS = 'origin_keys'; // so has the writer's address
+export const WRITE_REFUSED_SESSION_BYTES = 'session_bytes'; // the owning session's values would pass their bytes
+export const WRITE_REFUSED_ORIGIN_BYTES = 'origin_bytes'; // so would the owning address's
+export type WriteRefusal =
+  | typeof WRITE_REFUSED_RESERVED
+  | typeof WRITE_REFUSED_SESSION_KEYS
+  | typeof WRITE_REFUSED_ORIGIN_KEYS
+  | typeof WRITE_REFUSED_SESSION_BYTES
+  | typeof WRITE_REFUSED_ORIGIN_BYTES;
+
+/**
+ * What one client may make the store keep. Every field counts towards the session that created
+ * it and the address it was created from (its owners), whoever writes it later. 0 leaves a bound
+ * off; a write without holdings (seeding, tools) is bounded by nothing but still counted.
+ */
+export interface Holdings {
+  /** The writer's client address (budget form): a field it creates is counted there. */
+  origin: string;
+  /** Isolated (scratch) fields one session keeps; creating one more drops its least recently written. */
+  scratchCopies: number;
+  /** Shared keys one session may have created and still live in one document. */
+  keysPerSession: number;
+  /** The same per address, over all its sessions. */
+  keysPerOrigin: number;
+  /** Size (fieldSize) of all fields one session owns. */
+  bytesPerSession: number;
+  /** The same per address. */
+  bytesPerOrigin: number;
+}
+
+/** What a field costs to keep: its key and value in characters, and a row's overhead. */
+export const FIELD_OVERHEAD = 64;
+export function fieldSize(key: string, valueJson: string): number {
+  return key.length + valueJson.length + FIELD_OVERHEAD;
+}
 
 /** Results of a removal. */
 export const REMOVED = 'removed'; // the key was there and is gone
@@ -90,9 +125,18 @@ export interface CloudFields {
   read(address: FieldAddress, key?: string): NowOrLater<StoredField | undefined>;
   /**
    * Stores the value. Creating an absent key that another actor holds reserved is refused; the
-   * writer's own reservation is used up. Resolves only after the write is durable.
+   * writer's own reservation is used up. Within `holdings`: creating a scratch field past the
+   * session's copies drops its least recently written ones; creating a shared key past the
+   * session's or the address's keys in the document, or growing what the field's owners keep
+   * past their bytes, is refused. Resolves only after the write is durable.
    */
-  write(address: FieldAddress, value: CloudValue, writer: Actor, now: number): Promise<WriteOutcome>;
+  write(
+    address: FieldAddress,
+    value: CloudValue,
+    writer: Actor,
+    now: number,
+    holdings?: Holdings,
+  ): Promise<WriteOutcome>;
   /**
    * Whether the key is present or reserved by another session. When it is neither, the asker
    * reserves it until now + reserveMs (and the answer is false); a reservation of another run
@@ -170,6 +214,17 @@ export interface CloudStore {
   /** Resolves when the store answers (readiness probes); rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Whether a store failure means it is out of room: SQLite's disk is full (SQLITE_FULL, or the
+ * operating system's ENOSPC), or Redis has reached `maxmemory` and refuses writes (its OOM reply).
+ */
+export function isStoreFull(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return true;
+  return error.name === 'ReplyError' && error.message.startsWith('OOM ');
 }
 
 /** One text per field address, the same in every store and process. */

@@ -195,6 +195,40 @@ export const SETTINGS_TABLE = {
     default: 10 * 60_000,
     meaning: 'keys of a session not seen for this long expire with it, so pickup numbers come back',
   }),
+  scratchCopiesPerSession: setting({
+    env: 'CLOUD_SCRATCH_COPIES',
+    kind: count,
+    default: 4,
+    meaning:
+      'isolated copies of the scratch fields one device session keeps (one per run); one more makes its least recently written go; 0: no bound',
+  }),
+  keysPerSession: setting({
+    env: 'CLOUD_KEYS_PER_SESSION',
+    kind: count,
+    default: 4,
+    meaning:
+      'live keys one device session may have created in one cloud document (a receiver holds one pickup number); past it 429 `too_many_keys`; 0: no bound',
+  }),
+  keysPerAddress: setting({
+    env: 'CLOUD_KEYS_PER_ADDRESS',
+    kind: count,
+    default: 100,
+    meaning:
+      'live keys created from one client address in one cloud document, over all its sessions (an IPv6 address counts by its /64); 429 `too_many_keys`; 0: no bound',
+  }),
+  cloudBytesPerSession: setting({
+    env: 'CLOUD_BYTES_PER_SESSION',
+    kind: count,
+    default: 1024 ** 2,
+    meaning:
+      'characters of keys and values (and 64 a field) the fields one device session created may hold, scratch copies included; past it 507 `storage_quota`; 0: no bound',
+  }),
+  cloudBytesPerAddress: setting({
+    env: 'CLOUD_BYTES_PER_ADDRESS',
+    kind: count,
+    default: 16 * 1024 ** 2,
+    meaning: 'the same for the fields created from one client address; 0: no bound',
+  }),
   keyMaxChars: setting({
     env: 'CLOUD_KEY_MAX',
     kind: count,
