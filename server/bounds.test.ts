@@ -40,6 +40,10 @@ const BOUNDS = {
   sessionBudgetAddress: 0,
   socketsPerAddress: 0,
   connectionsPerAddress: 0,
+  keysPerSession: 0,
+  keysPerAddress: 0,
+  cloudBytesPerSession: 0,
+  cloudBytesPerAddress: 0,
 };
 const BIG = 'v'.repeat(60_000);
 

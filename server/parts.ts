@@ -81,9 +81,20 @@ export async function openParts(settings: Settings, given: PartsGiven): Promise<
   // Files kept on disk before the expiry index existed; every file in S3 went in through it.
   if (settings.fileStore === 'local') await lifecycle.indexExisting(filesDir);
   const budgets = new Budgets(store.windows, settings, clock);
+  // One admission for every upload path, so room promised on the disk is counted across them.
+  const admission = new UploadAdmission(filesDir, settings.fileMinFreeBytes, budgets, given.freeSpace);
+  // Cloud values kept on this machine's disk (the embedded store) are held to the same disk guard:
+  // the uploads' own when the files share DATA_DIR's disk, so promised upload bytes count too.
+  const cloudDisk =
+    store instanceof SqliteStore
+      ? settings.fileStore === 'local'
+        ? admission
+        : new UploadAdmission(settings.dataDir, settings.fileMinFreeBytes, undefined, given.freeSpace)
+      : undefined;
   const service = new CloudService(store, settings, clock, {
     guesses: new GuessBudget(budgets, store.fields, clock),
     onPublish: (value, address) => lifecycle.published(value, address),
+    roomFor: cloudDisk && ((chars) => cloudDisk.checkDisk(chars)),
   });
   return {
     store,
@@ -94,7 +105,6 @@ export async function openParts(settings: Settings, given: PartsGiven): Promise<
     auth: new Authenticator(given.secret, store.sessions, settings.projectNumber, budgets, clock),
     service,
     resends: store.memory.resendLog(settings.maxPendingPerSocket, clock, settings.resendLogMax),
-    // One admission for every upload path, so room promised on the disk is counted across them.
-    admission: new UploadAdmission(filesDir, settings.fileMinFreeBytes, budgets, given.freeSpace),
+    admission,
   };
 }

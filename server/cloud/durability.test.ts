@@ -19,7 +19,9 @@ test('a server killed with SIGKILL and started again has every acknowledged writ
     url: `http://127.0.0.1:${port}`,
     token: await mintProjectToken(TEST_PROJECT, TEST_SECRET),
   };
-  let child = await startServerProcess(dataDir, port);
+  // Twenty keys from one session: more than it may hold by default.
+  const env = { CLOUD_KEYS_PER_SESSION: '0' };
+  let child = await startServerProcess(dataDir, port, env);
   try {
     const session = await newSession(server);
     const acknowledged = new Map<string, number>();
@@ -43,7 +45,7 @@ test('a server killed with SIGKILL and started again has every acknowledged writ
     assert.ok(acknowledged.size === 20, 'every writer got at least one write through');
     // 3. Started again on the same data, it holds each acknowledged value or the one after it
     //    (a write that was committed but whose answer was lost in the kill).
-    child = await startServerProcess(dataDir, port);
+    child = await startServerProcess(dataDir, port, env);
     for (const [key, n] of acknowledged) {
       const answer = await httpOp(server, session, 'get', { db: '28671', key });
       const value = answer.body.ok ? answer.body.value : undefined;
