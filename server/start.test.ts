@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Socket } from 'node:net';
 import { SESSION_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 import { freePort } from './testing/free-port.ts';
+import { haproxyMissing, SERVED_BY_HEADER, SERVER_COOKIE, startBalancer } from './testing/haproxy.ts';
 import { ask, KNOCK_KINDS, leaveOpen, type RequestOutcome } from './testing/knock.ts';
 import { tempDir } from './testing/temp-dir.ts';
 
@@ -255,5 +256,59 @@ describe('clients that come while the server starts', () => {
       readyAt - started.spawnedAt < READY_AFTER_BUILD_MS,
       `ready ${readyAt - started.spawnedAt} ms after the spawn`,
     );
+  });
+});
+
+describe('restarts behind the balancer, which checks /readyz every 100 ms', {
+  skip: haproxyMissing() ?? false,
+}, () => {
+  const root = tempDir('start-balanced-test-');
+  const settings = { DATA_DIR: join(root, 'data'), DIST_DIR: join(root, 'dist'), SERVER_LOG: 'off' };
+  const RESTARTS = 5;
+  /** From the spawn (or the end of the build) to the balancer sending traffic to it again. */
+  const BACK_WITHIN_MS = 15_000;
+
+  after(() => rm(root, { recursive: true, force: true }));
+
+  /** Resolves with the time the balancer first sends a request for process s1 to it. */
+  async function servedThrough(url: string, started: Started): Promise<number> {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      if (started.child.exitCode !== null) throw new Error(`the server exited: ${started.err.join('\n')}`);
+      if (Date.now() > deadline) throw new Error('the balancer never sent it traffic');
+      const response = await fetch(`${url}/readyz`, {
+        headers: { cookie: `${SERVER_COOKIE}=s1` },
+        signal: AbortSignal.timeout(5000),
+      }).catch(() => undefined);
+      await response?.arrayBuffer();
+      if (response?.status === 200 && response.headers.get(SERVED_BY_HEADER) === 's1') return Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  test(`the first start (with its build) and ${RESTARTS} restarts, stopped or killed, each taken back at once`, async () => {
+    const port = await freePort();
+    const balancer = await startBalancer([port]);
+    let started: Started | undefined;
+    try {
+      for (let run = 0; run <= RESTARTS; run++) {
+        started = launch({ ...settings, PORT: String(port) });
+        const backAt = await servedThrough(balancer.url, started);
+        const built = started.out.findIndex((line) => line.startsWith('build: app written'));
+        const from = built >= 0 ? started.outAt[built]! : started.spawnedAt;
+        assert.ok(
+          backAt - from < BACK_WITHIN_MS,
+          `start ${run}: taken back ${backAt - from} ms after it began`,
+        );
+        // Every other one goes without a goodbye, as a crash does.
+        const signal = run % 2 === 0 ? 'SIGTERM' : 'SIGKILL';
+        started.child.kill(signal);
+        const code = await started.exited;
+        if (signal === 'SIGTERM') assert.equal(code, 0, started.err.join('\n'));
+      }
+    } finally {
+      if (started?.child.exitCode === null) started.child.kill('SIGKILL');
+      await balancer.stop();
+    }
   });
 });

@@ -126,10 +126,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const failed = started.find((result) => result.status === 'rejected');
     if (failed) throw failed.reason;
     const slots = started.map((result) => (result as PromiseFulfilledResult<ServerSlot>).value);
+    // docs/deploy.md's configuration: the processes' readiness probe checked, least connections.
     const balancer: Balancer = await startBalancer(
       slots.map((slot) => slot.port),
-      // The processes' own readiness probe, as a deployment's balancer asks it.
-      { port: balancerPort, checkPath: '/readyz' },
+      { port: balancerPort },
     );
     stoppers.push(() => balancer.stop());
     for (const slot of slots)
