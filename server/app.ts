@@ -45,6 +45,7 @@ export interface TableSizes {
   mostBufferedBytes: number;
   addressesWithSockets: number;
   connections: number;
+  openUploads: number;
 }
 
 declare module 'fastify' {
@@ -61,6 +62,7 @@ const NOTHING_KEPT: TableSizes = {
   mostBufferedBytes: 0,
   addressesWithSockets: 0,
   connections: 0,
+  openUploads: 0,
 };
 
 /** The Fastify instance, and how to send its HTTP/2 connections away (nothing to do without TLS). */
@@ -140,6 +142,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
       mostBufferedBytes: sockets.mostBuffered(),
       addressesWithSockets: openSockets.size,
       connections: connections.size,
+      openUploads: uploads.open.size,
     });
     housekeeping.start(uploads);
     stop.install(root, { parts, housekeeping, sockets, uploads, unwatchGauges, endHttp2Sessions });

@@ -57,6 +57,10 @@ export const ERRORS = {
     status: 429,
     message: 'This session or address holds as many keys of the document as it may; remove one first.',
   },
+  too_many_uploads: {
+    status: 429,
+    message: 'Too many unfinished uploads are open for this session or address; finish or end one first.',
+  },
   upload_budget: {
     status: 429,
     message: 'The upload allowance of this session or address is used up; wait before trying again.',

@@ -17,6 +17,8 @@ export interface ReadinessDeps {
   files: FileStore;
   /** Free space the file store needs: one upload of the largest size. */
   roomBytes: number;
+  /** Free inodes it needs: what the disk guard keeps. */
+  roomInodes: number;
   stopping(): boolean;
 }
 
@@ -49,7 +51,7 @@ export function registerHealthRoutes(app: FastifyInstance, deps: ReadinessDeps):
   app.get(READY_PATH, async (_request, reply) => {
     const [answers, trouble] = await Promise.all([
       storeAnswers(deps.store),
-      deps.files.trouble(deps.roomBytes).catch(() => 'not writable' as const),
+      deps.files.trouble(deps.roomBytes, deps.roomInodes).catch(() => 'not writable' as const),
     ]);
     const readiness: Readiness = {
       ok: answers && !trouble && !deps.stopping(),

@@ -82,14 +82,15 @@ export async function openParts(settings: Settings, given: PartsGiven): Promise<
   if (settings.fileStore === 'local') await lifecycle.indexExisting(filesDir);
   const budgets = new Budgets(store.windows, settings, clock);
   // One admission for every upload path, so room promised on the disk is counted across them.
-  const admission = new UploadAdmission(filesDir, settings.fileMinFreeBytes, budgets, given.freeSpace);
+  const guard = { minFreeBytes: settings.fileMinFreeBytes, minFreeInodes: settings.fileMinFreeInodes };
+  const admission = new UploadAdmission(filesDir, guard, budgets, given.freeSpace);
   // Cloud values kept on this machine's disk (the embedded store) are held to the same disk guard:
   // the uploads' own when the files share DATA_DIR's disk, so promised upload bytes count too.
   const cloudDisk =
     store instanceof SqliteStore
       ? settings.fileStore === 'local'
         ? admission
-        : new UploadAdmission(settings.dataDir, settings.fileMinFreeBytes, undefined, given.freeSpace)
+        : new UploadAdmission(settings.dataDir, guard, undefined, given.freeSpace)
       : undefined;
   const service = new CloudService(store, settings, clock, {
     guesses: new GuessBudget(budgets, store.fields, clock),

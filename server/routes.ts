@@ -108,13 +108,20 @@ export async function registerRoutes(
     admission,
     uploadLimitBytes: settings.uploadLimitBytes,
     uploadExpiryMs: settings.uploadExpiryMs,
+    openBounds: { perSession: settings.uploadsOpenPerSession, perAddress: settings.uploadsOpenPerAddress },
     publicUrl: settings.publicUrl,
     dir: join(settings.dataDir, 'files', 'uploads'),
     clock,
     logError,
   });
   registerHostRoutes(root);
-  registerHealthRoutes(root, { store, files, roomBytes: settings.uploadLimitBytes, stopping });
+  registerHealthRoutes(root, {
+    store,
+    files,
+    roomBytes: settings.uploadLimitBytes,
+    roomInodes: settings.fileMinFreeInodes,
+    stopping,
+  });
   if (settings.metrics) registerMetricsRoute(root, settings.metricsToken);
   await registerStatic(root, settings.distDir);
   return { ...cloud, uploads };

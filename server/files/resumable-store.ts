@@ -2,7 +2,9 @@
 // that also hashes the bytes as they arrive, so a finished upload is not read a second time,
 // keeps the records it has read in memory (a record changes only when its upload is created or
 // goes), and lets uploads that have received nothing for a while expire: one found idle when a
-// request asks for it goes then, alone; the others go in a periodic sweep of the folder.
+// request asks for it goes then, alone; the others go in a periodic sweep that reads only the
+// idle ones from the index of open uploads (open-uploads.ts), never the whole folder, which is
+// read once, at start, for the uploads a former run left.
 // Owns DATA_DIR/files/uploads.
 import { FileConfigstore, FileStore as TusFileStore } from '@tus/file-store';
 import { type KvStore, Upload } from '@tus/server';
@@ -14,6 +16,8 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
+import type { RoomPromise } from './admission.ts';
+import type { OpenUploads } from './open-uploads.ts';
 
 /** Uploads hashed along at once; past this, later ones are hashed once they complete. */
 const HASHED_AT_ONCE_MAX = 64;
@@ -79,6 +83,8 @@ export class ResumableStore extends TusFileStore {
   constructor(
     readonly dir: string,
     private readonly expiry: Expiry,
+    /** Told of every upload's writes and end; the resumable uploads add each one they admit. */
+    readonly open: OpenUploads,
   ) {
     const records = new KeptRecords(new FileConfigstore(dir));
     super({ directory: dir, configstore: records });
@@ -91,6 +97,17 @@ export class ResumableStore extends TusFileStore {
 
   pathOf(id: string): string {
     return join(this.dir, id);
+  }
+
+  /** tus's creation; an upload whose files could not be made is not open (its room goes back). */
+  override async create(upload: Upload): Promise<Upload> {
+    try {
+      return await super.create(upload);
+    } catch (error) {
+      this.open.remove(upload.id);
+      await this.discard(upload.id);
+      throw error;
+    }
   }
 
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
@@ -140,7 +157,12 @@ export class ResumableStore extends TusFileStore {
         done(null, chunk);
       },
     });
-    await pipeline(readable, count, createWriteStream(this.pathOf(id), { flags: 'r+', start: offset }));
+    try {
+      await pipeline(readable, count, createWriteStream(this.pathOf(id), { flags: 'r+', start: offset }));
+    } finally {
+      // What arrived is on the disk (and counts as activity) however the write ended.
+      this.open.wrote(id, offset + received, this.expiry.clock.now());
+    }
     return offset + received;
   }
 
@@ -154,6 +176,7 @@ export class ResumableStore extends TusFileStore {
   /** Forgets the upload's record once its data file has been adopted elsewhere. */
   async forget(id: string): Promise<void> {
     this.hashes.delete(id);
+    this.open.remove(id);
     this.records.forget(id);
     await rm(join(this.dir, id + RECORD_SUFFIX), { force: true });
   }
@@ -167,6 +190,7 @@ export class ResumableStore extends TusFileStore {
   /** Both halves of an upload, whatever state they are in. */
   private async discard(id: string): Promise<void> {
     this.hashes.delete(id);
+    this.open.remove(id);
     this.records.forget(id);
     await Promise.all([id, id + RECORD_SUFFIX].map((name) => rm(join(this.dir, name), { force: true })));
   }
@@ -206,10 +230,30 @@ export class ResumableStore extends TusFileStore {
   }
 
   /**
-   * Removes every upload idle since before `cutoff`, and the halves of uploads whose other half
-   * is gone (a crash between the two writes or deletes). Returns the ids removed.
+   * Removes the open uploads that have received nothing since before `cutoff`, reading only those:
+   * each one's data file says last when it was written (another process on the same folder may
+   * have). Returns the ids removed.
    */
   async removeIdleSince(cutoff: number): Promise<string[]> {
+    const removed: string[] = [];
+    for (const upload of this.open.idleSince(cutoff)) {
+      const data = await stat(this.pathOf(upload.id)).catch(() => undefined);
+      if (data && data.mtimeMs >= cutoff) {
+        this.open.wrote(upload.id, data.size, data.mtimeMs);
+        continue;
+      }
+      await this.discard(upload.id);
+      removed.push(upload.id);
+    }
+    return removed;
+  }
+
+  /**
+   * Once, at start: the uploads a former run left in the folder. Those idle since before `cutoff`
+   * go, and so do halves whose other half is gone (a crash between the two writes or deletes); the
+   * others are open again, their room promised by `promiseRoom`. Returns the ids removed.
+   */
+  async recover(cutoff: number, promiseRoom: (bytes: number) => RoomPromise): Promise<string[]> {
     let names: string[];
     try {
       names = await readdir(this.dir);
@@ -221,23 +265,22 @@ export class ResumableStore extends TusFileStore {
     );
     const removed: string[] = [];
     for (const id of ids) {
-      const last = Math.max(...(await this.modified(id)).map((t) => t ?? 0));
-      if (last >= cutoff) continue;
-      await this.discard(id);
-      removed.push(id);
+      if (this.open.has(id)) continue;
+      const [data, record] = await Promise.all([
+        stat(this.pathOf(id)).catch(() => undefined),
+        this.configstore.get(id).catch(() => undefined),
+      ]);
+      const owner = record?.metadata?.owner;
+      const lastActive = Math.max(data?.mtimeMs ?? 0, Date.parse(record?.creation_date ?? '') || 0);
+      if (!data?.isFile() || !owner || record?.size === undefined || lastActive < cutoff) {
+        await this.discard(id);
+        removed.push(id);
+        continue;
+      }
+      const size = record.size;
+      const room = promiseRoom(Math.max(0, size - data.size));
+      this.open.add({ id, session: owner, size, offset: data.size, lastActive, room });
     }
     return removed;
-  }
-
-  /** Modification times of the data file and the record, each undefined when missing. */
-  private modified(id: string): Promise<(number | undefined)[]> {
-    return Promise.all(
-      [id, id + RECORD_SUFFIX].map((name) =>
-        stat(join(this.dir, name)).then(
-          (info) => info.mtimeMs,
-          () => undefined,
-        ),
-      ),
-    );
   }
 }

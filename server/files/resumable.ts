@@ -25,9 +25,10 @@ import {
 import type { SessionUpkeep } from '../cloud/sessions.ts';
 import { AppError, errorBody } from '../errors.ts';
 import { uploadStored } from '../metrics.ts';
-import type { UploadAdmission } from './admission.ts';
+import type { RoomPromise, UploadAdmission } from './admission.ts';
 import type { FileLifecycle } from './lifecycle.ts';
 import { cleanFileName } from './names.ts';
+import { OpenUploads, type OpenUploadBounds } from './open-uploads.ts';
 import { ResumableStore } from './resumable-store.ts';
 import { uploadReply } from './routes.ts';
 import type { FileStore } from './store.ts';
@@ -43,6 +44,8 @@ export interface ResumableDeps {
   admission: UploadAdmission;
   uploadLimitBytes: number;
   uploadExpiryMs: number;
+  /** Unfinished uploads one session and one address may hold open at once. */
+  openBounds: OpenUploadBounds;
   publicUrl: string;
   /** Where unfinished uploads grow: on the file store's file system, so adopting is a rename. */
   dir: string;
@@ -60,10 +63,16 @@ interface Finished {
   at: number;
 }
 
+const NOTHING_PROMISED: RoomPromise = { remaining: () => {}, release: () => {} };
+
 type UploadRoute = FastifyRequest<{ Params: { id?: string } }>;
 
 export class ResumableUploads {
   private readonly store: ResumableStore;
+  /** Unfinished uploads open here: their owners' counts, their disk room, their idle order. */
+  readonly open: OpenUploads;
+  /** Whether the folder has been read for uploads a former run left (the first sweep does it). */
+  private recovered = false;
   private readonly tus: TusServer;
   /** Adopted uploads by id, oldest first, at most FINISHED_MAX, each kept UPLOAD_EXPIRY_MS. */
   private readonly finished = new Map<string, Finished>();
@@ -74,7 +83,8 @@ export class ResumableUploads {
 
   constructor(private readonly deps: ResumableDeps) {
     mkdirSync(deps.dir, { recursive: true });
-    this.store = new ResumableStore(deps.dir, { idleMs: deps.uploadExpiryMs, clock: deps.clock });
+    this.open = new OpenUploads(deps.openBounds);
+    this.store = new ResumableStore(deps.dir, { idleMs: deps.uploadExpiryMs, clock: deps.clock }, this.open);
     this.store.extensions = ['creation', 'termination'];
     this.tus = new TusServer({
       path: RESUMABLE_UPLOAD_PATH,
@@ -129,9 +139,14 @@ export class ResumableUploads {
       this.deps.sessions.seen(caller.session);
       const { id } = request.params;
       if (id !== undefined && (await this.answeredHere(id, caller, request, reply))) return reply;
-      // A chunk that would leave the disk below its free-space setting is refused before a byte lands.
-      if (request.method === 'PATCH')
-        await this.deps.admission.checkDisk(Number(request.headers['content-length']) || 0);
+      // A chunk that would leave the disk below its guard is refused before a byte lands: within
+      // what its upload was promised only a disk gone short meanwhile refuses it, past that the
+      // extra must fit too.
+      if (request.method === 'PATCH' && id !== undefined) {
+        const length = Number(request.headers['content-length']) || 0;
+        const promised = this.open.remainingOf(id) ?? 0;
+        await this.deps.admission.checkDisk(Math.max(0, length - promised));
+      }
     }
     await this.passToTus(request, reply, caller);
     return reply;
@@ -190,16 +205,33 @@ export class ResumableUploads {
   }
 
   /**
-   * A new upload: the whole announced length is spent from the upload budgets at once (an upload
-   * given up half way keeps it spent); the disk is looked at now and again before every chunk.
+   * A new upload: within the open uploads its session and address may hold (429), the whole
+   * announced length spent from the upload budgets at once (an upload given up half way keeps it
+   * spent) and room for it promised on the disk until it ends (507 when there is none).
    */
   private async admit(caller: Caller, upload: Upload): Promise<{ metadata: Record<string, string> }> {
     if (upload.size === 0) throw new AppError('empty_file');
     const bytes = upload.size ?? this.deps.uploadLimitBytes;
-    const ticket = await this.deps.admission.admitUpload(caller, bytes);
-    await ticket.settle(bytes);
     // Of the client's own metadata only the name is kept, cleaned: the type is judged from the bytes.
     const name = cleanFileName(upload.metadata?.[FILE_NAME_METADATA] ?? '');
+    this.open.mayOpen(caller.session, caller.address);
+    // Counted before the first wait, so creations at the same moment cannot all pass the bound.
+    const entry = {
+      id: upload.id,
+      session: caller.session,
+      address: caller.address,
+      size: bytes,
+      offset: 0,
+      lastActive: this.deps.clock.now(),
+      room: NOTHING_PROMISED,
+    };
+    this.open.add(entry);
+    try {
+      entry.room = await this.deps.admission.admitResumable(caller, bytes);
+    } catch (error) {
+      this.open.remove(upload.id);
+      throw error;
+    }
     return { metadata: { owner: caller.session, name } };
   }
 
@@ -242,6 +274,10 @@ export class ResumableUploads {
   async sweep(): Promise<void> {
     const cutoff = this.deps.clock.now() - this.deps.uploadExpiryMs;
     for (const [id, entry] of this.finished) if (entry.at < cutoff) this.finished.delete(id);
+    if (!this.recovered) {
+      this.recovered = true;
+      await this.store.recover(cutoff, (bytes) => this.deps.admission.promiseRoom(bytes));
+    }
     await this.store.removeIdleSince(cutoff);
   }
 

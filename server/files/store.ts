@@ -73,8 +73,11 @@ export interface FileStore {
   delete(id: string, keep: () => Promise<boolean>): Promise<boolean>;
   /** Every stored file with the time it was stored (ms), for indexing what was kept before. */
   list(): Promise<{ id: string; modified: number }[]>;
-  /** Why new uploads cannot be stored now (for the readiness probe), or undefined when they can. */
-  trouble(roomBytes: number): Promise<'not writable' | 'full' | undefined>;
+  /**
+   * Why new uploads cannot be stored now (for the readiness probe), or undefined when they can:
+   * `full` when fewer than `roomBytes` bytes or `roomInodes` inodes are free.
+   */
+  trouble(roomBytes: number, roomInodes?: number): Promise<'not writable' | 'full' | undefined>;
   /** Removes what uploads cut short by a crash left behind, older than `before` (ms); how many went. */
   sweepLeftovers(before: number): Promise<number>;
   close(): Promise<void>;
@@ -139,14 +142,16 @@ export class LocalFileStore implements FileStore {
     return saved;
   }
 
-  async trouble(roomBytes: number): Promise<'not writable' | 'full' | undefined> {
+  async trouble(roomBytes: number, roomInodes = 0): Promise<'not writable' | 'full' | undefined> {
     try {
       await access(this.tmp, constants.W_OK);
     } catch {
       return 'not writable';
     }
     const disk = await statfs(this.tmp);
-    return disk.bavail * disk.bsize < roomBytes ? 'full' : undefined;
+    // A file system that counts no inodes (btrfs) reports none in all.
+    const outOfInodes = disk.files > 0 && disk.ffree < roomInodes;
+    return disk.bavail * disk.bsize < roomBytes || outOfInodes ? 'full' : undefined;
   }
 
   /**

@@ -351,6 +351,19 @@ export const SETTINGS_TABLE = {
     default: 4 * 1024 ** 3,
     meaning: 'bytes one client address may upload per window, over all its sessions; 0: no bound',
   }),
+  uploadsOpenPerSession: setting({
+    env: 'UPLOADS_OPEN_PER_SESSION',
+    kind: count,
+    default: 32,
+    meaning:
+      'unfinished resumable uploads one device session may hold open at once, in each process (429 `too_many_uploads`); 0: no bound',
+  }),
+  uploadsOpenPerAddress: setting({
+    env: 'UPLOADS_OPEN_PER_ADDRESS',
+    kind: count,
+    default: 256,
+    meaning: 'the same per client address, over all its sessions; 0: no bound',
+  }),
   uploadBudgetWindowMs: setting({
     env: 'UPLOAD_BUDGET_WINDOW_MS',
     kind: positive,
@@ -363,6 +376,13 @@ export const SETTINGS_TABLE = {
     default: 512 * 1024 ** 2,
     meaning:
       "uploads are refused (507 `insufficient_storage`) while the file store's disk would be left with less free space",
+  }),
+  fileMinFreeInodes: setting({
+    env: 'FILE_MIN_FREE_INODES',
+    kind: count,
+    default: 4096,
+    meaning:
+      "the same for the file store's free inodes (files it can still make), where its file system counts them; 0: not looked at",
   }),
   fileRetentionMs: setting({
     env: 'FILE_RETENTION_MS',
