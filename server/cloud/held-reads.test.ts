@@ -45,6 +45,8 @@ for (const kind of storesUnderTest()) {
           keysPerAddress: 0,
           cloudBytesPerSession: 0,
           cloudBytesPerAddress: 0,
+          prefix56Multiple: 0,
+          prefix48Multiple: 0,
           keyMaxChars: 256,
         },
         clock,

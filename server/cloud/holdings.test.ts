@@ -20,6 +20,10 @@ const BOUNDS: Holdings = {
   scratchCopies: 3,
   keysPerSession: 2,
   keysPerOrigin: 3,
+  origin56: '',
+  origin48: '',
+  keysPer56: 0,
+  keysPer48: 0,
   bytesPerSession: 2000,
   bytesPerOrigin: 3000,
 };
@@ -89,6 +93,37 @@ for (const kind of storesUnderTest()) {
       assert.equal((await write(store, shared('0004'), 'file', 's1')).ok, true);
       assert.equal(await store.fields.remove(shared('0001'), 's1'), 'removed');
       assert.equal((await write(store, shared('0003'), 'waiting', 's1')).ok, true);
+    });
+
+    test('an IPv6 /56 and /48 hold a bounded multiple of the keys of one address in a document', async () => {
+      const store = await kind.open();
+      const from = (group: number): Holdings => ({
+        ...BOUNDS,
+        keysPerSession: 0,
+        origin: `2001:db8:7:${group.toString(16)}::/64`,
+        origin56: `2001:db8:7:${(group & 0xff00).toString(16)}::/56`,
+        origin48: '2001:db8:7::/48',
+        keysPer56: 4,
+        keysPer48: 6,
+      });
+      const made: (boolean | string)[] = [];
+      // Two keys from each of four /64s of one /56, then from /64s of two more /56s of the /48.
+      for (const group of [0, 1, 2, 3, 0x100, 0x101, 0x200]) {
+        for (const n of [0, 1]) {
+          const outcome = await write(store, shared(`${group}-${n}`), 'w', `s${group}`, from(group));
+          made.push(outcome.ok ? true : outcome.reason);
+        }
+      }
+      assert.deepEqual(made, [
+        ...[true, true, true, true], // the /56's four
+        ...Array(4).fill('prefix_keys'),
+        ...[true, true], // the /48's six
+        ...Array(4).fill('prefix_keys'),
+      ]);
+      // Another document counts on its own; a removed key gives its place back to the whole /48.
+      assert.ok((await write(store, shared('x', OTHER_DOC), 'w', 's3', from(3))).ok);
+      assert.equal(await store.fields.remove(shared('0-0'), 's0'), 'removed');
+      assert.ok((await write(store, shared('512-0'), 'w', 's512', from(0x200))).ok);
     });
 
     test('the bytes of what a session and an address created; a key grown by a stranger counts for its owners', async () => {

@@ -9,6 +9,7 @@ import {
   REMOVED,
   WRITE_REFUSED_ORIGIN_BYTES,
   WRITE_REFUSED_ORIGIN_KEYS,
+  WRITE_REFUSED_PREFIX_KEYS,
   WRITE_REFUSED_RESERVED,
   WRITE_REFUSED_SESSION_BYTES,
   WRITE_REFUSED_SESSION_KEYS,
@@ -29,11 +30,12 @@ import {
 // What each client keeps is counted as it changes: a field's hash names its owners (creating
 // session `c`, address `o`), its size `n` and its document `d` ("" for an isolated field). Per
 // session `hs:<session>` and per address `ha:<address>` hold `b` (bytes) and one live-key count
-// per document; `sc:<session>` orders the session's isolated fields by their last write.
+// per document; `sc:<session>` orders the session's isolated fields by their last write; the
+// /56 and /48 of an IPv6 creator (`o56`, `o48`) each count live keys per document in `ka:<prefix>`.
 
 /** Lua: takes a field that has gone off what its owners hold. */
 export const RELEASE_LUA = `
-local function release(p, address, c, o, n, d)
+local function release(p, address, c, o, n, d, o56, o48)
   n = tonumber(n) or 0
   if c then
     local hs = p .. 'hs:' .. c
@@ -50,15 +52,24 @@ local function release(p, address, c, o, n, d)
     if d and d ~= '' and redis.call('HINCRBY', ha, d, -1) <= 0 then redis.call('HDEL', ha, d) end
     if left <= 0 and redis.call('HLEN', ha) <= 1 then redis.call('DEL', ha) end
   end
+  if d and d ~= '' then
+    for _, prefix in ipairs({ o56 or '', o48 or '' }) do
+      if prefix ~= '' and redis.call('HINCRBY', p .. 'ka:' .. prefix, d, -1) <= 0 then
+        redis.call('HDEL', p .. 'ka:' .. prefix, d)
+      end
+    end
+  end
 end
 `;
 
 // KEYS: field, reservation, version, writer's created set, seen, reserved
 // ARGV: 1 value, 2 holder, 3 session, 4 address, 5 channel, 6 now, 7 prefix, 8 size, 9 origin,
 //       10 document ("" for an isolated field), 11 bounded (1/0), 12 scratch copies,
-//       13 keys per session, 14 keys per origin, 15 bytes per session, 16 bytes per origin
+//       13 keys per session, 14 keys per origin, 15 bytes per session, 16 bytes per origin,
+//       17 origin's /56, 18 its /48 ("" when not IPv6), 19 keys per /56, 20 keys per /48
 // Returns the new version; -1 when another actor holds the absent key reserved; -2 and -3 past
-// the session's and the origin's keys in the document; -4 and -5 past the owners' bytes.
+// the session's and the origin's keys in the document; -4 and -5 past the owners' bytes; -6 past
+// the keys of the origin's /56 or /48.
 const WRITE = `${RELEASE_LUA}
 local p, size, bounded = ARGV[7], tonumber(ARGV[8]), ARGV[11] == '1'
 local function over(hash, grows, limit)
@@ -93,6 +104,12 @@ if bounded then
     if k > 0 and (tonumber(redis.call('HGET', hs, doc)) or 0) >= k then return -2 end
     k = tonumber(ARGV[14])
     if k > 0 and origin ~= '' and (tonumber(redis.call('HGET', ha, doc)) or 0) >= k then return -3 end
+    for i = 17, 18 do
+      k = tonumber(ARGV[i + 2])
+      if k > 0 and ARGV[i] ~= '' and (tonumber(redis.call('HGET', p .. 'ka:' .. ARGV[i], doc)) or 0) >= k then
+        return -6
+      end
+    end
   else
     local copies, kept = tonumber(ARGV[12]), redis.call('ZCARD', sc)
     if copies > 0 and kept >= copies then drop = redis.call('ZRANGE', sc, 0, kept - copies) end
@@ -105,10 +122,10 @@ if bounded then
 end
 for _, old in ipairs(drop) do
   local field = p .. 'f:' .. old
-  local o = redis.call('HMGET', field, 'c', 'o', 'n', 'd')
+  local o = redis.call('HMGET', field, 'c', 'o', 'n', 'd', 'o56', 'o48')
   if o[1] == ARGV[3] then
     redis.call('DEL', field)
-    release(p, old, o[1], o[2], o[3], o[4])
+    release(p, old, o[1], o[2], o[3], o[4], o[5], o[6])
     redis.call('SREM', KEYS[4], old)
     redis.call('PUBLISH', ARGV[5], old)
   else
@@ -116,7 +133,7 @@ for _, old in ipairs(drop) do
   end
 end
 local ver = redis.call('INCR', KEYS[3])
-redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver, 'c', ARGV[3], 'o', origin, 'n', size, 'd', doc)
+redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver, 'c', ARGV[3], 'o', origin, 'n', size, 'd', doc, 'o56', ARGV[17], 'o48', ARGV[18])
 redis.call('SADD', KEYS[4], ARGV[4])
 -- A session swept while this write was on its way is put back on the sweep's list (NX leaves a
 -- live session's seen time alone), so the key still expires instead of staying forever.
@@ -126,6 +143,11 @@ if doc ~= '' then redis.call('HINCRBY', hs, doc, 1) else redis.call('ZADD', sc, 
 if origin ~= '' then
   redis.call('HINCRBY', ha, 'b', size)
   if doc ~= '' then redis.call('HINCRBY', ha, doc, 1) end
+end
+if doc ~= '' then
+  for i = 17, 18 do
+    if ARGV[i] ~= '' then redis.call('HINCRBY', p .. 'ka:' .. ARGV[i], doc, 1) end
+  end
 end
 if r[1] then
   redis.call('DEL', KEYS[2])
@@ -152,11 +174,11 @@ return 0`;
 // KEYS: field, remover's created set   ARGV: session, address, channel, prefix
 // Returns 1 removed, 0 absent, -1 created by another session.
 const REMOVE = `${RELEASE_LUA}
-local f = redis.call('HMGET', KEYS[1], 'c', 'o', 'n', 'd')
+local f = redis.call('HMGET', KEYS[1], 'c', 'o', 'n', 'd', 'o56', 'o48')
 if not f[1] then return 0 end
 if f[1] ~= ARGV[1] then return -1 end
 redis.call('DEL', KEYS[1])
-release(ARGV[4], ARGV[2], f[1], f[2], f[3], f[4])
+release(ARGV[4], ARGV[2], f[1], f[2], f[3], f[4], f[5], f[6])
 redis.call('SREM', KEYS[2], ARGV[2])
 redis.call('PUBLISH', ARGV[3], ARGV[2])
 return 1`;
@@ -168,6 +190,7 @@ const WRITE_REFUSALS: Record<number, WriteRefusal> = {
   [-3]: WRITE_REFUSED_ORIGIN_KEYS,
   [-4]: WRITE_REFUSED_SESSION_BYTES,
   [-5]: WRITE_REFUSED_ORIGIN_BYTES,
+  [-6]: WRITE_REFUSED_PREFIX_KEYS,
 };
 
 type Script = (...args: (string | number)[]) => Promise<number>;
@@ -228,6 +251,10 @@ export class RedisFields implements CloudFields {
       holdings?.keysPerOrigin ?? 0,
       holdings?.bytesPerSession ?? 0,
       holdings?.bytesPerOrigin ?? 0,
+      holdings?.origin56 ?? '',
+      holdings?.origin48 ?? '',
+      holdings?.keysPer56 ?? 0,
+      holdings?.keysPer48 ?? 0,
     );
     return version < 0 ? { ok: false, reason: WRITE_REFUSALS[version] } : { ok: true, version };
   }

@@ -22,10 +22,10 @@ for _, id in ipairs(ids) do
   local created = ARGV[2] .. 'c:' .. id
   for _, address in ipairs(redis.call('SMEMBERS', created)) do
     local field = ARGV[2] .. 'f:' .. address
-    local f = redis.call('HMGET', field, 'c', 'o', 'n', 'd')
+    local f = redis.call('HMGET', field, 'c', 'o', 'n', 'd', 'o56', 'o48')
     if f[1] == id then
       redis.call('DEL', field)
-      release(ARGV[2], address, f[1], f[2], f[3], f[4])
+      release(ARGV[2], address, f[1], f[2], f[3], f[4], f[5], f[6])
       redis.call('PUBLISH', ARGV[3], address)
     end
   end

@@ -14,6 +14,7 @@
 //   too_many_keys past them); bytes per session and per address (507 storage_quota); and no
 //   write while the data disk is short (507 insufficient_storage), nor one the full store refuses.
 // A missing key reads as "", and removing a missing key succeeds.
+import { addressPrefixes } from '../budgets/address.ts';
 import { AppError } from '../errors.ts';
 import type { Caller } from '../auth.ts';
 import type { Settings } from '../../shell/settings.ts';
@@ -30,6 +31,7 @@ import {
   isStoreFull,
   WRITE_REFUSED_ORIGIN_BYTES,
   WRITE_REFUSED_ORIGIN_KEYS,
+  WRITE_REFUSED_PREFIX_KEYS,
   WRITE_REFUSED_RESERVED,
   WRITE_REFUSED_SESSION_BYTES,
   WRITE_REFUSED_SESSION_KEYS,
@@ -60,6 +62,8 @@ export type ServiceOptions = Pick<
   | 'keysPerAddress'
   | 'cloudBytesPerSession'
   | 'cloudBytesPerAddress'
+  | 'prefix56Multiple'
+  | 'prefix48Multiple'
 >;
 
 /** Each refusal of a write, as the client hears it (no request value is echoed). */
@@ -67,6 +71,7 @@ const WRITE_REFUSALS: Record<WriteRefusal, () => AppError> = {
   [WRITE_REFUSED_RESERVED]: () => new AppError('reserved'),
   [WRITE_REFUSED_SESSION_KEYS]: () => new AppError('too_many_keys', 'this session'),
   [WRITE_REFUSED_ORIGIN_KEYS]: () => new AppError('too_many_keys', 'this address'),
+  [WRITE_REFUSED_PREFIX_KEYS]: () => new AppError('too_many_keys', 'the network this address lies in'),
   [WRITE_REFUSED_SESSION_BYTES]: () => new AppError('storage_quota', 'the session that created the key'),
   [WRITE_REFUSED_ORIGIN_BYTES]: () => new AppError('storage_quota', 'the address the key was created from'),
 };
@@ -293,11 +298,16 @@ export class CloudService {
 
   private holdings(caller: Caller): Holdings {
     const o = this.options;
+    const prefixes = addressPrefixes(caller.address);
     return {
       origin: caller.address,
       scratchCopies: o.scratchCopiesPerSession,
       keysPerSession: o.keysPerSession,
       keysPerOrigin: o.keysPerAddress,
+      origin56: prefixes?.p56 ?? '',
+      origin48: prefixes?.p48 ?? '',
+      keysPer56: o.keysPerAddress * o.prefix56Multiple,
+      keysPer48: o.keysPerAddress * o.prefix48Multiple,
       bytesPerSession: o.cloudBytesPerSession,
       bytesPerOrigin: o.cloudBytesPerAddress,
     };

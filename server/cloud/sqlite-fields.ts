@@ -14,6 +14,7 @@ import {
   REMOVED,
   WRITE_REFUSED_ORIGIN_BYTES,
   WRITE_REFUSED_ORIGIN_KEYS,
+  WRITE_REFUSED_PREFIX_KEYS,
   WRITE_REFUSED_RESERVED,
   WRITE_REFUSED_SESSION_BYTES,
   WRITE_REFUSED_SESSION_KEYS,
@@ -37,6 +38,7 @@ CREATE TABLE IF NOT EXISTS fields (
   project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
   value TEXT NOT NULL, version INTEGER NOT NULL, creator TEXT NOT NULL,
   origin TEXT NOT NULL DEFAULT '', size INTEGER NOT NULL DEFAULT 0,
+  origin56 TEXT NOT NULL DEFAULT '', origin48 TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (project, db, scope, key)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS fields_by_creator ON fields (creator);
@@ -60,8 +62,8 @@ interface OwnerRow {
 }
 
 /**
- * A file from before fields named their address and size gets both columns (sizes worked out
- * from the rows, owners' addresses unknown), then the index by address.
+ * A file from before fields named their address and size gets those columns (sizes worked out
+ * from the rows, owners' addresses unknown), then the indexes by address and IPv6 prefix.
  */
 function upgradeFields(db: Database.Database): void {
   const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('fields')").pluck().all();
@@ -71,7 +73,16 @@ function upgradeFields(db: Database.Database): void {
       ALTER TABLE fields ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
       UPDATE fields SET size = length(key) + length(value) + ${FIELD_OVERHEAD};
     `);
-  db.exec('CREATE INDEX IF NOT EXISTS fields_by_origin ON fields (origin, project, db, scope)');
+  if (!columns.includes('origin56'))
+    db.exec(`
+      ALTER TABLE fields ADD COLUMN origin56 TEXT NOT NULL DEFAULT '';
+      ALTER TABLE fields ADD COLUMN origin48 TEXT NOT NULL DEFAULT '';
+    `);
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS fields_by_origin ON fields (origin, project, db, scope);
+    CREATE INDEX IF NOT EXISTS fields_by_origin56 ON fields (origin56, project, db, scope) WHERE origin56 <> '';
+    CREATE INDEX IF NOT EXISTS fields_by_origin48 ON fields (origin48, project, db, scope) WHERE origin48 <> '';
+  `);
 }
 
 const where = 'project = @project AND db = @db AND scope = @scope AND key = @key';
@@ -99,7 +110,7 @@ export class SqliteFields implements CloudFields, CommitHooks {
       read: db.prepare<FieldAddress, FieldRow>(`SELECT value, version, creator FROM fields WHERE ${where}`),
       owners: db.prepare<FieldAddress, OwnerRow>(`SELECT creator, origin, size FROM fields WHERE ${where}`),
       insert: db.prepare(
-        'INSERT INTO fields (project, db, scope, key, value, version, creator, origin, size) VALUES (@project, @db, @scope, @key, @value, @version, @creator, @origin, @size)',
+        'INSERT INTO fields (project, db, scope, key, value, version, creator, origin, size, origin56, origin48) VALUES (@project, @db, @scope, @key, @value, @version, @creator, @origin, @size, @origin56, @origin48)',
       ),
       update: db.prepare(`UPDATE fields SET value = @value, version = @version, size = @size WHERE ${where}`),
       sessionKeys: db
@@ -110,6 +121,16 @@ export class SqliteFields implements CloudFields, CommitHooks {
       originKeys: db
         .prepare<[string, string, string], number>(
           "SELECT count(*) FROM fields WHERE origin = ? AND project = ? AND db = ? AND scope = ''",
+        )
+        .pluck(),
+      keys56: db
+        .prepare<[string, string, string], number>(
+          "SELECT count(*) FROM fields WHERE origin56 = ? AND project = ? AND db = ? AND scope = '' AND origin56 <> ''",
+        )
+        .pluck(),
+      keys48: db
+        .prepare<[string, string, string], number>(
+          "SELECT count(*) FROM fields WHERE origin48 = ? AND project = ? AND db = ? AND scope = '' AND origin48 <> ''",
         )
         .pluck(),
       sessionBytes: db
@@ -191,7 +212,21 @@ export class SqliteFields implements CloudFields, CommitHooks {
           }
         }
         version = ++this.version;
-        this.sql.insert.run({ project, db, scope, key, value: json, version, creator, origin, size });
+        const origin56 = holdings?.origin56 ?? '';
+        const origin48 = holdings?.origin48 ?? '';
+        this.sql.insert.run({
+          project,
+          db,
+          scope,
+          key,
+          value: json,
+          version,
+          creator,
+          origin,
+          size,
+          origin56,
+          origin48,
+        });
         if (reservation) this.sql.unreserve.run({ project, db, scope, key });
       }
       const changedKey = addressKey(address);
@@ -217,6 +252,11 @@ export class SqliteFields implements CloudFields, CommitHooks {
       this.sql.originKeys.get(holdings.origin, project, db)! >= holdings.keysPerOrigin
     )
       return WRITE_REFUSED_ORIGIN_KEYS;
+    const { origin56, origin48, keysPer56, keysPer48 } = holdings;
+    if (keysPer56 > 0 && origin56 !== '' && this.sql.keys56.get(origin56, project, db)! >= keysPer56)
+      return WRITE_REFUSED_PREFIX_KEYS;
+    if (keysPer48 > 0 && origin48 !== '' && this.sql.keys48.get(origin48, project, db)! >= keysPer48)
+      return WRITE_REFUSED_PREFIX_KEYS;
     return undefined;
   }
 

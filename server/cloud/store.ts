@@ -37,12 +37,14 @@ export type WriteOutcome = { ok: true; version: number } | { ok: false; reason: 
 export const WRITE_REFUSED_RESERVED = 'reserved'; // another run holds the absent key reserved
 export const WRITE_REFUSED_SESSION_KEYS = 'session_keys'; // the session has its bound of live keys in the document
 export const WRITE_REFUSED_ORIGIN_KEYS = 'origin_keys'; // so has the writer's address
+export const WRITE_REFUSED_PREFIX_KEYS = 'prefix_keys'; // so has the /56 or /48 of the writer's IPv6 address
 export const WRITE_REFUSED_SESSION_BYTES = 'session_bytes'; // the owning session's values would pass their bytes
 export const WRITE_REFUSED_ORIGIN_BYTES = 'origin_bytes'; // so would the owning address's
 export type WriteRefusal =
   | typeof WRITE_REFUSED_RESERVED
   | typeof WRITE_REFUSED_SESSION_KEYS
   | typeof WRITE_REFUSED_ORIGIN_KEYS
+  | typeof WRITE_REFUSED_PREFIX_KEYS
   | typeof WRITE_REFUSED_SESSION_BYTES
   | typeof WRITE_REFUSED_ORIGIN_BYTES;
 
@@ -60,6 +62,11 @@ export interface Holdings {
   keysPerSession: number;
   /** The same per address, over all its sessions. */
   keysPerOrigin: number;
+  /** The /56 and /48 of an IPv6 origin ("" for others), and the live keys each may have in one document. */
+  origin56: string;
+  origin48: string;
+  keysPer56: number;
+  keysPer48: number;
   /** Size (fieldSize) of all fields one session owns. */
   bytesPerSession: number;
   /** The same per address. */
