@@ -150,6 +150,38 @@ describe('extension host: catalogue programs', () => {
     });
   }
 
+  test('without the crypto service (plain http): a matching program runs, checked by the browser; another does not', async () => {
+    const outcomes: unknown[] = [];
+    for (const pinned of [sha256Pin(marking), sha256Pin(new TextEncoder().encode('something else'))]) {
+      const hp = await openHostPage(browser, {
+        routes: { [SCREENSHOT_PROGRAM_PATH]: { body: marking, type: 'text/javascript' } },
+        catalogue,
+        pinned: { [SHOT]: pinned },
+        records: [shotRecord],
+        beforeHost: `Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined })`,
+      });
+      try {
+        outcomes.push(
+          await hp.page.evaluate(() => {
+            const w = window as any;
+            return {
+              subtle: globalThis.crypto.subtle ?? null,
+              failures: w.loadFailures.map((f: { code: string }) => f.code),
+              ran: w.catalogueProgramRan ?? false,
+            };
+          }),
+        );
+      } finally {
+        await hp.close();
+      }
+    }
+    // The marking program declares nothing, so having run it fails after the check.
+    assert.deepEqual(outcomes, [
+      { subtle: null, failures: ['program-failed'], ran: true },
+      { subtle: null, failures: ['digest-mismatch'], ran: false },
+    ]);
+  });
+
   describe('the pinned screenshot program', () => {
     let files: ScreenshotFiles;
     before(async () => {

@@ -8,7 +8,7 @@
 import { createWidgetBases } from './bases.ts';
 import { type AnyEventListener, type EventHandler, WidgetEvents } from './events.ts';
 import { InstanceTable } from './instances.ts';
-import { fetchChecked, type ProgramPage } from './programs.ts';
+import { fetchChecked, type ProgramPage, type ProgramSource, type ScriptSha256 } from './programs.ts';
 import { type ExtensionLoadFailure, ProgramRegistry } from './registry.ts';
 import type {
   CatalogueExtensionEntry,
@@ -25,8 +25,13 @@ export interface ExtensionHostOptions {
   isNativePlatform(): boolean;
   /** Catalogue type → "sha256-<base64>" of its program, pinned when the app was built. */
   pinnedDigests: Record<string, string>;
-  /** Fetches a catalogue program; defaults to the page's fetch without credentials. */
+  /**
+   * Fetches a catalogue program, whose digest is then checked in the page; by default the page's
+   * fetch without credentials, which the browser checks against the pin itself.
+   */
   fetchText?(url: string): Promise<string>;
+  /** Loads a script SHA-256 for pages without the crypto service, when one is first needed. */
+  loadScriptSha256?(): Promise<ScriptSha256>;
   /** The player's file store upload; gives the stored file's reference. */
   uploadFile?(file: Blob, name: string): Promise<string>;
   /** A second sink for widget log lines (they are also kept in `widgetLog`). */
@@ -72,17 +77,19 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
     navigator: win.navigator,
     console: win.console,
   };
-  const fetchText =
-    options.fetchText ??
-    (async (url: string) => {
-      const response = await win.fetch(url, { credentials: 'omit' });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return response.text();
-    });
+  const pageFetch = async (url: string, integrity?: string) => {
+    const response = await win.fetch(url, { credentials: 'omit', ...(integrity ? { integrity } : {}) });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return response.text();
+  };
+  const source: ProgramSource = options.fetchText
+    ? { fetchText: options.fetchText }
+    : { fetchText: (url) => pageFetch(url), fetchWithIntegrity: pageFetch };
+  if (options.loadScriptSha256) source.loadScriptSha256 = options.loadScriptSha256;
   const utils: ExtensionUtils = {
     isNativePlatform: () => options.isNativePlatform() === true,
     // Programs that load more code later check it with the host's own fetch and digest.
-    fetchChecked: (url, pinned, what) => fetchChecked(url, pinned, fetchText, what),
+    fetchChecked: (url, pinned, what) => fetchChecked(url, pinned, source, what),
   };
   if (options.uploadFile) utils.uploadFile = options.uploadFile;
 
@@ -92,7 +99,7 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
     utils,
     bases,
     pinnedDigests: options.pinnedDigests,
-    fetchText,
+    source,
   });
   const events = new WidgetEvents(win.console);
   const widgetLog: WidgetLogLine[] = [];

@@ -1,6 +1,5 @@
 // Running a program text and checking what it exports; fetching a catalogue program and
 // checking it against its pinned digest before it may run.
-import { sha256 } from '@noble/hashes/sha2';
 import { ExtensionError, EXTENSION_ERRORS } from './errors.ts';
 import {
   PROGRAM_PARAMETERS,
@@ -91,18 +90,40 @@ export function checkDeclaration(value: unknown, name: string): WidgetTypeDeclar
   return value as WidgetTypeDeclaration;
 }
 
+/** A SHA-256 in script, for pages without the crypto service. */
+export type ScriptSha256 = (bytes: Uint8Array) => Uint8Array;
+
+/** Where checked texts come from. */
+export interface ProgramSource {
+  fetchText(url: string): Promise<string>;
+  /**
+   * Fetches a text that the browser itself checks against `integrity`, a Subresource Integrity
+   * digest; rejects when the fetch fails and when the text does not match.
+   */
+  fetchWithIntegrity?(url: string, integrity: string): Promise<string>;
+  /** Loads the script SHA-256 when it is first needed (it stays out of the start-up script). */
+  loadScriptSha256?(): Promise<ScriptSha256>;
+}
+
+/** A pin the browser can check as it stands: one SHA-256 in Base64. */
+const INTEGRITY_PIN = /^sha256-[A-Za-z0-9+/]{43}=$/;
+
 /**
  * "sha256-" and the Base64 of the SHA-256 of the text's UTF-8 bytes. The page's crypto service
  * does it where there is one (secure pages); pages on plain http (a phone on the local network)
- * have none and use the script version, which on a slow phone costs a few tens of milliseconds
- * of start-up.
+ * have none and use the script version, loaded on first use, which on a slow phone costs a few
+ * tens of milliseconds.
  */
 export async function sha256Digest(
   text: string,
   subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+  loadScriptSha256?: () => Promise<ScriptSha256>,
 ): Promise<string> {
   const bytes = new TextEncoder().encode(text);
-  const digest = subtle ? new Uint8Array(await subtle.digest('SHA-256', bytes)) : sha256(bytes);
+  let digest: Uint8Array;
+  if (subtle) digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  else if (loadScriptSha256) digest = (await loadScriptSha256())(bytes);
+  else throw new Error('this page has neither the crypto service nor a script SHA-256');
   let binary = '';
   for (const byte of digest) binary += String.fromCharCode(byte);
   return `sha256-${btoa(binary)}`;
@@ -112,7 +133,7 @@ export async function sha256Digest(
 export async function fetchCheckedProgram(
   entry: CatalogueExtensionEntry,
   pinned: string | undefined,
-  fetchText: (url: string) => Promise<string>,
+  source: ProgramSource,
 ): Promise<string> {
   if (!pinned) {
     throw new ExtensionError(
@@ -120,7 +141,7 @@ export async function fetchCheckedProgram(
       `catalogue extension ${entry.type}: no digest is pinned for it, so its program is not run`,
     );
   }
-  return fetchChecked(entry.cdnUrl, pinned, fetchText, `catalogue extension ${entry.type}: its program`);
+  return fetchChecked(entry.cdnUrl, pinned, source, `catalogue extension ${entry.type}: its program`);
 }
 
 /**
@@ -130,12 +151,21 @@ export async function fetchCheckedProgram(
 export async function fetchChecked(
   url: string,
   pinned: string,
-  fetchText: (url: string) => Promise<string>,
+  source: ProgramSource,
   what: string,
 ): Promise<string> {
+  // Where it can, the browser checks the pin as it fetches, so no page hashes on the way to its
+  // first screen, with a crypto service or without one.
+  if (source.fetchWithIntegrity && INTEGRITY_PIN.test(pinned)) {
+    try {
+      return await source.fetchWithIntegrity(url, pinned);
+    } catch {
+      // A failed fetch or a text that does not match: the plain fetch below tells which.
+    }
+  }
   let text: string;
   try {
-    text = await fetchText(url);
+    text = await source.fetchText(url);
   } catch (error) {
     throw new ExtensionError(
       EXTENSION_ERRORS.FETCH_FAILED,
@@ -143,11 +173,12 @@ export async function fetchChecked(
       { cause: error },
     );
   }
-  const actual = await sha256Digest(text);
+  // A digest that cannot be computed here counts as a mismatch: the text is not run unchecked.
+  const actual = await sha256Digest(text, undefined, source.loadScriptSha256).catch(() => undefined);
   if (actual !== pinned) {
     throw new ExtensionError(
       EXTENSION_ERRORS.DIGEST_MISMATCH,
-      `${what} at ${url} is not the one this app was built with (digest ${actual}, expected ${pinned}); it is not run`,
+      `${what} at ${url} is not the one this app was built with (digest ${actual ?? 'not computable on this page'}, expected ${pinned}); it is not run`,
     );
   }
   return text;

@@ -8,6 +8,7 @@ import {
   runProgram,
   type LoadedProgram,
   type ProgramPage,
+  type ProgramSource,
 } from './programs.ts';
 import {
   instanceTypeOf,
@@ -30,7 +31,8 @@ export interface ProgramRegistryOptions {
   bases: WidgetBases;
   /** Catalogue type → "sha256-<base64>" of its program, pinned when the app was built. */
   pinnedDigests: Record<string, string>;
-  fetchText(url: string): Promise<string>;
+  /** Where catalogue programs are fetched from. */
+  source: ProgramSource;
 }
 
 export class ProgramRegistry {
@@ -44,7 +46,7 @@ export class ProgramRegistry {
     unsafe: UnsafeExtensionEntry[],
     catalogue: CatalogueExtensionEntry[],
   ): Promise<ExtensionLoadFailure[]> {
-    const { page, utils, pinnedDigests, fetchText } = this.options;
+    const { page, utils, pinnedDigests, source } = this.options;
     const report: ExtensionLoadFailure[] = [];
     for (const entry of unsafe) {
       try {
@@ -55,7 +57,7 @@ export class ProgramRegistry {
     }
     // Catalogue programs are fetched together but run in list order, like the code programs.
     const fetched = await Promise.allSettled(
-      catalogue.map((entry) => fetchCheckedProgram(entry, pinnedDigests[entry.type], fetchText)),
+      catalogue.map((entry) => fetchCheckedProgram(entry, pinnedDigests[entry.type], source)),
     );
     catalogue.forEach((entry, index) => {
       const result = fetched[index];

@@ -71,7 +71,7 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
   const [lazy, worker, main, css] = await Promise.all([
     buildNamed({
       minify,
-      entryPoints: { media: join(here, 'lazy/media.ts') },
+      entryPoints: { media: join(here, 'lazy/media.ts'), digest: join(here, 'lazy/digest.ts') },
       outdir: lazyDir,
       format: 'esm',
       splitting: true,
@@ -106,7 +106,11 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
       __CLOUD_OFFLINE_FAIL_MS__: JSON.stringify(options.cloudOfflineFailMs ?? null),
       __UPLOAD_CHUNK_BYTES__: JSON.stringify(options.uploadChunkBytes ?? null),
       __CODEC_PATH__: JSON.stringify(options.codecPath ?? null),
-      __LAZY_FILES__: JSON.stringify({ media: lazy.media, 'media-worker': basename(worker) }),
+      __LAZY_FILES__: JSON.stringify({
+        media: lazy.media,
+        digest: lazy.digest,
+        'media-worker': basename(worker),
+      }),
     },
   });
   return {

@@ -4,7 +4,7 @@ import { createExtensionHost } from '../extensions/host.ts';
 import { startLogic } from '../logic/runtime/index.ts';
 import type { ProjectDocument } from '../shell/types.ts';
 import { createCloudClient } from './cloud/client.ts';
-import { lazyUrl, loadMedia } from './lazy.ts';
+import { lazyUrl, loadDigest, loadMedia } from './lazy.ts';
 import { layoutForQuery } from './page/channel.ts';
 import { pickFile } from './services/file-picker.ts';
 import { startPlayer, type RunningPlayer } from './start.ts';
@@ -117,6 +117,7 @@ export function runDocument(
           // The app runs in a browser page, never inside a native shell.
           isNativePlatform: () => false,
           pinnedDigests: pinnedDigests(),
+          loadScriptSha256: async () => (await loadDigest()).sha256,
           uploadFile: uploadScreenshot,
         }),
         cloud,
