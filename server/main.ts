@@ -1,9 +1,16 @@
 // npm start: check the data folder and the port, build the app when needed, then serve it with
-// the cloud service, the file store and the builder's hosts until SIGINT or SIGTERM.
+// the cloud service, the file store and the builder's hosts until SIGINT or SIGTERM. The start
+// script execs Node on this file, so this process is the one npm forwards a supervisor's signal to.
 import { loadSettings } from '../shell/settings.ts';
 import { SettingsError } from '../shell/settings/kinds.ts';
 import { StartRefused } from './lock.ts';
 import { startServer } from './start.ts';
+
+/**
+ * A Ctrl-C in a terminal reaches this process twice, from the terminal and forwarded by npm; a
+ * second signal within this time is the same one, not an operator who wants out at once.
+ */
+const SAME_SIGNAL_MS = 1_000;
 
 const streams = { out: process.stdout, err: process.stderr };
 let running: Awaited<ReturnType<typeof startServer>>;
@@ -16,14 +23,19 @@ try {
   process.exit(1);
 }
 
-let stopping = false;
+let stoppingSince: number | undefined;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) process.exit(1); // a second signal: stop waiting
-    stopping = true;
+    if (stoppingSince !== undefined) {
+      if (Date.now() - stoppingSince < SAME_SIGNAL_MS) return;
+      console.error(`${signal} again: exiting without waiting`);
+      process.exit(1);
+    }
+    stoppingSince = Date.now();
     console.log(`${signal}: finishing open requests`);
     running.stop().then(
-      () => process.exit(0),
+      // Exits once the line is out, so a supervisor's log always ends with it.
+      () => process.stdout.write('stopped\n', () => process.exit(0)),
       (error: Error) => {
         console.error(`shutdown failed: ${error.message}`);
         process.exit(1);
