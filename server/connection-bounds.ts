@@ -6,7 +6,8 @@
 // that. Once the process is full, a new connection takes the place of the connection that has been
 // waiting longest with no request under way (half-sent headers, an idle keep-alive), so strangers
 // holding connections open cannot shut out a phone that asks now; only when every connection
-// carries a request is the newcomer refused. Behind a trusted proxy every connection comes from the
+// carries a request, or the newcomer's address already holds more than its share of the process,
+// is the newcomer refused. Behind a trusted proxy every connection comes from the
 // proxy, so the address bound is left to the proxy (docs/deploy.md) and only the total holds here.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -154,7 +155,7 @@ export class ConnectionBounds {
       this.refuse(socket, 'too_many_connections');
       return;
     }
-    if (this.held.size >= this.max && !this.shedOne()) {
+    if (this.held.size >= this.max && (this.overShare(address) || !this.shedOne())) {
       if (address !== undefined) this.perAddress?.close(address);
       this.refuse(socket, 'server_busy');
       return;
@@ -188,6 +189,16 @@ export class ConnectionBounds {
       held.waitingSince = this.now();
       this.idle.set(key, held);
     });
+  }
+
+  /**
+   * Whether the address (counted already with this connection) holds more than its share of a
+   * full process: such a newcomer takes no one's place, so strangers who fill the process only
+   * turn each other away, while a phone holding few connections still gets in.
+   */
+  private overShare(address: string | undefined): boolean {
+    if (address === undefined || !this.perAddress) return false;
+    return (this.perAddress.count(address) - 1) * this.perAddress.size >= this.held.size;
   }
 
   /** Closes the connection idle longest to make room; false when every one carries a request. */

@@ -38,6 +38,11 @@ export class OpenCounts {
     for (const [prefix] of this.prefixBounds(key)) drop(this.prefixCounts, prefix);
   }
 
+  /** What `key` holds open now. */
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
   /** Keys with something open (its size is what a test watches). */
   get size(): number {
     return this.counts.size;
