@@ -1,9 +1,12 @@
 // The port's stand-in while the server starts: it answers at once, survives clients that reset or
-// send garbage, and lets the port go at once whatever its clients are doing.
+// send garbage, lets the port go at once whatever its clients are doing, and a browser tab that
+// came early reloads by itself (Refresh) until the app answers.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { launchBrowser } from '../test/browser.ts';
 import { ERRORS } from './errors.ts';
 import { holdPort, STARTING_RETRY_AFTER_S } from './port-holder.ts';
 import { freePort } from './testing/free-port.ts';
@@ -100,4 +103,21 @@ test('a port another process holds is refused with its listen error', async () =
   } finally {
     await release();
   }
+});
+
+test('a browser tab opened while the server starts shows the app by itself once it is up', async (t) => {
+  const port = await freePort();
+  const release = await holdPort('127.0.0.1', port);
+  const browser = await launchBrowser();
+  const app = createHttpServer((_request, response) => response.end('<p>the app</p>'));
+  t.after(async () => {
+    await browser.close();
+    app.close();
+  });
+  const page = await browser.newPage();
+  await page.goto(`http://127.0.0.1:${port}/`);
+  assert.match((await page.textContent('body')) ?? '', /"code":"starting"/);
+  await release();
+  await new Promise<void>((resolve) => app.listen(port, '127.0.0.1', resolve));
+  await page.waitForFunction(() => document.body.textContent?.includes('the app'), null, { timeout: 5000 });
 });

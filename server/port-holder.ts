@@ -1,7 +1,7 @@
 // What holds the port while `npm start` builds the app and opens its stores: a stand-in that
 // answers every request at once with 503 `starting` (and Retry-After), so a browser tab or a
 // balancer's probe that arrives early is told to come back instead of waiting on a connection no
-// one reads. Letting the port go never waits on a client: every connection it has is destroyed.
+// one reads; a browser tab reloads by itself (Refresh) until the app answers. Letting the port go never waits on a client: every connection it has is destroyed.
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
@@ -26,6 +26,7 @@ function startingAnswer(): { status: number; headers: Record<string, string>; bo
       'content-length': String(Buffer.byteLength(body)),
       'retry-after': String(STARTING_RETRY_AFTER_S),
       'cache-control': 'no-store',
+      refresh: String(STARTING_RETRY_AFTER_S),
       'x-content-type-options': 'nosniff',
       connection: 'close',
     },

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Socket } from 'node:net';
+import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
 import { SESSION_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 import { freePort } from './testing/free-port.ts';
 import { haproxyMissing, SERVED_BY_HEADER, SERVER_COOKIE, startBalancer } from './testing/haproxy.ts';
@@ -311,4 +311,26 @@ describe('restarts behind the balancer, which checks /readyz every 100 ms', {
       await balancer.stop();
     }
   });
+});
+
+test('a Redis that takes the connection and never answers: refused in one line, naming the setting', async (t) => {
+  const silent = createNetServer((socket) => socket.on('error', () => {}));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const root = tempDir('start-silent-store-');
+  t.after(async () => {
+    silent.close();
+    await rm(root, { recursive: true, force: true });
+  });
+  const { line } = await refused({
+    DATA_DIR: join(root, 'data'),
+    DIST_DIR: join(root, 'dist'),
+    PORT: String(await freePort()),
+    CLOUD_STORE: 'redis',
+    REDIS_URL: `redis://:hunter2@127.0.0.1:${(silent.address() as AddressInfo).port}`,
+  });
+  assert.match(
+    line,
+    /^the stores did not answer within \d+ s: check that Redis \(REDIS_URL\) can be reached/,
+  );
+  assert.doesNotMatch(line, /hunter2/);
 });

@@ -52,13 +52,35 @@ async function buildWhenNeeded(settings: Settings): Promise<void> {
   await ensureBuilt(settings, { outDir: distDir });
 }
 
-/** Opens the store and the routes; a store another process holds is one line too. */
+/** The stores a start waits on, by the settings that name them (never their credentials). */
+function remoteStores(settings: Settings): string[] {
+  const stores: string[] = [];
+  if (settings.store === 'redis') stores.push('Redis (REDIS_URL)');
+  if (settings.fileStore === 's3') stores.push('the S3 bucket (S3_ENDPOINT, S3_BUCKET)');
+  return stores;
+}
+
+/**
+ * Opens the store and the routes; a store another process holds is one line too, and so is a store
+ * that takes its connection and never answers (Fastify gives up on the opening after its plugin
+ * timeout).
+ */
 async function ready(app: FastifyInstance, settings: Settings): Promise<void> {
   try {
     await app.ready();
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_BUSY')
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_BUSY')
       throw new StartRefused(`another process holds ${settings.dataDir}/cloud.sqlite: stop it first`);
+    if (code === 'FST_ERR_PLUGIN_TIMEOUT') {
+      const stores = remoteStores(settings);
+      const within = `within ${(app.initialConfig.pluginTimeout ?? 10_000) / 1000} s`;
+      throw new StartRefused(
+        stores.length > 0
+          ? `the stores did not answer ${within}: check that ${stores.join(' and ')} can be reached from here`
+          : `the server's parts did not open ${within}`,
+      );
+    }
     throw error;
   }
 }
