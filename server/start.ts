@@ -4,7 +4,6 @@
 // kept.
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { renderUnicodeCompact } from 'uqr';
 import { builtFor, ensureBuilt, staleReason } from '../shell/build.ts';
 import { otherServers, serveFrom } from '../shell/publish.ts';
 import { loadSecret, type Settings } from '../shell/settings.ts';
@@ -13,6 +12,7 @@ import { createServer } from './app.ts';
 import { lockDataDir, StartRefused } from './lock.ts';
 import type { LogStreams } from './log.ts';
 import { holdPort, type ReleasePort } from './port-holder.ts';
+import { terminalQr } from './terminal-qr.ts';
 import { type TlsFiles, tlsFiles } from './tls.ts';
 
 export interface RunningServer {
@@ -95,7 +95,7 @@ function announce(settings: Settings, out: NodeJS.WritableStream): void {
   out.write(
     `Open ${url} on two phones on this network (scan the code) or in two browser windows; ${listening}.\n`,
   );
-  if (settings.logFormat === 'text') out.write(`${renderUnicodeCompact(url, { border: 2 })}\n`);
+  if (settings.logFormat === 'text') out.write(`${terminalQr(url)}\n`);
 }
 
 export async function startServer(
