@@ -272,11 +272,13 @@ export class ResumableStore extends TusFileStore {
       ]);
       const owner = record?.metadata?.owner;
       const lastActive = Math.max(data?.mtimeMs ?? 0, Date.parse(record?.creation_date ?? '') || 0);
-      if (!data?.isFile() || !owner || record?.size === undefined || lastActive < cutoff) {
+      if (lastActive < cutoff) {
         await this.discard(id);
         removed.push(id);
         continue;
       }
+      // A half written just now may be another process's upload being created (one folder, one Redis).
+      if (!data?.isFile() || !owner || record?.size === undefined) continue;
       const size = record.size;
       const room = promiseRoom(Math.max(0, size - data.size));
       this.open.add({ id, session: owner, size, offset: data.size, lastActive, room });
