@@ -135,10 +135,15 @@ export function refusalAfter(code: ErrorCode, waitMs: number, detail?: string): 
   return new AppError(code, detail, Math.max(1, Math.ceil(waitMs / 1000)));
 }
 
-/** Error numbers of a file system with no room left (blocks, inodes or the user's quota). */
-const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
+/**
+ * Error codes of a store with no room left: a file system's (blocks, inodes or the user's quota)
+ * and SQLite's full database (its disk, or its page limit).
+ */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 
 /** Whether `error` is a write refused for want of room: answered 507, whatever part of the server met it. */
 export function isNoRoom(error: unknown): boolean {
-  return NO_ROOM.has((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+  if (NO_ROOM.has((error as NodeJS.ErrnoException | undefined)?.code ?? '')) return true;
+  // Redis at its maxmemory (with noeviction) refuses writes with an OOM reply.
+  return error instanceof Error && error.name === 'ReplyError' && error.message.startsWith('OOM ');
 }

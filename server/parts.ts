@@ -41,7 +41,9 @@ export interface PartsGiven {
 async function openStore(settings: Settings): Promise<CloudStore> {
   if (settings.store === 'redis') {
     const { RedisStore } = await import('./cloud/redis-store.ts');
-    return RedisStore.connect(settings.redisUrl, settings.redisPrefix);
+    return RedisStore.connect(settings.redisUrl, settings.redisPrefix, {
+      minFreeBytes: settings.redisMinFreeBytes,
+    });
   }
   return new SqliteStore(join(settings.dataDir, 'cloud.sqlite'), settings.readCacheBytes);
 }
@@ -85,7 +87,8 @@ export async function openParts(settings: Settings, given: PartsGiven): Promise<
   const guard = { minFreeBytes: settings.fileMinFreeBytes, minFreeInodes: settings.fileMinFreeInodes };
   const admission = new UploadAdmission(filesDir, guard, budgets, given.freeSpace);
   // Cloud values kept on this machine's disk (the embedded store) are held to the same disk guard:
-  // the uploads' own when the files share DATA_DIR's disk, so promised upload bytes count too.
+  // the uploads' own when the files share DATA_DIR's disk, so promised upload bytes count too. A
+  // store elsewhere (Redis) guards its own room.
   const cloudDisk =
     store instanceof SqliteStore
       ? settings.fileStore === 'local'
@@ -95,7 +98,7 @@ export async function openParts(settings: Settings, given: PartsGiven): Promise<
   const service = new CloudService(store, settings, clock, {
     guesses: new GuessBudget(budgets, store.fields, clock),
     onPublish: (value, address) => lifecycle.published(value, address),
-    roomFor: cloudDisk && ((chars) => cloudDisk.checkDisk(chars)),
+    roomFor: cloudDisk ? (chars) => cloudDisk.checkDisk(chars) : store.roomFor?.bind(store),
   });
   return {
     store,

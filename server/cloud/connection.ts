@@ -6,7 +6,7 @@
 //    from the resend log instead of running twice.
 import type { RawData, WebSocket } from 'ws';
 import type { Authenticator, Caller } from '../auth.ts';
-import { AppError, errorBody, type ErrorCode } from '../errors.ts';
+import { AppError, errorBody, type ErrorCode, isNoRoom } from '../errors.ts';
 import type {
   CloudOp,
   CloudResult,
@@ -201,6 +201,12 @@ export class ClientSocket implements CloudReply {
             this.socket.close(CLOSE_TRY_LATER, error.code);
             return;
           }
+          if (isNoRoom(error)) {
+            // A full store cannot keep a new session; the client tries again later.
+            this.send({ type: 'error', ...errorBody('insufficient_storage') });
+            this.socket.close(CLOSE_TRY_LATER, 'insufficient_storage');
+            return;
+          }
           this.deps.logError(error);
           this.fail('storage_failed', undefined, CLOSE_BAD_HELLO);
         })
@@ -324,6 +330,10 @@ export class ClientSocket implements CloudReply {
     if (error instanceof AbandonedError) return;
     if (error instanceof AppError) {
       this.reply(id, error.body());
+      return;
+    }
+    if (isNoRoom(error)) {
+      this.reply(id, errorBody('insufficient_storage'));
       return;
     }
     this.deps.logError(error);

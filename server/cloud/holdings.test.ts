@@ -7,9 +7,15 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { httpOp, newSession } from '../testing/http-client.ts';
 import { storesUnderTest } from '../testing/stores.ts';
+import { isNoRoom } from '../errors.ts';
+import { tempDir } from '../testing/temp-dir.ts';
+import { SqliteStore } from './sqlite-store.ts';
+import type Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { startTestServer, TEST_PROJECT, type TestServer } from '../testing/test-server.ts';
 import type { CloudValue } from '../../protocol/wire.ts';
-import { type CloudStore, type FieldAddress, type Holdings, isStoreFull } from './store.ts';
+import type { CloudStore, FieldAddress, Holdings } from './store.ts';
 
 const REGISTRY = '28671';
 const OTHER_DOC = '11111';
@@ -236,17 +242,52 @@ for (const kind of storesUnderTest()) {
   });
 }
 
-test('a full store is told from other failures: SQLITE_FULL, ENOSPC, Redis at maxmemory', () => {
+test('a full SQLite database refuses writes with 507; what it holds is still read', async () => {
+  const dir = tempDir('full-');
+  const store = new SqliteStore(join(dir, 'cloud.sqlite'));
+  const server = await startTestServer({ cloudStore: store, keysPerSession: 0, cloudBytesPerSession: 0 });
+  try {
+    const session = await newSession(server);
+    await httpOp(server, session, 'set', { db: REGISTRY, key: 'kept', value: 'https://files/photo' });
+    // The file may grow by a few pages only (reached into: no setting caps the file's size).
+    const db = (store as unknown as { db: Database.Database }).db;
+    db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true })) + 8}`);
+    let refused: Awaited<ReturnType<typeof httpOp>> | undefined;
+    for (let i = 0; i < 100 && !refused; i++) {
+      const answer = await httpOp(server, session, 'set', {
+        db: REGISTRY,
+        key: `k${i}`,
+        value: 'v'.repeat(20_000),
+      });
+      if (answer.status !== 200) refused = answer;
+    }
+    assert.deepEqual(
+      [refused?.status, (refused?.body as { code?: string } | undefined)?.code],
+      [507, 'insufficient_storage'],
+    );
+    assert.deepEqual((await httpOp(server, session, 'get', { db: REGISTRY, key: 'kept' })).body, {
+      ok: true,
+      value: 'https://files/photo',
+    });
+  } finally {
+    await server.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a full store is told from other failures: SQLITE_FULL, ENOSPC, EDQUOT, Redis at maxmemory', () => {
   const coded = (code: string) => Object.assign(new Error(code), { code });
   const reply = (message: string) => Object.assign(new Error(message), { name: 'ReplyError' });
   const table: [unknown, boolean][] = [
     [coded('SQLITE_FULL'), true],
     [coded('ENOSPC'), true],
+    [coded('EDQUOT'), true],
     [reply("OOM command not allowed when used memory > 'maxmemory'."), true],
     [coded('SQLITE_BUSY'), false],
     [reply('ERR unknown command'), false],
     [new Error('OOM but not from Redis'), false],
     ['SQLITE_FULL', false],
   ];
-  for (const [error, full] of table) assert.equal(isStoreFull(error), full, String(error));
+  for (const [error, full] of table) assert.equal(isNoRoom(error), full, String(error));
 });

@@ -12,7 +12,7 @@ import { redisBinary, startRedis, type RedisServer } from '../testing/redis-serv
 import { startSocketClient, type SocketClient } from '../testing/socket-client.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { waitFor } from '../testing/wait-for.ts';
-import type { SocketReply } from '../../protocol/wire.ts';
+import { SESSION_PATH, TOKEN_HEADER, type SocketReply } from '../../protocol/wire.ts';
 import { holdEndsAt } from './hold-waits.ts';
 import { RedisStore } from './redis-store.ts';
 import { addressKey, type FieldAddress } from './store.ts';
@@ -271,5 +271,79 @@ describe('two servers on one Redis', { skip }, () => {
       phones.map(({ server, session }, i) => registerPickupNumber(server, session, `open-${i}`, space)),
     );
     assert.equal(new Set(numbers).size, phones.length);
+  });
+});
+
+describe('Redis at its maxmemory', { skip }, () => {
+  let redis: RedisServer;
+  let raw: Redis;
+  const servers: TestServer[] = [];
+  before(async () => {
+    redis = await startRedis();
+    raw = new Redis(redis.url);
+  });
+  after(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+    raw?.disconnect();
+    await redis?.stop();
+  });
+  const start = async (redisPrefix: string, redisMinFreeBytes: number) => {
+    const server = await startTestServer({
+      store: 'redis',
+      redisUrl: redis.url,
+      redisPrefix,
+      redisMinFreeBytes,
+      // The values pile up from one session here; only the memory bounds them.
+      keysPerSession: 0,
+      keysPerAddress: 0,
+      cloudBytesPerSession: 0,
+      cloudBytesPerAddress: 0,
+    });
+    servers.push(server);
+    return server;
+  };
+  const mint = async (server: TestServer) =>
+    (await fetch(server.url + SESSION_PATH, { method: 'POST', headers: { [TOKEN_HEADER]: server.token } }))
+      .status;
+  /** Sets of 60 KB values until one is refused: how many passed, and the refusal. */
+  const fill = async (server: TestServer, session: string) => {
+    for (let i = 0; i < 500; i++) {
+      const answer = await httpOp(server, session, 'set', {
+        db: REGISTRY,
+        key: `k${i}`,
+        value: 'v'.repeat(60_000),
+      });
+      if (answer.status !== 200)
+        return { passed: i, status: answer.status, code: answer.body.ok ? '' : answer.body.code };
+    }
+    return { passed: 500, status: 200, code: '' };
+  };
+
+  test('writes are refused with 507 short of maxmemory, so reads and new sessions go on; at it, 507 too', async () => {
+    const guarded = await start('g:', 2 * 1024 ** 2);
+    const bare = await start('b:', 0);
+    const [mine, theirs] = [await newSession(guarded), await newSession(bare)];
+    await httpOp(guarded, mine, 'set', { db: REGISTRY, key: 'kept', value: 'https://files/photo' });
+    const used = Number(/^used_memory:(\d+)/m.exec(await raw.info('memory'))![1]);
+    await raw.config('SET', 'maxmemory', String(used + 6 * 1024 ** 2));
+    try {
+      // 1. The guarded server refuses writes while Redis still has its 2 MB of room.
+      const guard = await fill(guarded, mine);
+      assert.deepEqual([guard.status, guard.code], [507, 'insufficient_storage']);
+      assert.ok(guard.passed > 10, `${guard.passed} writes before the guard`);
+      assert.deepEqual((await httpOp(guarded, mine, 'get', { db: REGISTRY, key: 'kept' })).body, {
+        ok: true,
+        value: 'https://files/photo',
+      });
+      assert.equal(await mint(guarded), 201);
+      // 2. Without the guard the writes go on until Redis itself refuses: 507, not a fault.
+      const full = await fill(bare, theirs);
+      assert.deepEqual([full.status, full.code], [507, 'insufficient_storage']);
+      assert.equal((await httpOp(bare, theirs, 'get', { db: REGISTRY, key: 'k0' })).status, 200);
+      // A session's few bytes may still fit where a 60 KB value did not; either way no fault.
+      assert.ok([201, 507].includes(await mint(bare)));
+    } finally {
+      await raw.config('SET', 'maxmemory', '0');
+    }
   });
 });

@@ -22,6 +22,7 @@
 //                                    redis-resend-log.ts), each with a time to live
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { AppError } from '../errors.ts';
 import { RedisWindows } from '../budgets/redis-windows.ts';
 import { RedisFields } from './redis-fields.ts';
 import { RedisFileIndex } from './redis-files.ts';
@@ -35,7 +36,12 @@ const DEFAULT_REDIS_PREFIX = 'cloud:';
 export interface RedisStoreOptions {
   /** Connection failures (Redis retries by itself); by default one line on stderr per outage. */
   onError?: (error: Error) => void;
+  /** Writes are refused while Redis has less than this left below its maxmemory; 0: never. */
+  minFreeBytes?: number;
 }
+
+/** How long one reading of Redis's memory stands for (INFO is cheap, but not per write). */
+const MEMORY_READ_MS = 1000;
 
 /** Page announcements as [process, page] on the pages channel; a process ignores its own. */
 class RedisPages implements PageChannel {
@@ -76,11 +82,14 @@ export class RedisStore implements CloudStore {
   readonly pages: RedisPages;
   private readonly changes: string;
   private closed = false;
+  /** The last reading of what Redis has left below its maxmemory (Infinity: no maxmemory). */
+  private memoryReading: { at: number; free: Promise<number>; spent: number } | undefined;
 
   private constructor(
     private readonly redis: Redis,
     private readonly subscriber: Redis,
     prefix: string,
+    private readonly minFreeBytes: number,
   ) {
     this.changes = `${prefix}changes`;
     this.fields = new RedisFields(redis, prefix, this.changes);
@@ -108,7 +117,7 @@ export class RedisStore implements CloudStore {
     const subscriber = new Redis(url, { lazyConnect: true, autoResubscribe: true });
     redis.on('error', onError);
     subscriber.on('error', onError);
-    const store = new RedisStore(redis, subscriber, prefix);
+    const store = new RedisStore(redis, subscriber, prefix, options.minFreeBytes ?? 0);
     subscriber.on('message', (channel: string, message: string) => {
       if (channel === store.changes) store.fields.changed(message);
       else if (channel === store.pages.channel) store.pages.heard(message);
@@ -122,6 +131,32 @@ export class RedisStore implements CloudStore {
       throw new Error(`cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}`);
     }
     return store;
+  }
+
+  async roomFor(chars: number): Promise<void> {
+    if (this.minFreeBytes <= 0) return;
+    const now = Date.now();
+    if (!this.memoryReading || now - this.memoryReading.at >= MEMORY_READ_MS)
+      this.memoryReading = { at: now, free: this.readFreeMemory(), spent: 0 };
+    const reading = this.memoryReading;
+    // Characters count as bytes with room to spare for Redis's own keeping; what was let through
+    // since the reading counts as spent, so a burst within one reading cannot pass the guard.
+    const bytes = 3 * chars;
+    if ((await reading.free) - reading.spent - bytes < this.minFreeBytes)
+      throw new AppError('insufficient_storage');
+    reading.spent += bytes;
+  }
+
+  /** What Redis has left below maxmemory; Infinity without one, or when INFO cannot be read (the write then fails on its own). */
+  private async readFreeMemory(): Promise<number> {
+    try {
+      const info = await this.redis.info('memory');
+      const figure = (name: string) => Number(new RegExp(`^${name}:(\\d+)`, 'm').exec(info)?.[1] ?? 0);
+      const max = figure('maxmemory');
+      return max > 0 ? max - figure('used_memory') : Number.POSITIVE_INFINITY;
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
   }
 
   async ping(): Promise<void> {

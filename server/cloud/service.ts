@@ -15,7 +15,7 @@
 //   write while the data disk is short (507 insufficient_storage), nor one the full store refuses.
 // A missing key reads as "", and removing a missing key succeeds.
 import { addressPrefixes } from '../budgets/address.ts';
-import { AppError } from '../errors.ts';
+import { AppError, isNoRoom } from '../errors.ts';
 import type { Caller } from '../auth.ts';
 import type { Settings } from '../../shell/settings.ts';
 import { systemClock, type Clock } from '../clock.ts';
@@ -28,7 +28,6 @@ import { readerKey, sightingKeepMs, type Sightings } from './sightings.ts';
 import { getAnswer, HeldReads, type CloudReply } from './held-reads.ts';
 import {
   addressKey,
-  isStoreFull,
   WRITE_REFUSED_ORIGIN_BYTES,
   WRITE_REFUSED_ORIGIN_KEYS,
   WRITE_REFUSED_PREFIX_KEYS,
@@ -331,5 +330,5 @@ export class CloudService {
 
 /** A store out of room refuses the write as 507, not as a fault; anything else passes on. */
 function storeFull(error: unknown): never {
-  throw isStoreFull(error) ? new AppError('insufficient_storage') : error;
+  throw isNoRoom(error) ? new AppError('insufficient_storage') : error;
 }

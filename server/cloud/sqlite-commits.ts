@@ -84,6 +84,8 @@ export class SqliteCommits {
   private commit(batch: QueuedWrite[]): void {
     const changed: string[] = [];
     const outcomes: ({ ok: true; result: unknown } | { ok: false; error: unknown })[] = [];
+    /** A failure that rolled the whole transaction back (a full disk does): the batch's cause. */
+    let cause: unknown;
     try {
       this.db.transaction(() => {
         for (const item of batch) {
@@ -93,12 +95,14 @@ export class SqliteCommits {
           } catch (error) {
             changed.length = mark;
             outcomes.push({ ok: false, error });
+            // The rest would run outside any transaction, each committed on its own.
+            if (!this.db.inTransaction) throw (cause = error);
           }
         }
       })();
     } catch (error) {
       this.hooks.failed();
-      for (const item of batch) item.reject(error);
+      for (const item of batch) item.reject(cause ?? error);
       return;
     }
     this.hooks.committed(changed);

@@ -218,20 +218,14 @@ export interface CloudStore {
   readonly windows: SlidingWindows;
   readonly memory: ReaderMemory;
   readonly pages: PageChannel;
+  /**
+   * Rejects (507 insufficient_storage) when `chars` more would leave a store that keeps its data
+   * off this machine's disk short of room; absent where this machine's disk guard stands for it.
+   */
+  roomFor?(chars: number): Promise<void>;
   /** Resolves when the store answers (readiness probes); rejects when it cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
-}
-
-/**
- * Whether a store failure means it is out of room: SQLite's disk is full (SQLITE_FULL, or the
- * operating system's ENOSPC), or Redis has reached `maxmemory` and refuses writes (its OOM reply).
- */
-export function isStoreFull(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return true;
-  return error.name === 'ReplyError' && error.message.startsWith('OOM ');
 }
 
 /** One text per field address, the same in every store and process. */

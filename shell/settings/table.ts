@@ -165,6 +165,13 @@ export const SETTINGS_TABLE = {
     shown: '`sqlite` (`redis` when `REDIS_URL` is set)',
     meaning: '`sqlite`: embedded, one process; `redis`: several server processes share one Redis',
   }),
+  redisMinFreeBytes: setting({
+    env: 'REDIS_MIN_FREE_BYTES',
+    kind: count,
+    default: 64 * 1024 ** 2,
+    meaning:
+      'cloud writes are refused (507 `insufficient_storage`) while Redis is within this much of its `maxmemory`, so sessions can still be made; 0, or Redis without `maxmemory`: no such guard',
+  }),
   redisPrefix: setting({
     env: 'REDIS_PREFIX',
     kind: matching(/^.+$/s, 'a text that is not empty'),
