@@ -4,10 +4,15 @@
 // request whose headers never end is closed within a second or two of its time.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { connect as http2Connect } from 'node:http2';
 import { connect } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import { CLOUD_HTTP_PREFIX, SESSION_HEADER, SESSION_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
 import { derivedConnectionsMax } from './connection-bounds.ts';
+import { selfSignedCertificate } from './testing/certificate.ts';
 import { halfSentAttack, requestFrom } from './testing/hostile.ts';
+import { tempDir } from './testing/temp-dir.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';
 import { waitFor } from './testing/wait-for.ts';
 
@@ -96,4 +101,42 @@ test('the derived bound leaves descriptors: a twentieth of the limit, at least 2
   assert.equal(derivedConnectionsMax(20_000), 19_000);
   assert.equal(derivedConnectionsMax(1024), 768);
   assert.equal(derivedConnectionsMax(300), 64);
+});
+
+describe('connection bounds over TLS', () => {
+  test('an HTTP/2 connection that has spoken outlives the headers time; one that never speaks does not', async () => {
+    const dataDir = tempDir('bounds-tls-');
+    const certificate = selfSignedCertificate(dataDir);
+    const server = await startTestServer({
+      dataDir,
+      tlsCert: certificate.certPath,
+      tlsKey: certificate.keyPath,
+      httpHeadersTimeoutMs: 1000,
+    });
+    const port = Number(new URL(server.url).port);
+    const session = http2Connect(`https://127.0.0.1:${port}`, { ca: certificate.cert });
+    session.on('error', () => {});
+    const silent = connect({ port, host: '127.0.0.1' });
+    silent.on('error', () => {});
+    const silentClosed = new Promise((resolve) => silent.once('close', resolve));
+    const ask = () =>
+      new Promise<number>((resolve, reject) => {
+        const stream = session.request({ ':path': '/healthz' });
+        stream.on('response', (headers) => resolve(Number(headers[':status'])));
+        stream.on('error', reject);
+        stream.resume();
+      });
+    try {
+      assert.equal(await ask(), 200);
+      await silentClosed;
+      await delay(1500);
+      assert.equal(await ask(), 200, 'the same HTTP/2 connection still answers');
+      assert.equal(session.destroyed, false);
+    } finally {
+      session.destroy();
+      silent.destroy();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
