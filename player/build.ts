@@ -71,7 +71,11 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
   const [lazy, worker, main, css] = await Promise.all([
     buildNamed({
       minify,
-      entryPoints: { media: join(here, 'lazy/media.ts'), digest: join(here, 'lazy/digest.ts') },
+      entryPoints: {
+        media: join(here, 'lazy/media.ts'),
+        camera: join(here, 'lazy/camera.ts'),
+        digest: join(here, 'lazy/digest.ts'),
+      },
       outdir: lazyDir,
       format: 'esm',
       splitting: true,
@@ -108,6 +112,7 @@ export async function buildPlayerAssets(wwwDir: string, options: PlayerBuildOpti
       __CODEC_PATH__: JSON.stringify(options.codecPath ?? null),
       __LAZY_FILES__: JSON.stringify({
         media: lazy.media,
+        camera: lazy.camera,
         digest: lazy.digest,
         'media-worker': basename(worker),
       }),

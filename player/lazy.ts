@@ -1,5 +1,7 @@
-// Heavy parts (the codecs behind upload preparation, the script SHA-256) live in their own files
-// under static/js/lazy and load on first use, so they weigh nothing on start-up.
+// Heavy parts (the codecs behind upload preparation, the script SHA-256) and what only a press
+// needs (the camera services) live in their own files under static/js/lazy and load on first use,
+// so they weigh nothing on start-up.
+import type * as CameraModule from './lazy/camera.ts';
 import type * as DigestModule from './lazy/digest.ts';
 import type * as MediaModule from './lazy/media.ts';
 
@@ -9,7 +11,7 @@ declare const __LAZY_FILES__: Record<string, string> | undefined;
 // Captured while the library script runs: lazy files sit beside it.
 const scriptUrl = (document.currentScript as HTMLScriptElement | null)?.src || location.href;
 
-/** The address of a lazy part: "media", "digest", or "media-worker" for the worker the media part starts. */
+/** The address of a lazy part: "media", "camera", "digest", or "media-worker" for the worker the media part starts. */
 export function lazyUrl(name: string): string {
   const built = typeof __LAZY_FILES__ === 'object' && __LAZY_FILES__ ? __LAZY_FILES__[name] : undefined;
   return new URL(`lazy/${built ?? `${name}.js`}`, scriptUrl).href;
@@ -32,6 +34,10 @@ function loadPart<T>(name: string): Promise<T> {
 
 export function loadMedia(): Promise<typeof MediaModule> {
   return loadPart('media');
+}
+
+export function loadCamera(): Promise<typeof CameraModule> {
+  return loadPart('camera');
 }
 
 export function loadDigest(): Promise<typeof DigestModule> {

@@ -4,12 +4,12 @@ import { createExtensionHost } from '../extensions/host.ts';
 import { startLogic } from '../logic/runtime/index.ts';
 import type { ProjectDocument } from '../shell/types.ts';
 import { createCloudClient } from './cloud/client.ts';
-import { lazyUrl, loadDigest, loadMedia } from './lazy.ts';
+import { lazyUrl, loadCamera, loadDigest, loadMedia } from './lazy.ts';
 import { layoutForQuery } from './page/channel.ts';
-import { pickFile } from './services/file-picker.ts';
+import { cameraOnDemand } from './services/camera-on-demand.ts';
 import { startPlayer, type RunningPlayer } from './start.ts';
+import type { ScreenKeeper } from './ui/wake-lock.ts';
 import { uploadFailureText } from './ui/upload-texts.ts';
-import { pageScreenKeeper } from './ui/wake-lock.ts';
 
 /** Set at build time: the digest pinned for each catalogue extension type. */
 declare const __CATALOGUE_DIGESTS__: Record<string, string> | undefined;
@@ -78,7 +78,16 @@ export function runDocument(
   const offerSmaller = async (original: { size: number }, smaller: { size: number }) =>
     (await loadMedia()).createChoiceDialog().choose(original, smaller);
   let uploadsBegun = 0;
-  const screen = pageScreenKeeper();
+  // Made with the camera part; an upload goes on without it when that part cannot be loaded.
+  let screen: Promise<ScreenKeeper | null> | undefined;
+  const screenKeeper = () =>
+    (screen ??= loadCamera().then(
+      (part) => part.pageScreenKeeper(),
+      () => {
+        screen = undefined;
+        return null;
+      },
+    ));
   const upload = async (
     file: Blob,
     onProgress: (fraction: number, sent?: number, total?: number) => void,
@@ -86,14 +95,14 @@ export function runDocument(
   ): Promise<string> => {
     uploadsBegun++;
     // The screen stays on until the upload has ended, however it ends.
-    const awake = screen.hold();
+    const awake = (await screenKeeper())?.hold();
     try {
       const session = await cloud.ready();
       const chunkBytes = uploadChunkBytes();
       const options = { baseUrl, token, session, onProgress, chunkBytes, signal };
       return (await (await loadMedia()).uploadFile(file, options)).url;
     } finally {
-      awake.release();
+      awake?.release();
     }
   };
   /** The screenshot tool's uploads: a failure says why, in the words of the camera's. */
@@ -105,7 +114,7 @@ export function runDocument(
       throw new Error(uploadFailureText(error), { cause: error });
     }
   };
-  return startPlayer(doc, {
+  const started = startPlayer(doc, {
     root,
     layout: layoutForQuery(location.search),
     appAddress: appAddress(),
@@ -122,15 +131,20 @@ export function runDocument(
         }),
         cloud,
         camera: {
-          pick: pickFile,
+          // Asked for by the camera services, which come with the same part: it is loaded by then.
+          pick: async (options) => (await loadCamera()).pickFile(options),
           prepare,
           smallerCopy,
           offerSmaller,
           upload,
           uploadsBegun: () => uploadsBegun,
         },
+        cameraServices: cameraOnDemand(async () => (await loadCamera()).createCameraServices),
         startLogic,
       };
     },
   });
+  // Fetched once the first screen is ready, so a press on a camera button finds it loaded.
+  void started.then(() => loadCamera()).catch(() => {});
+  return started;
 }

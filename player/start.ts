@@ -7,6 +7,7 @@ import { createStage, type Stage } from './page/stage.ts';
 import { mountWebPlayerPage } from './page/web-player.ts';
 import { watchBackground } from './services/app-state.ts';
 import type { CameraDependencies } from './services/camera.ts';
+import type { CreateCameraServices } from './services/camera-on-demand.ts';
 import type { CloudCaller } from './services/cloud.ts';
 import { createFailureReporter } from './services/failures.ts';
 import { createPlayerServices } from './services/index.ts';
@@ -24,6 +25,8 @@ export interface PlayerPlatform {
   host: ExtensionHostFace;
   cloud: CloudCaller;
   camera: Omit<CameraDependencies, 'notices'>;
+  /** Makes the camera services from their dependencies. */
+  cameraServices: CreateCameraServices;
   startLogic(blockCode: string, services: PlayerServices, variableMap: Record<string, unknown>): unknown;
 }
 
@@ -107,6 +110,7 @@ export async function startPlayer(doc: ProjectDocument, options: StartOptions): 
     failures,
     cloud: platform.cloud,
     camera: { ...platform.camera, notices },
+    cameraServices: platform.cameraServices,
     store,
     navigator,
     host,

@@ -48,7 +48,7 @@ export class UploadFailedError extends Error {
 /** Shown when the user cancelled an upload: the file is not sent, nothing of it stays. */
 export const UPLOAD_CANCELLED = '已取消上传';
 
-type CameraServices = Pick<PlayerServices, 'choosePhoto' | 'takePhoto' | 'takeVideo'>;
+export type CameraServices = Pick<PlayerServices, 'choosePhoto' | 'takePhoto' | 'takeVideo'>;
 
 /** Extensions of the types a re-encoded copy may have. */
 const EXTENSIONS: Record<string, string> = {

@@ -2,7 +2,8 @@
 import type { PlayerServices } from '../../logic/runtime/services.ts';
 import type { ExtensionHostFace } from '../types.ts';
 import type { WidgetStore } from '../widgets/store.ts';
-import { createCameraServices, type CameraDependencies } from './camera.ts';
+import type { CameraDependencies } from './camera.ts';
+import type { CreateCameraServices } from './camera-on-demand.ts';
 import { createCloudServices, type CloudCaller } from './cloud.ts';
 import { createExtensionServices } from './extensions.ts';
 import type { FailureReporter } from './failures.ts';
@@ -16,6 +17,8 @@ export interface ServiceParts {
   failures: FailureReporter;
   cloud: CloudCaller;
   camera: CameraDependencies;
+  /** Makes the camera services: the library script's load them on first use (camera-on-demand.ts). */
+  cameraServices: CreateCameraServices;
   store: WidgetStore;
   navigator: Navigator;
   host: ExtensionHostFace;
@@ -39,7 +42,7 @@ export function createPlayerServices(parts: ServiceParts): PlayerServices {
       }
     },
     ...createCloudServices(parts.cloud, publications.noteSet),
-    ...createCameraServices({
+    ...parts.cameraServices({
       publications,
       visit: () => navigator.currentVisit(),
       ...parts.camera,

@@ -5,6 +5,7 @@ import type { PlayerServices } from '../../logic/runtime/services.ts';
 import type { CloudOp, CloudRequestBody, CloudResult } from '../../protocol/wire.ts';
 import type { ProjectDocument } from '../../shell/types.ts';
 import type { PageLayout } from '../page/channel.ts';
+import { createCameraServices } from '../services/camera.ts';
 import { startPlayer, type RunningPlayer } from '../start.ts';
 
 export interface TestRun {
@@ -37,6 +38,7 @@ export async function start(
         prepare: async (file) => file,
         upload: async () => 'http://files.invalid/x.png',
       },
+      cameraServices: createCameraServices,
       startLogic: (_code, given) => {
         services = given;
       },
