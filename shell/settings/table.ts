@@ -221,7 +221,7 @@ export const SETTINGS_TABLE = {
     kind: count,
     default: 100,
     meaning:
-      'live keys created from one client address in one cloud document, over all its sessions (an IPv6 address counts by its /64); 429 `too_many_keys`; 0: no bound',
+      "live keys created from one client address in one cloud document, over all its sessions (an IPv6 address counts by its /64, and its /56 and /48 at the budgets' multiples of this); 429 `too_many_keys`; 0: no bound",
   }),
   cloudBytesPerSession: setting({
     env: 'CLOUD_BYTES_PER_SESSION',
