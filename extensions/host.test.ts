@@ -150,22 +150,30 @@ describe('extension host: catalogue programs', () => {
     });
   }
 
-  test('without the crypto service (plain http): a matching program runs, checked by the browser; another does not', async () => {
+  test('without the crypto service (plain http): the browser checks the pin; a browser that cannot is not trusted blindly', async () => {
+    const noSubtle = `Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined });`;
+    // A browser that would ignore the fetch's integrity option, and no way to hash in the page.
+    const noIntegrity = `${noSubtle} delete Request.prototype.integrity;`;
+    const right = sha256Pin(marking);
+    const wrong = sha256Pin(new TextEncoder().encode('something else'));
     const outcomes: unknown[] = [];
-    for (const pinned of [sha256Pin(marking), sha256Pin(new TextEncoder().encode('something else'))]) {
+    for (const [beforeHost, pinned] of [
+      [noSubtle, right],
+      [noSubtle, wrong],
+      [noIntegrity, right],
+    ]) {
       const hp = await openHostPage(browser, {
         routes: { [SCREENSHOT_PROGRAM_PATH]: { body: marking, type: 'text/javascript' } },
         catalogue,
         pinned: { [SHOT]: pinned },
         records: [shotRecord],
-        beforeHost: `Object.defineProperty(globalThis.crypto, 'subtle', { value: undefined })`,
+        beforeHost,
       });
       try {
         outcomes.push(
           await hp.page.evaluate(() => {
             const w = window as any;
             return {
-              subtle: globalThis.crypto.subtle ?? null,
               failures: w.loadFailures.map((f: { code: string }) => f.code),
               ran: w.catalogueProgramRan ?? false,
             };
@@ -177,8 +185,9 @@ describe('extension host: catalogue programs', () => {
     }
     // The marking program declares nothing, so having run it fails after the check.
     assert.deepEqual(outcomes, [
-      { subtle: null, failures: ['program-failed'], ran: true },
-      { subtle: null, failures: ['digest-mismatch'], ran: false },
+      { failures: ['program-failed'], ran: true },
+      { failures: ['digest-mismatch'], ran: false },
+      { failures: ['digest-mismatch'], ran: false },
     ]);
   });
 

@@ -82,9 +82,10 @@ export function createExtensionHost(options: ExtensionHostOptions): ExtensionHos
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return response.text();
   };
-  const source: ProgramSource = options.fetchText
-    ? { fetchText: options.fetchText }
-    : { fetchText: (url) => pageFetch(url), fetchWithIntegrity: pageFetch };
+  // A browser that does not know the integrity option would ignore it: its texts are hashed here.
+  const checksIntegrity = 'integrity' in (win.Request?.prototype ?? {});
+  const source: ProgramSource = { fetchText: options.fetchText ?? ((url) => pageFetch(url)) };
+  if (!options.fetchText && checksIntegrity) source.fetchWithIntegrity = pageFetch;
   if (options.loadScriptSha256) source.loadScriptSha256 = options.loadScriptSha256;
   const utils: ExtensionUtils = {
     isNativePlatform: () => options.isNativePlatform() === true,
