@@ -4,6 +4,7 @@
 // and hands stopping to the one stop sequence. It returns without listening.
 import type { Http2SecureServer } from 'node:http2';
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
+import { PICKUP_REGISTRY_DB } from '../shell/project/globals.ts';
 import { loadSecret, type Settings, withSettings } from '../shell/settings.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { SqliteStore } from './cloud/sqlite-store.ts';
@@ -134,6 +135,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
     const unwatchGauges = watchGauges({
       heldReads: () => parts.service.heldReads,
       sockets: () => root.websocketServer.clients.size,
+      pickupNumbers: () => parts.store.fields.liveKeys(settings.projectNumber, PICKUP_REGISTRY_DB),
     });
     tableSizes = () => ({
       resendOutcomes: parts.resends.size,

@@ -12,25 +12,27 @@ const FRAMEWORK_ERRORS: Record<string, ErrorCode> = {
   FST_ERR_MAX_PARAM_LENGTH: 'uri_too_long',
 };
 
+/** The catalogue entry a failure is answered with: `internal` for a fault. */
+export function catalogueCodeOf(error: FastifyError): ErrorCode {
+  if (error instanceof AppError) return error.code;
+  if (isNoRoom(error)) return 'insufficient_storage';
+  const mapped = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
+  if (mapped) return mapped;
+  // Unreadable JSON, and JSON with prototype keys, which the parser refuses the same way.
+  if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return 'bad_json';
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return 'bad_request';
+  return 'internal';
+}
+
 /** The reply to a failed request: its catalogue entry, or 500 `internal` (logged) for a fault. */
 export function catalogueReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof AppError) {
     if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
     return reply.code(error.status).send(error.body());
   }
-  if (isNoRoom(error)) {
-    request.log.error(error);
-    return reply.code(507).send(errorBody('insufficient_storage'));
-  }
-  const mapped = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
-  if (mapped) return reply.code(ERRORS[mapped].status).send(errorBody(mapped));
-  // Unreadable JSON, and JSON with prototype keys, which the parser refuses the same way.
-  if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
-    return reply.code(400).send(errorBody('bad_json'));
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
-    return reply.code(400).send(errorBody('bad_request'));
-  request.log.error(error);
-  return reply.code(500).send(errorBody('internal'));
+  const code = catalogueCodeOf(error);
+  if (code === 'insufficient_storage' || code === 'internal') request.log.error(error);
+  return reply.code(ERRORS[code].status).send(errorBody(code));
 }
 
 /** Failed handlers and unknown paths answer from the catalogue. */

@@ -21,6 +21,8 @@ const OUTCOMES: Outcome[] = ['ok', 'refused', 'failed', 'abandoned'];
 export interface GaugeSource {
   heldReads(): number;
   sockets(): number;
+  /** Keys of the pickup registry (document "28671") in the store now. */
+  pickupNumbers(): NowOrLater<number>;
 }
 
 const registry = new Registry();
@@ -30,6 +32,9 @@ let on = false;
 /** Counts by operation and outcome, made on an operation's first use. */
 const operationCounts = new Map<CloudOp, Record<Outcome, number>>();
 const uploadCounts = { files: 0, bytes: 0 };
+const downloadCounts = { files: 0, bytes: 0 };
+/** Uploads refused, by the catalogue code their client was answered with. */
+const uploadRefusals = new Map<string, number>();
 
 new Counter({
   name: 'pickup_cloud_operations_total',
@@ -81,6 +86,44 @@ new Counter({
   collect() {
     this.reset();
     this.inc(uploadCounts.files);
+  },
+});
+new Counter({
+  name: 'pickup_upload_refusals_total',
+  help: 'Upload requests refused (one-request and resumable), by the catalogue code answered.',
+  labelNames: ['code'],
+  registers: [registry],
+  collect() {
+    this.reset();
+    for (const [code, count] of uploadRefusals) this.inc({ code }, count);
+  },
+});
+new Counter({
+  name: 'pickup_downloads_total',
+  help: 'Downloads of stored files sent whole (a range counts as one).',
+  registers: [registry],
+  collect() {
+    this.reset();
+    this.inc(downloadCounts.files);
+  },
+});
+new Counter({
+  name: 'pickup_download_bytes_total',
+  help: 'Bytes of the downloads sent whole.',
+  registers: [registry],
+  collect() {
+    this.reset();
+    this.inc(downloadCounts.bytes);
+  },
+});
+new Gauge({
+  name: 'pickup_numbers_in_use',
+  help: 'Pickup numbers registered now: keys of the pickup registry document.',
+  registers: [registry],
+  async collect() {
+    let total = 0;
+    for (const source of sources) total += await source.pickupNumbers();
+    this.set(total);
   },
 });
 new Gauge({
@@ -161,7 +204,18 @@ export function uploadStored(bytes: number): void {
   uploadCounts.bytes += bytes;
 }
 
-/** Adds a server's held reads and sockets to the gauges; returns the removal. */
+export function uploadRefused(code: string): void {
+  if (on) uploadRefusals.set(code, (uploadRefusals.get(code) ?? 0) + 1);
+}
+
+/** A download whose `bytes` all went out. */
+export function downloadSent(bytes: number): void {
+  if (!on) return;
+  downloadCounts.files++;
+  downloadCounts.bytes += bytes;
+}
+
+/** Adds a server's held reads, sockets and pickup numbers to the gauges; returns the removal. */
 export function watchGauges(source: GaugeSource): () => void {
   sources.add(source);
   return () => sources.delete(source);

@@ -2,7 +2,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodePng } from '../image/png-writer.ts';
-import { SESSION_HEADER, TOKEN_HEADER } from '../protocol/wire.ts';
+import { RESUMABLE_UPLOAD_PATH, SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH } from '../protocol/wire.ts';
 import { newSession } from './testing/http-client.ts';
 import { captureLog } from './testing/log-capture.ts';
 import { redisBinary, startRedis } from './testing/redis-server.ts';
@@ -99,7 +99,7 @@ describe('metrics', () => {
     }
   });
 
-  test('count the operations, held reads, sockets, upload bytes and refusals of a transfer', async () => {
+  test('count the operations, held reads, sockets, pickup numbers, upload bytes and refusals of a transfer', async () => {
     const before = await scrape();
     const receiver = await startSocketClient(server);
     const sender = await startSocketClient(server);
@@ -155,7 +155,57 @@ describe('metrics', () => {
     // The held get's latency leaves its wait out: every get was answered fast, however long it waited.
     assert.equal(grew('pickup_cloud_operation_seconds_bucket{le="0.25",op="get"}'), 2);
     assert.equal(now('pickup_cloud_held_reads'), 0);
+    // 0427 is registered; 0428 was only reserved.
+    assert.equal(grew('pickup_numbers_in_use'), 1);
     await waitFor(async () => (await scrape())('pickup_cloud_sockets') === 0, 'the sockets to close');
+  });
+
+  test('count downloads sent whole (a range is one) with their bytes, and uploads refused by code', async () => {
+    const picture = encodePng({ width: 8, height: 8, data: new Uint8Array(256).fill(40) });
+    const session = await newSession(server);
+    const credentials = { [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session };
+    const uploaded = await fetch(`${server.url}${UPLOAD_PATH}`, {
+      method: 'POST',
+      headers: credentials,
+      body: new Uint8Array(picture),
+    });
+    const { url } = (await uploaded.json()) as { url: string };
+    const before = await scrape();
+
+    const whole = await fetch(url);
+    assert.equal(whole.status, 200);
+    await whole.arrayBuffer();
+    assert.equal((await fetch(url, { headers: { range: 'bytes=0-9' } })).status, 206);
+    // A HEAD sends no file.
+    assert.equal((await fetch(url, { method: 'HEAD' })).status, 200);
+
+    // Refused: by this server (no token, an unknown session), and by tus (past its largest size).
+    const refusals: [string, RequestInit][] = [
+      [UPLOAD_PATH, { method: 'POST', body: 'x' }],
+      [UPLOAD_PATH, { method: 'POST', headers: { ...credentials, [SESSION_HEADER]: 'nobody' }, body: 'x' }],
+      [
+        RESUMABLE_UPLOAD_PATH,
+        { method: 'POST', headers: { 'tus-resumable': '1.0.0', 'upload-length': '5' } },
+      ],
+      [
+        RESUMABLE_UPLOAD_PATH,
+        {
+          method: 'POST',
+          headers: { ...credentials, 'tus-resumable': '1.0.0', 'upload-length': String(2 ** 40) },
+        },
+      ],
+    ];
+    const statuses = [];
+    for (const [path, init] of refusals) statuses.push((await fetch(`${server.url}${path}`, init)).status);
+    assert.deepEqual(statuses, [401, 401, 401, 413]);
+
+    const now = await scrape();
+    const grew = (series: string) => now(series) - before(series);
+    assert.equal(grew('pickup_downloads_total'), 2);
+    assert.equal(grew('pickup_download_bytes_total'), picture.length + 10);
+    assert.equal(grew('pickup_upload_refusals_total{code="token_missing"}'), 2);
+    assert.equal(grew('pickup_upload_refusals_total{code="file_too_large"}'), 1);
+    assert.equal(grew('pickup_uploads_total'), 0);
   });
 });
 

@@ -7,7 +7,7 @@ import { httpOp, newSession } from '../testing/http-client.ts';
 import { registerPickupNumber } from '../testing/pickup-numbers.ts';
 import { startSocketClient, type HelloFields, type SocketClient } from '../testing/socket-client.ts';
 import { storesUnderTest } from '../testing/stores.ts';
-import { TEST_SECRET, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { TEST_PROJECT, TEST_SECRET, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { waitFor } from '../testing/wait-for.ts';
 import type { CreateServerOptions } from '../app.ts';
 import { COALESCE_MS, holdEndsAt } from './hold-waits.ts';
@@ -419,6 +419,32 @@ for (const kind of storesUnderTest()) {
         assert.equal(await exists('3333'), true, 'an open socket counts as seen');
         const late = await httpOp(server, gone, 'get', { db: REGISTRY, key: '1111' });
         assert.equal(late.status, 401);
+      });
+
+      test('the numbers in use are counted as they come and go; reservations, scratch copies and other documents are not', async () => {
+        const clock = new FakeClock();
+        const graceMs = 400;
+        const store = await kind.open();
+        const server = await startTestServer({ cloudStore: store, sessionGraceMs: graceMs, clock });
+        servers.push(server);
+        const inUse = async () => await store.fields.liveKeys(TEST_PROJECT, REGISTRY);
+        const [gone, polling] = await Promise.all([newSession(server), newSession(server)]);
+        await httpOp(server, gone, 'set', { db: REGISTRY, key: '1111', value: 'w' });
+        for (const value of ['w', 'file'])
+          await httpOp(server, polling, 'set', { db: REGISTRY, key: '2222', value });
+        await httpOp(server, polling, 'set', { db: REGISTRY, key: '3333', value: 'w' });
+        await httpOp(server, polling, 'check', { db: REGISTRY, key: '4444', runId: 'seek' });
+        await httpOp(server, polling, 'set', { db: '99', key: '5555', value: 'w' });
+        await httpOp(server, polling, 'set', { db: SCRATCH_DB, key: 'img', value: 'file', runId: 'r' });
+        assert.equal(await inUse(), 3);
+        await httpOp(server, polling, 'remove', { db: REGISTRY, key: '3333' });
+        assert.equal(await inUse(), 2);
+        // The vanished session's number expires with it.
+        await waitFor(async () => {
+          clock.advance(graceMs / 4);
+          await httpOp(server, polling, 'check', { db: REGISTRY, key: '2222' });
+          return (await inUse()) === 1;
+        }, 'the vanished session to expire');
       });
     });
   });

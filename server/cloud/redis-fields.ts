@@ -32,6 +32,8 @@ import {
 // session `hs:<session>` and per address `ha:<address>` hold `b` (bytes) and one live-key count
 // per document; `sc:<session>` orders the session's isolated fields by their last write; the
 // /56 and /48 of an IPv6 creator (`o56`, `o48`) each count live keys per document in `ka:<prefix>`.
+// `dk` holds each document's live shared keys, so the metrics read the pickup numbers in use at
+// once (keys made before it was kept are not in it).
 
 /** Lua: takes a field that has gone off what its owners hold. */
 export const RELEASE_LUA = `
@@ -53,6 +55,7 @@ local function release(p, address, c, o, n, d, o56, o48)
     if left <= 0 and redis.call('HLEN', ha) <= 1 then redis.call('DEL', ha) end
   end
   if d and d ~= '' then
+    if redis.call('HINCRBY', p .. 'dk', d, -1) <= 0 then redis.call('HDEL', p .. 'dk', d) end
     for _, prefix in ipairs({ o56 or '', o48 or '' }) do
       if prefix ~= '' and redis.call('HINCRBY', p .. 'ka:' .. prefix, d, -1) <= 0 then
         redis.call('HDEL', p .. 'ka:' .. prefix, d)
@@ -145,6 +148,7 @@ if origin ~= '' then
   if doc ~= '' then redis.call('HINCRBY', ha, doc, 1) end
 end
 if doc ~= '' then
+  redis.call('HINCRBY', p .. 'dk', doc, 1)
   for i = 17, 18 do
     if ARGV[i] ~= '' then redis.call('HINCRBY', p .. 'ka:' .. ARGV[i], doc, 1) end
   end
@@ -296,6 +300,11 @@ export class RedisFields implements CloudFields {
   async reservationHolder(address: FieldAddress, now: number): Promise<string | undefined> {
     const [holder, expires] = await this.redis.hmget(`${this.prefix}r:${addressKey(address)}`, 'h', 'e');
     return holder !== null && Number(expires) > now ? holder : undefined;
+  }
+
+  async liveKeys(project: string, db: string): Promise<number> {
+    const count = await this.redis.hget(`${this.prefix}dk`, JSON.stringify([project, db]));
+    return Math.max(0, Number(count ?? 0));
   }
 
   subscribe(listener: ChangeListener): () => void {

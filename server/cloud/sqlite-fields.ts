@@ -133,6 +133,12 @@ export class SqliteFields implements CloudFields, CommitHooks {
           "SELECT count(*) FROM fields WHERE origin48 = ? AND project = ? AND db = ? AND scope = '' AND origin48 <> ''",
         )
         .pluck(),
+      // A range of the primary key: counted without reading a row.
+      documentKeys: db
+        .prepare<[string, string], number>(
+          "SELECT count(*) FROM fields WHERE project = ? AND db = ? AND scope = ''",
+        )
+        .pluck(),
       sessionBytes: db
         .prepare<[string], number>('SELECT coalesce(sum(size), 0) FROM fields WHERE creator = ?')
         .pluck(),
@@ -320,6 +326,11 @@ export class SqliteFields implements CloudFields, CommitHooks {
     this.queue.assertOpen();
     const { project, db, scope, key } = address;
     return this.sql.reservation.get({ project, db, scope, key, now })?.holder;
+  }
+
+  liveKeys(project: string, db: string): number {
+    this.queue.assertOpen();
+    return this.sql.documentKeys.get(project, db) ?? 0;
   }
 
   subscribe(listener: ChangeListener): () => void {

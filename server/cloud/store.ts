@@ -154,6 +154,11 @@ export interface CloudFields {
   remove(address: FieldAddress, session: string): Promise<RemoveOutcome>;
   /** The actor (actorKey) holding the key reserved at `now`, if any. */
   reservationHolder(address: FieldAddress, now: number): NowOrLater<string | undefined>;
+  /**
+   * Shared keys the document holds now (the registry's: the pickup numbers in use), for the
+   * metrics; cheap enough for every scrape.
+   */
+  liveKeys(project: string, db: string): NowOrLater<number>;
   /** Listens to all changes, from any process; returns the unsubscribe function. */
   subscribe(listener: ChangeListener): () => void;
 }

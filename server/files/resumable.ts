@@ -24,7 +24,8 @@ import {
 } from '../../protocol/wire.ts';
 import type { SessionUpkeep } from '../cloud/sessions.ts';
 import { AppError, errorBody } from '../errors.ts';
-import { uploadStored } from '../metrics.ts';
+import { uploadRefused, uploadStored } from '../metrics.ts';
+import { catalogueCodeOf } from '../error-replies.ts';
 import type { RoomPromise, UploadAdmission } from './admission.ts';
 import type { FileLifecycle } from './lifecycle.ts';
 import { cleanFileName } from './names.ts';
@@ -111,6 +112,8 @@ export class ResumableUploads {
       // tus reads the bytes of a PATCH itself, as a stream.
       scope.removeAllContentTypeParsers();
       scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+      // Refused before tus sees the request (the caller, the owner, the disk): tus's own are counted as they go out.
+      scope.addHook('onError', async (_request, _reply, error) => uploadRefused(catalogueCodeOf(error)));
       scope.route({ method: ['POST', 'OPTIONS'], url: RESUMABLE_UPLOAD_PATH, handler });
       scope.route({
         method: ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'],
@@ -183,9 +186,10 @@ export class ResumableUploads {
       const answer = await this.tus.handleWeb(new UploadRequest(request.raw, reply.raw, caller));
       if (request.method === 'HEAD' && caller && request.params.id)
         await this.adoptIfWhole(request.params.id, caller, answer);
-      await sendNodeResponse(reply.raw, await inCatalogueTerms(answer));
+      await sendNodeResponse(reply.raw, await inCatalogueTerms(answer, uploadRefused));
     } catch (error) {
       this.deps.logError(error);
+      uploadRefused('internal');
       if (!reply.raw.headersSent)
         reply.raw
           .writeHead(500, { 'content-type': 'application/json; charset=utf-8' })

@@ -2,6 +2,7 @@
 // download answers is decided here, the same for both; the backend only streams the bytes asked for.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
+import { catalogueCodeOf } from '../error-replies.ts';
 import { AppError } from '../errors.ts';
 import type { Authenticator } from '../auth.ts';
 import { requestAddress } from '../budgets/address.ts';
@@ -13,7 +14,7 @@ import {
   type UploadReply,
 } from '../../protocol/wire.ts';
 import type { SessionUpkeep } from '../cloud/sessions.ts';
-import { uploadStored } from '../metrics.ts';
+import { downloadSent, uploadRefused, uploadStored } from '../metrics.ts';
 import type { UploadAdmission } from './admission.ts';
 import { answerDownload } from './conditions.ts';
 import { FILE_ADDRESS, FILES_PREFIX, type FileLifecycle, type TakenIn } from './lifecycle.ts';
@@ -50,6 +51,10 @@ export async function registerFileRoutes(app: FastifyInstance, deps: FileRouteDe
     // The body is the file itself, whatever type the client named: leave it as a stream.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    // Every refusal of an upload here, whoever made it, under the code its client is answered with.
+    scope.addHook('onError', async (_request, _reply, error) => {
+      uploadRefused(catalogueCodeOf(error));
+    });
 
     // POST /api/files  headers: token, x-device-session, x-file-name?  body: the file's bytes → { url, size, mime, name }
     scope.post(UPLOAD_PATH, async (request, reply) => {
@@ -148,5 +153,7 @@ async function answerDownloadRequest(
   // Swept between the look-up and the read.
   const bytes = await deps.files.read(file, start, end);
   if (!bytes) throw new AppError('gone');
+  // Counted once every byte is out: a download cut half-way is no download.
+  reply.raw.once('finish', () => downloadSent(end - start + 1));
   return reply.send(bytes);
 }

@@ -89,8 +89,14 @@ export function tusFailure(error: unknown): { status_code: number; body: string 
   return { status_code: failure.status, body: JSON.stringify(failure.body()) };
 }
 
-/** tus's answer as it goes out: a refusal in the catalogue's form, with tus's own headers kept. */
-export async function inCatalogueTerms(answer: Response): Promise<Response> {
+/**
+ * tus's answer as it goes out: a refusal in the catalogue's form, with tus's own headers kept;
+ * `refused` hears its code.
+ */
+export async function inCatalogueTerms(
+  answer: Response,
+  refused?: (code: string) => void,
+): Promise<Response> {
   if (answer.status < 400) return answer;
   const text = await answer.text();
   let body = parsedErrorBody(text);
@@ -100,6 +106,7 @@ export async function inCatalogueTerms(answer: Response): Promise<Response> {
     const detail = answer.status < 500 ? text.trim().split('\n')[0] : undefined;
     body = errorBody(code, detail || undefined);
   }
+  refused?.(body.code);
   const headers = new Headers(answer.headers);
   headers.set('content-type', 'application/json; charset=utf-8');
   headers.delete('content-length');

@@ -6,6 +6,7 @@ import { NO_AREA, widgetRecord } from './record.ts';
 
 /** Document "28671": the pickup numbers are its keys. */
 export const PICKUP_REGISTRY_WIDGET_ID = 'CLOUD_STORAGE_WIDGET_HuplcGTEd';
+export const PICKUP_REGISTRY_DB = '28671';
 /** Document "20879": its field "img" is the scratch field every sent file passes through. */
 export const SCRATCH_DOCUMENT_WIDGET_ID = 'CLOUD_STORAGE_WIDGET_ZIUkcX8qq';
 
@@ -37,7 +38,7 @@ function cloudDocuments(): WidgetRecord[] {
     cloudDocument(
       PICKUP_REGISTRY_WIDGET_ID,
       '文件传输',
-      { cloudDbId: '28671', fields: [], name: '文件传输' },
+      { cloudDbId: PICKUP_REGISTRY_DB, fields: [], name: '文件传输' },
       { x: 80, y: 468 },
     ),
     cloudDocument(SCRATCH_DOCUMENT_WIDGET_ID, '云微数据库2', {
