@@ -50,7 +50,13 @@ interface Figures {
 
 async function measure(kind: BenchServerKind, watchers: number): Promise<Figures> {
   const floorEnv = { FLOOR_MODE: 'hold', FLOOR_HOLD_MS: String(SETTINGS_TABLE.holdMs.default) };
-  const bench = await startBenchServer(kind, kind === 'cloud' ? BUDGETS_ON : floorEnv, {
+  // The server's own bound on connections keeps a twentieth of the open-file limit back; here every
+  // descriptor but the spare goes to sockets, as the floor's do.
+  const cloudEnv = {
+    ...BUDGETS_ON,
+    CONNECTIONS_MAX: String(Math.min(hardFileLimit(), WANTED_FILE_LIMIT) - 100),
+  };
+  const bench = await startBenchServer(kind, kind === 'cloud' ? cloudEnv : floorEnv, {
     nodeArgs: ['--expose-gc'],
     fileLimit: WANTED_FILE_LIMIT,
   });
