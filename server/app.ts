@@ -15,7 +15,7 @@ import type { FreeSpace } from './files/admission.ts';
 import type { SweepReport } from './files/lifecycle.ts';
 import { Housekeeping } from './housekeeping.ts';
 import { answerClientError, applyHttpLimits, fastifyLimits } from './http-limits.ts';
-import { type LogStreams, loggerOptions } from './log.ts';
+import { type LogStreams, loggerOptions, socketLog } from './log.ts';
 import { watchGauges } from './metrics.ts';
 import { openParts } from './parts.ts';
 import { registerRoutes } from './routes.ts';
@@ -131,6 +131,7 @@ export function createServer(base: Settings, overrides: CreateServerOptions = {}
       clock,
       logError,
       stopping: () => stop.stopping,
+      socketLog: socketLog(settings, log, root.log),
     });
     const unwatchGauges = watchGauges({
       heldReads: () => parts.service.heldReads,

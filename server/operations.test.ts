@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodePng } from '../image/png-writer.ts';
 import { RESUMABLE_UPLOAD_PATH, SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH } from '../protocol/wire.ts';
-import { newSession } from './testing/http-client.ts';
+import { httpOp, newSession } from './testing/http-client.ts';
 import { captureLog } from './testing/log-capture.ts';
 import { redisBinary, startRedis } from './testing/redis-server.ts';
 import { startSocketClient } from './testing/socket-client.ts';
@@ -207,6 +207,54 @@ describe('metrics', () => {
     assert.equal(grew('pickup_upload_refusals_total{code="file_too_large"}'), 1);
     assert.equal(grew('pickup_uploads_total'), 0);
   });
+});
+
+test('the log has a line per cloud socket opened and closed, and per request its client left before the answer', async () => {
+  for (const logFormat of ['text', 'json'] as const) {
+    const out = captureLog();
+    const server = await startTestServer({ logFormat, log: { out: out.stream, err: captureLog().stream } });
+    try {
+      const socket = await startSocketClient(server);
+      await socket.close();
+      const session = await newSession(server);
+      const asked = { db: '28671', key: '0427', runId: 'r', blockId: 'watch' };
+      await httpOp(server, session, 'get', asked);
+      // The same read again is held until the value changes; its client gives up first.
+      await httpOp(server, session, 'get', asked, { signal: AbortSignal.timeout(200) }).catch(() => {});
+      await waitFor(() => out.lines.some((line) => line.includes('aborted')), 'the aborted line');
+    } finally {
+      await server.close();
+    }
+    const lines = out.lines.filter((line) => /socket|aborted/.test(line));
+    if (logFormat === 'text') {
+      assert.match(lines[0], /^socket 1 opened$/);
+      assert.match(lines[1], /^socket 1 closed \d{4} \d+(\.\d)? ms$/);
+      assert.match(lines[2], /^POST \/api\/cloud\/op\/get aborted \d+(\.\d)? ms$/);
+    } else {
+      const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      assert.deepEqual(
+        records.map(({ msg, socket, code, method, path }) => ({
+          msg,
+          socket,
+          code: typeof code,
+          method,
+          path,
+        })),
+        [
+          { msg: 'socket opened', socket: 1, code: 'undefined', method: undefined, path: undefined },
+          { msg: 'socket closed', socket: 1, code: 'number', method: undefined, path: undefined },
+          {
+            msg: 'request aborted',
+            socket: undefined,
+            code: 'undefined',
+            method: 'POST',
+            path: '/api/cloud/op/get',
+          },
+        ],
+      );
+    }
+    assert.equal(lines.length, 3, lines.join('\n'));
+  }
 });
 
 test('the request log is one line per request: method, path without query, status, time; never a header', async () => {

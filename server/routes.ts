@@ -18,6 +18,7 @@ import { registerFileRoutes } from './files/routes.ts';
 import { registerPageHeaders } from './headers.ts';
 import { registerHealthRoutes } from './health.ts';
 import { registerHostRoutes } from './hosts/routes.ts';
+import type { SocketLog } from './log.ts';
 import { registerMetricsRoute } from './metrics.ts';
 import type { ServerParts } from './parts.ts';
 import { registerStatic } from './static.ts';
@@ -29,6 +30,8 @@ export interface RouteDeps {
   logError(error: unknown): void;
   /** Whether the server is stopping (the readiness probe says so). */
   stopping(): boolean;
+  /** Where each cloud socket's opening and closing is logged, if anywhere. */
+  socketLog?: SocketLog;
 }
 
 interface CloudRoutes {
@@ -45,7 +48,7 @@ export interface Routes extends CloudRoutes {
 function registerCloudRoutes(
   root: FastifyInstance,
   settings: Settings,
-  { parts, sessions, logError }: RouteDeps,
+  { parts, sessions, logError, socketLog }: RouteDeps,
 ): CloudRoutes {
   const { store, auth, service, resends } = parts;
   // Sockets open at once per client address; past the bound the upgrade is refused with 429.
@@ -69,6 +72,7 @@ function registerCloudRoutes(
     socketBufferMaxBytes: settings.socketBufferMaxBytes,
     logError,
     pageClaims: store.pages,
+    socketLog,
   });
   registerCloudHttp(root, { auth, service, sessions, schemas });
   return { sockets, openSockets };

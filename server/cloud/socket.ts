@@ -2,10 +2,12 @@
 // every open connection, spread over the interval by a timer wheel (each socket on a phase of
 // its own) so that no turn of the event loop pings them all. What one connection does is in
 // connection.ts.
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { requestAddress } from '../budgets/address.ts';
 import { systemClock } from '../clock.ts';
+import type { SocketLog } from '../log.ts';
 import { TimerWheel } from '../timer-wheel.ts';
 import { ClientSocket, type ConnectionDeps } from './connection.ts';
 import { PageSockets } from './page-sockets.ts';
@@ -31,10 +33,17 @@ export interface CloudSockets {
   mostBuffered(): number;
 }
 
-/** `pageClaims`: how the processes on one shared store tell each other which socket a page uses. */
+/**
+ * `pageClaims`: how the processes on one shared store tell each other which socket a page uses;
+ * `socketLog`: where each socket's opening and closing is logged.
+ */
 export function registerCloudSocket(
   app: FastifyInstance,
-  { pageClaims, ...given }: Omit<ConnectionDeps, 'pages'> & { pageClaims?: PageChannel },
+  {
+    pageClaims,
+    socketLog,
+    ...given
+  }: Omit<ConnectionDeps, 'pages'> & { pageClaims?: PageChannel; socketLog?: SocketLog },
 ): CloudSockets {
   const pages = new PageSockets(pageClaims);
   const deps: ConnectionDeps = { ...given, pages };
@@ -45,11 +54,14 @@ export function registerCloudSocket(
   });
   connections.start();
   const released = (connection: ClientSocket) => connections.remove(connection);
+  // Numbers the sockets in the log, so an opening and its closing can be paired.
+  let socketsOpened = 0;
 
   // GET /api/cloud/socket (upgrade)  first message: { type: "hello", token, session?, instance? }
   app.get(CLOUD_SOCKET_PATH, { websocket: true }, (socket, upgrade) => {
     releaseUpgrade(socket, upgrade);
     connections.add(new ClientSocket(socket, deps, requestAddress(upgrade), released));
+    if (socketLog) logOpenAndClose(socketLog, socket, ++socketsOpened);
   });
 
   return {
@@ -64,6 +76,12 @@ export function registerCloudSocket(
     },
     mostBuffered: () => Math.max(0, ...[...connections].map((c) => c.buffered)),
   };
+}
+
+function logOpenAndClose(log: SocketLog, socket: WebSocket, id: number): void {
+  const opened = performance.now();
+  log.opened(id);
+  socket.once('close', (code: number) => log.closed(id, code, performance.now() - opened));
 }
 
 /**

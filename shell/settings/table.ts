@@ -533,7 +533,7 @@ export const SETTINGS_TABLE = {
     kind: flag,
     default: true,
     meaning:
-      'one line per request (method, path without query, status, time); `off` leaves warnings and errors only. Never headers or tokens',
+      'one line per request (method, path without query, status or `aborted`, time) and per cloud socket opened and closed; `off` leaves warnings and errors only. Never headers or tokens',
   }),
   logFormat: setting({
     env: 'LOG_FORMAT',
