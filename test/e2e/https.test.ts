@@ -3,11 +3,11 @@
 // files all come over TLS (the app and the files over HTTP/2). The certificate is made here and thrown away.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodePng } from '../../image/png-writer.ts';
+import { selfSignedCertificate } from '../../server/testing/certificate.ts';
 import { startApp, widget, type RunningApp } from './setup.ts';
 
 const HOSTNAME = 'pickup.test';
@@ -26,31 +26,7 @@ let app: RunningApp;
 
 before(async () => {
   certDir = mkdtempSync(join(tmpdir(), 'https-test-'));
-  const cert = join(certDir, 'cert.pem');
-  const key = join(certDir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      `/CN=${HOSTNAME}`,
-      '-addext',
-      `subjectAltName=DNS:${HOSTNAME},IP:127.0.0.1`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
+  const { certPath: cert, keyPath: key } = selfSignedCertificate(certDir, HOSTNAME);
   app = await startApp({}, { hostname: HOSTNAME, cert, key });
 });
 
