@@ -74,6 +74,10 @@ export const ERRORS = {
   },
   server_busy: { status: 503, message: 'The server holds as many connections as it can; try again shortly.' },
   starting: { status: 503, message: 'The server is starting; try again in a moment.' },
+  store_unavailable: {
+    status: 503,
+    message: 'The store cannot keep the change safely right now; try again shortly.',
+  },
   insufficient_storage: { status: 507, message: 'The server is short of storage space.' },
   storage_quota: {
     status: 507,

@@ -41,9 +41,17 @@ export interface PartsGiven {
 async function openStore(settings: Settings): Promise<CloudStore> {
   if (settings.store === 'redis') {
     const { RedisStore } = await import('./cloud/redis-store.ts');
-    return RedisStore.connect(settings.redisUrl, settings.redisPrefix, {
-      minFreeBytes: settings.redisMinFreeBytes,
-    });
+    return RedisStore.connect(
+      {
+        url: settings.redisUrl,
+        sentinels: settings.redisSentinels,
+        sentinelName: settings.redisSentinelName,
+        minReplicas: settings.redisMinReplicas,
+        waitMs: settings.redisWaitMs,
+      },
+      settings.redisPrefix,
+      { minFreeBytes: settings.redisMinFreeBytes },
+    );
   }
   return new SqliteStore(join(settings.dataDir, 'cloud.sqlite'), settings.readCacheBytes);
 }

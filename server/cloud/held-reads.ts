@@ -119,7 +119,9 @@ export class HeldReads {
     private readonly guesses: GuessBudget | undefined,
   ) {
     this.waits = new HoldWaits(clock);
-    this.unsubscribe = fields.subscribe((key) => this.waits.wake(key, WOKEN));
+    this.unsubscribe = fields.subscribe((key) =>
+      key === undefined ? this.waits.endAll(WOKEN) : this.waits.wake(key, WOKEN),
+    );
   }
 
   /** Answers (or refuses) through the ask's reply, now or once the hold ends. */

@@ -2,6 +2,7 @@
 // is one Lua script, so it is atomic across processes; every change is published on the changes
 // channel, so a read held in one process wakes on a write made through another.
 import type { Redis } from 'ioredis';
+import { PRIMARY_ONLY, type Replication } from './redis-links.ts';
 import type { CloudValue } from '../../protocol/wire.ts';
 import {
   ABSENT,
@@ -210,6 +211,8 @@ export class RedisFields implements CloudFields {
     private readonly prefix: string,
     /** Where changes are published. */
     private readonly channel: string,
+    /** How many replicas must hold a change before it is acknowledged. */
+    private readonly replication: Replication = PRIMARY_ONLY,
   ) {
     redis.defineCommand('cloudWrite', { numberOfKeys: 6, lua: WRITE });
     redis.defineCommand('cloudCheck', { numberOfKeys: 3, lua: CHECK });
@@ -232,33 +235,35 @@ export class RedisFields implements CloudFields {
   ): Promise<WriteOutcome> {
     const at = addressKey(address);
     const json = JSON.stringify(value);
-    const version = await this.redis.cloudWrite(
-      `${this.prefix}f:${at}`,
-      `${this.prefix}r:${at}`,
-      `${this.prefix}version`,
-      `${this.prefix}c:${writer.session}`,
-      `${this.prefix}seen`,
-      `${this.prefix}reserved`,
-      json,
-      actorKey(writer),
-      writer.session,
-      at,
-      this.channel,
-      now,
-      this.prefix,
-      fieldSize(address.key, json),
-      holdings?.origin ?? '',
-      address.scope === '' ? JSON.stringify([address.project, address.db]) : '',
-      holdings ? 1 : 0,
-      holdings?.scratchCopies ?? 0,
-      holdings?.keysPerSession ?? 0,
-      holdings?.keysPerOrigin ?? 0,
-      holdings?.bytesPerSession ?? 0,
-      holdings?.bytesPerOrigin ?? 0,
-      holdings?.origin56 ?? '',
-      holdings?.origin48 ?? '',
-      holdings?.keysPer56 ?? 0,
-      holdings?.keysPer48 ?? 0,
+    const version = await this.replication.kept(
+      this.redis.cloudWrite(
+        `${this.prefix}f:${at}`,
+        `${this.prefix}r:${at}`,
+        `${this.prefix}version`,
+        `${this.prefix}c:${writer.session}`,
+        `${this.prefix}seen`,
+        `${this.prefix}reserved`,
+        json,
+        actorKey(writer),
+        writer.session,
+        at,
+        this.channel,
+        now,
+        this.prefix,
+        fieldSize(address.key, json),
+        holdings?.origin ?? '',
+        address.scope === '' ? JSON.stringify([address.project, address.db]) : '',
+        holdings ? 1 : 0,
+        holdings?.scratchCopies ?? 0,
+        holdings?.keysPerSession ?? 0,
+        holdings?.keysPerOrigin ?? 0,
+        holdings?.bytesPerSession ?? 0,
+        holdings?.bytesPerOrigin ?? 0,
+        holdings?.origin56 ?? '',
+        holdings?.origin48 ?? '',
+        holdings?.keysPer56 ?? 0,
+        holdings?.keysPer48 ?? 0,
+      ),
     );
     return version < 0 ? { ok: false, reason: WRITE_REFUSALS[version] } : { ok: true, version };
   }
@@ -270,29 +275,33 @@ export class RedisFields implements CloudFields {
     now: number,
   ): Promise<boolean> {
     const at = addressKey(address);
-    const taken = await this.redis.cloudCheck(
-      `${this.prefix}f:${at}`,
-      `${this.prefix}r:${at}`,
-      `${this.prefix}reserved`,
-      actorKey(asker),
-      asker.session,
-      at,
-      now,
-      now + reserveMs,
-      this.prefix,
+    const taken = await this.replication.kept(
+      this.redis.cloudCheck(
+        `${this.prefix}f:${at}`,
+        `${this.prefix}r:${at}`,
+        `${this.prefix}reserved`,
+        actorKey(asker),
+        asker.session,
+        at,
+        now,
+        now + reserveMs,
+        this.prefix,
+      ),
     );
     return taken === 1;
   }
 
   async remove(address: FieldAddress, session: string): Promise<RemoveOutcome> {
     const at = addressKey(address);
-    const outcome = await this.redis.cloudRemove(
-      `${this.prefix}f:${at}`,
-      `${this.prefix}c:${session}`,
-      session,
-      at,
-      this.channel,
-      this.prefix,
+    const outcome = await this.replication.kept(
+      this.redis.cloudRemove(
+        `${this.prefix}f:${at}`,
+        `${this.prefix}c:${session}`,
+        session,
+        at,
+        this.channel,
+        this.prefix,
+      ),
     );
     return outcome === 1 ? REMOVED : outcome === 0 ? ABSENT : FORBIDDEN;
   }
@@ -313,7 +322,7 @@ export class RedisFields implements CloudFields {
   }
 
   /** A change heard on the channel, from any process. */
-  changed(address: string): void {
+  changed(address: string | undefined): void {
     for (const listener of this.listeners) {
       try {
         listener(address);

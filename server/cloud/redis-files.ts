@@ -5,6 +5,7 @@
 //                                address from before addresses were random, its own blob
 //   fb     hash blob→count       how many addresses with a record stand for the blob
 import type { Redis } from 'ioredis';
+import { PRIMARY_ONLY, type Replication } from './redis-links.ts';
 import type { FileEntry, FileRecord } from './store.ts';
 
 // KEYS: files, fr, fb   ARGV: address, until, record JSON or '', blob or ''. Moves the expiry only
@@ -53,7 +54,12 @@ export class RedisFileIndex {
   private readonly records: string;
   private readonly blobs: string;
 
-  constructor(redis: Redis, prefix: string) {
+  constructor(
+    redis: Redis,
+    prefix: string,
+    /** How many replicas must hold a file's record before the upload is acknowledged. */
+    private readonly replication: Replication = PRIMARY_ONLY,
+  ) {
     redis.defineCommand('fileAdd', { numberOfKeys: 3, lua: ADD });
     redis.defineCommand('fileKeep', { numberOfKeys: 2, lua: KEEP });
     redis.defineCommand('fileDrop', { numberOfKeys: 4, lua: DROP });
@@ -66,14 +72,8 @@ export class RedisFileIndex {
 
   async add(address: string, until: number, record?: FileRecord): Promise<void> {
     const json = record ? JSON.stringify(record) : '';
-    await this.redis.fileAdd(
-      this.expiries,
-      this.records,
-      this.blobs,
-      address,
-      until,
-      json,
-      record?.blob ?? '',
+    await this.replication.kept(
+      this.redis.fileAdd(this.expiries, this.records, this.blobs, address, until, json, record?.blob ?? ''),
     );
   }
 

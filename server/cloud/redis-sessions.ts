@@ -1,6 +1,7 @@
 // The shared store's device sessions in Redis, and the sweep of stale ones with every key they
 // created and every reservation they hold.
 import type { Redis } from 'ioredis';
+import { PRIMARY_ONLY, type Replication } from './redis-links.ts';
 import { RELEASE_LUA } from './redis-fields.ts';
 import type { SessionRecord, SessionStore } from './store.ts';
 
@@ -73,6 +74,8 @@ export class RedisSessions implements SessionStore {
     private readonly prefix: string,
     /** Where the removal of an expired session's keys is published. */
     private readonly channel: string,
+    /** How many replicas must hold a new session before it is acknowledged. */
+    private readonly replication: Replication = PRIMARY_ONLY,
   ) {
     redis.defineCommand('cloudTouch', { numberOfKeys: 1, lua: TOUCH });
     redis.defineCommand('cloudExpire', { numberOfKeys: 2, lua: EXPIRE });
@@ -81,11 +84,13 @@ export class RedisSessions implements SessionStore {
   }
 
   async create(session: SessionRecord): Promise<void> {
-    await execAll(
-      this.redis
-        .multi()
-        .hset(`${this.prefix}s:${session.id}`, 'project', session.project)
-        .zadd(`${this.prefix}seen`, session.seen, session.id),
+    await this.replication.kept(
+      execAll(
+        this.redis
+          .multi()
+          .hset(`${this.prefix}s:${session.id}`, 'project', session.project)
+          .zadd(`${this.prefix}seen`, session.seen, session.id),
+      ),
     );
   }
 

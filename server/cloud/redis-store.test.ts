@@ -54,7 +54,7 @@ describe('Redis store shared by two processes', { skip }, () => {
   });
 
   test('versions grow across processes, and a change made through one is heard by the other', async () => {
-    const heard: string[] = [];
+    const heard: (string | undefined)[] = [];
     const stop = a.fields.subscribe((address) => heard.push(address));
     const versions: number[] = [];
     for (const [i, store] of [b, a, b, b, a].entries()) {
@@ -137,7 +137,7 @@ describe('Redis store shared by two processes', { skip }, () => {
     await two.fields.write(at('3333'), 'https://files/x', actor('live'), 1000);
     assert.equal(await one.fields.checkAndReserve(at('4444'), actor('stale'), 60_000, 1000), false);
     assert.equal(await one.fields.checkAndReserve(at('5555'), actor('live'), 10, 1000), false);
-    const heard = new Set<string>();
+    const heard = new Set<string | undefined>();
     two.fields.subscribe((address) => heard.add(address));
 
     const gone = await Promise.all([one.sessions.expire(5000, 9000), two.sessions.expire(5000, 9000)]);
@@ -185,7 +185,7 @@ describe('Redis store shared by two processes', { skip }, () => {
 
   test('stores on different prefixes share nothing', async () => {
     const [other] = await pair();
-    const heard: string[] = [];
+    const heard: (string | undefined)[] = [];
     other.fields.subscribe((address) => heard.push(address));
     await a.fields.write(at('7777'), 'mine', actor('s1'), Date.now());
     assert.equal(await other.fields.read(at('7777')), undefined);

@@ -21,11 +21,12 @@
 //   sight:…, resend:…                held-read sightings and resend outcomes (redis-sightings.ts,
 //                                    redis-resend-log.ts), each with a time to live
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { AppError } from '../errors.ts';
 import { RedisWindows } from '../budgets/redis-windows.ts';
 import { RedisFields } from './redis-fields.ts';
 import { RedisFileIndex } from './redis-files.ts';
+import { describeTarget, openConnection, type RedisTarget, Replication } from './redis-links.ts';
 import { RedisResendLog } from './redis-resend-log.ts';
 import { RedisSessions } from './redis-sessions.ts';
 import { RedisSightings } from './redis-sightings.ts';
@@ -38,6 +39,8 @@ export interface RedisStoreOptions {
   onError?: (error: Error) => void;
   /** Writes are refused while Redis has less than this left below its maxmemory; 0: never. */
   minFreeBytes?: number;
+  /** A line for the operator (the primary changed); by default on stderr. */
+  onNotice?: (line: string) => void;
 }
 
 /** How long one reading of Redis's memory stands for (INFO is cheap, but not per write). */
@@ -90,11 +93,12 @@ export class RedisStore implements CloudStore {
     private readonly subscriber: Redis,
     prefix: string,
     private readonly minFreeBytes: number,
+    replication: Replication,
   ) {
     this.changes = `${prefix}changes`;
-    this.fields = new RedisFields(redis, prefix, this.changes);
-    this.sessions = new RedisSessions(redis, prefix, this.changes);
-    this.files = new RedisFileIndex(redis, prefix);
+    this.fields = new RedisFields(redis, prefix, this.changes, replication);
+    this.sessions = new RedisSessions(redis, prefix, this.changes, replication);
+    this.files = new RedisFileIndex(redis, prefix, replication);
     this.windows = new RedisWindows(redis, prefix);
     this.pages = new RedisPages(redis, `${prefix}pages`);
     // Bounded by their time to live rather than a count.
@@ -106,18 +110,24 @@ export class RedisStore implements CloudStore {
 
   /** Opens both connections (commands, and the channels) and subscribes before resolving. */
   static async connect(
-    url: string,
+    target: string | RedisTarget,
     prefix = DEFAULT_REDIS_PREFIX,
     options: RedisStoreOptions = {},
   ): Promise<RedisStore> {
     if (prefix === '') throw new Error('the Redis key prefix must not be empty');
-    const onError = options.onError ?? outageReporter(url);
+    const to = typeof target === 'string' ? { url: target } : target;
+    const where = describeTarget(to);
+    const onError = options.onError ?? outageReporter(where);
+    const onNotice = options.onNotice ?? ((line: string) => console.error(line));
     // A command fails after a few reconnection attempts instead of waiting for Redis forever.
-    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
-    const subscriber = new Redis(url, { lazyConnect: true, autoResubscribe: true });
+    const redis = openConnection(to, { lazyConnect: true, maxRetriesPerRequest: 2 });
+    // Subscribed again by hand after a reconnection, so the watchers re-read only once it holds.
+    const subscriber = openConnection(to, { lazyConnect: true, autoResubscribe: false });
     redis.on('error', onError);
     subscriber.on('error', onError);
-    const store = new RedisStore(redis, subscriber, prefix, options.minFreeBytes ?? 0);
+    const short = shortReporter(onNotice);
+    const replication = new Replication(redis, to.minReplicas ?? 0, to.waitMs ?? 1000, short);
+    const store = new RedisStore(redis, subscriber, prefix, options.minFreeBytes ?? 0, replication);
     subscriber.on('message', (channel: string, message: string) => {
       if (channel === store.changes) store.fields.changed(message);
       else if (channel === store.pages.channel) store.pages.heard(message);
@@ -128,8 +138,16 @@ export class RedisStore implements CloudStore {
     } catch (error) {
       redis.disconnect();
       subscriber.disconnect();
-      throw new Error(`cannot reach Redis at ${redactUrl(url)}: ${(error as Error).message}`);
+      throw new Error(`cannot reach Redis at ${where}: ${(error as Error).message}`);
     }
+    followPrimary(redis, where, onNotice);
+    subscriber.on('ready', () => {
+      // Changes published while the channel was down were never heard: every held read
+      // re-reads its field once the channel holds again.
+      subscriber
+        .subscribe(store.changes, store.pages.channel)
+        .then(() => store.fields.changed(undefined), onError);
+    });
     return store;
   }
 
@@ -180,19 +198,40 @@ async function hangUp(connection: Redis): Promise<void> {
   await connection.quit().catch(() => connection.disconnect());
 }
 
-/** The address with any password hidden, fit for a message. */
-function redactUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    return parsed.toString();
-  } catch {
-    return '(unreadable Redis address)';
-  }
+/** One line whenever the command connection reaches a Redis at another address than before. */
+function followPrimary(redis: Redis, where: string, notice: (line: string) => void): void {
+  let current = addressOf(redis);
+  redis.on('ready', () => {
+    const now = addressOf(redis);
+    if (now === current) return;
+    notice(`cloud store: Redis primary is now ${now} (was ${current}), for ${where}`);
+    current = now;
+  });
+}
+
+function addressOf(redis: Redis): string {
+  const stream = redis.stream as { remoteAddress?: string; remotePort?: number } | undefined;
+  return stream?.remoteAddress ? `${stream.remoteAddress}:${stream.remotePort}` : '(unknown)';
+}
+
+/** Writes the replicas did not take in time: one line a minute with how many were short. */
+function shortReporter(notice: (line: string) => void): (held: number) => void {
+  let since = 0;
+  let count = 0;
+  return (held) => {
+    count += 1;
+    const now = Date.now();
+    if (now - since < 60_000) return;
+    notice(
+      `cloud store: ${count} write(s) refused as store_unavailable: only ${held} Redis replica(s) took them within REDIS_WAIT_MS`,
+    );
+    since = now;
+    count = 0;
+  };
 }
 
 /** One line per outage, not one per reconnection attempt; the address never carries a password. */
-function outageReporter(url: string): (error: Error) => void {
+function outageReporter(where: string): (error: Error) => void {
   let last = '';
   let lastAt = 0;
   return (error) => {
@@ -200,6 +239,6 @@ function outageReporter(url: string): (error: Error) => void {
     if (error.message === last && now - lastAt < 60_000) return;
     last = error.message;
     lastAt = now;
-    console.error(`cloud store: Redis at ${redactUrl(url)}: ${error.message}`);
+    console.error(`cloud store: Redis at ${where}: ${error.message}`);
   };
 }

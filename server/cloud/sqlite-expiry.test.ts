@@ -92,7 +92,7 @@ test("through the store, requests are served between the sweep's steps", async (
   const store = new SqliteStore(freshPath());
   await populate(store);
   const order: string[] = [];
-  const heard: string[] = [];
+  const heard: (string | undefined)[] = [];
   store.fields.subscribe((address) => heard.push(address));
   const sweep = store.sessions.expire(50_000, 50_000).then((n) => order.push(`sweep ${n}`));
   const write = store.fields

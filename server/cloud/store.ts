@@ -120,8 +120,12 @@ export interface FileEntry {
   record?: FileRecord;
 }
 
-/** Called once per committed change of a field, with its addressKey; from any process. */
-export type ChangeListener = (addressKey: string) => void;
+/**
+ * Called once per committed change of a field, with its addressKey; from any process. Undefined:
+ * changes may have gone unheard (a shared store's channel was lost and is back), so any field may
+ * have changed.
+ */
+export type ChangeListener = (addressKey: string | undefined) => void;
 
 /** The fields and their reservations, with every committed change announced. */
 export interface CloudFields {

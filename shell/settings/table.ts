@@ -157,12 +157,40 @@ export const SETTINGS_TABLE = {
     default: 'redis://127.0.0.1:6379',
     meaning: "the Redis store's server (a password in it is never printed)",
   }),
+  redisSentinels: setting({
+    env: 'REDIS_SENTINELS',
+    kind: list(/^[^\s,]+:\d{1,5}$/, '"<host>:<port>" sentinels'),
+    default: [],
+    shown: 'none',
+    meaning:
+      'comma-separated `host:port` of Redis Sentinels; when set, every connection follows the primary they name (`REDIS_URL` then gives only the password and database), through a failover with no restart',
+  }),
+  redisSentinelName: setting({
+    env: 'REDIS_SENTINEL_NAME',
+    kind: matching(/^[A-Za-z0-9._-]+$/, 'a name of letters, digits, dots, dashes and underscores'),
+    default: 'pickup',
+    meaning: 'the name under which the sentinels monitor the primary (`sentinel monitor <name> ...`)',
+  }),
+  redisMinReplicas: setting({
+    env: 'REDIS_MIN_REPLICAS',
+    kind: count,
+    default: 0,
+    meaning:
+      'a cloud write is acknowledged only once this many Redis replicas hold it (`WAIT`); fewer within `REDIS_WAIT_MS` answers 503 `store_unavailable`. 0: once the primary has it',
+  }),
+  redisWaitMs: setting({
+    env: 'REDIS_WAIT_MS',
+    kind: positive,
+    default: 1000,
+    meaning: 'how long a write waits for the `REDIS_MIN_REPLICAS` replicas before it fails',
+  }),
   store: setting({
     env: 'CLOUD_STORE',
     kind: choice('sqlite', 'redis'),
     // Several processes each on their own SQLite file would hand out the same pickup numbers.
-    default: (_known: unknown, context) => (context.given('redisUrl') ? 'redis' : 'sqlite'),
-    shown: '`sqlite` (`redis` when `REDIS_URL` is set)',
+    default: (_known: unknown, context) =>
+      context.given('redisUrl') || context.given('redisSentinels') ? 'redis' : 'sqlite',
+    shown: '`sqlite` (`redis` when `REDIS_URL` or `REDIS_SENTINELS` is set)',
     meaning: '`sqlite`: embedded, one process; `redis`: several server processes share one Redis',
   }),
   redisMinFreeBytes: setting({
