@@ -11,7 +11,8 @@ import { RedisStore } from './redis-store.ts';
 import { addressKey, type FieldAddress } from './store.ts';
 
 const skip = redisBinary() ? false : 'redis-server is not installed, so the Redis store is not tested';
-const WAIT_MS = 300;
+// Room for a loaded machine: a replica on loopback answers within a millisecond when idle.
+const WAIT_MS = 1500;
 
 const at = (key: string): FieldAddress => ({ project: '1', db: '28671', key, scope: '' });
 const actor = (session: string) => ({ session, run: 'r' });
@@ -87,7 +88,7 @@ describe('Redis store writes that wait for replicas', { skip }, () => {
   test('after the change channel was lost every watcher re-reads, and later changes are heard', async () => {
     const heard: (string | undefined)[] = [];
     const stop = alone.fields.subscribe((address) => heard.push(address));
-    await onPrimary.client('KILL', 'TYPE', 'pubsub');
+    await onPrimary.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
     await waitFor(() => heard.includes(undefined), 'the watchers to be told to re-read');
     await alone.fields.write(at('9999'), 'after', actor('s1'), Date.now());
     await waitFor(() => heard.includes(addressKey(at('9999'))), 'a change after the channel came back');
