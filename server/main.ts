@@ -14,8 +14,15 @@ const SAME_SIGNAL_MS = 1_000;
 
 const streams = { out: process.stdout, err: process.stderr };
 let running: Awaited<ReturnType<typeof startServer>>;
+let say: (line: string) => void;
 try {
-  running = await startServer(loadSettings(), streams);
+  const settings = loadSettings();
+  running = await startServer(settings, streams);
+  // The stop's lines in the log's own form, so a JSON log stays JSON to its end.
+  say =
+    settings.logFormat === 'json'
+      ? (line) => running.app.log.info(line)
+      : (line) => process.stdout.write(`${line}\n`);
 } catch (error) {
   // A refusal or a bad setting is one line; anything else is a fault and keeps its stack.
   if (error instanceof StartRefused || error instanceof SettingsError) console.error(error.message);
@@ -32,10 +39,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.exit(1);
     }
     stoppingSince = Date.now();
-    console.log(`${signal}: finishing open requests`);
+    say(`${signal}: finishing open requests`);
     running.stop().then(
-      // Exits once the line is out, so a supervisor's log always ends with it.
-      () => process.stdout.write('stopped\n', () => process.exit(0)),
+      () => {
+        say('stopped');
+        // Exits once the lines are out, so a supervisor's log always ends with them.
+        process.stdout.write('', () => process.exit(0));
+      },
       (error: Error) => {
         console.error(`shutdown failed: ${error.message}`);
         process.exit(1);

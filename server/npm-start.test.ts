@@ -1,6 +1,6 @@
 // `npm start` under a supervisor: the signal goes to the npm process alone (as `docker stop` sends
 // it to the container's first process), and the server behind it must drain and stop with it.
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -68,37 +68,47 @@ function portTaken(port: number): Promise<boolean> {
   });
 }
 
+/** The stop's last two lines, whatever the log's form. */
+function stopLines(out: string[]): string[] {
+  return out
+    .slice(-2)
+    .map((line) => (line.startsWith('{') ? (JSON.parse(line) as { msg: string }).msg : line));
+}
+
 describe('npm start under a supervisor', () => {
   const root = tempDir('npm-start-test-');
   const dataDir = join(root, 'data');
-  let port: number;
-  let started: NpmStart;
-  let serverPid: number;
-
-  before(async () => {
-    port = await freePort();
-    started = npmStart({ DATA_DIR: dataDir, DIST_DIR: join(root, 'dist'), PORT: String(port) });
-    await waitFor('the start', () => started.out.some((line) => line.startsWith('Open ')), START_WITHIN_MS);
-    serverPid = Number(readFileSync(join(dataDir, 'server.pid'), 'utf8'));
-  });
+  let started: NpmStart | undefined;
+  let serverPid = 0;
 
   after(async () => {
-    if (started.child.exitCode === null) started.child.kill('SIGKILL');
+    if (started?.child.exitCode === null) started.child.kill('SIGKILL');
     if (serverPid && alive(serverPid)) process.kill(serverPid, 'SIGKILL');
     await rm(root, { recursive: true, force: true });
   });
 
-  test('SIGTERM to the npm process: the server drains, says "stopped", frees the port and leaves no process', async () => {
-    assert.notEqual(serverPid, started.child.pid, 'npm runs the server as its own child');
-    assert.equal(await portTaken(port), true);
-    started.child.kill('SIGTERM');
-    const code = await Promise.race([
-      started.exited,
-      new Promise((resolve) => setTimeout(resolve, STOPPED_WITHIN_MS, 'still running')),
-    ]);
-    assert.equal(code, 0, `npm start ended so: ${started.out.join(' | ')}`);
-    await waitFor('the server process ending', () => !alive(serverPid), 1_000);
-    assert.equal(await portTaken(port), false);
-    assert.deepEqual(started.out.slice(-2), ['SIGTERM: finishing open requests', 'stopped']);
-  });
+  for (const logFormat of ['text', 'json'])
+    test(`SIGTERM to the npm process: the server drains, says "stopped", frees the port and leaves no process (${logFormat} log)`, async () => {
+      const port = await freePort();
+      const npm = npmStart({
+        DATA_DIR: dataDir,
+        DIST_DIR: join(root, 'dist'),
+        PORT: String(port),
+        LOG_FORMAT: logFormat,
+      });
+      started = npm;
+      await waitFor('the start', () => npm.out.some((line) => line.startsWith('Open ')), START_WITHIN_MS);
+      serverPid = Number(readFileSync(join(dataDir, 'server.pid'), 'utf8'));
+      assert.notEqual(serverPid, npm.child.pid, 'npm runs the server as its own child');
+      assert.equal(await portTaken(port), true);
+      npm.child.kill('SIGTERM');
+      const code = await Promise.race([
+        npm.exited,
+        new Promise((resolve) => setTimeout(resolve, STOPPED_WITHIN_MS, 'still running')),
+      ]);
+      assert.equal(code, 0, `npm start ended so: ${npm.out.join(' | ')}`);
+      await waitFor('the server process ending', () => !alive(serverPid), 1_000);
+      assert.equal(await portTaken(port), false);
+      assert.deepEqual(stopLines(npm.out), ['SIGTERM: finishing open requests', 'stopped']);
+    });
 });
