@@ -16,6 +16,10 @@ export const BUDGETS_OFF: Record<string, string> = {
   HELD_READS_PER_SESSION: '0',
   UPLOAD_BUDGET_SESSION_BYTES: '0',
   UPLOAD_BUDGET_ADDRESS_BYTES: '0',
+  CLOUD_KEYS_PER_SESSION: '0',
+  CLOUD_KEYS_PER_ADDRESS: '0',
+  CLOUD_BYTES_PER_SESSION: '0',
+  CLOUD_BYTES_PER_ADDRESS: '0',
 };
 
 /**
@@ -29,6 +33,11 @@ export const BUDGETS_ON: Record<string, string> = {
   SESSION_BUDGET_ADDRESS: '0',
   SOCKETS_PER_ADDRESS: '0',
   CONNECTIONS_PER_ADDRESS: '0',
+  // What each client keeps is counted and checked on every write, never reached.
+  CLOUD_KEYS_PER_SESSION: '1000000000',
+  CLOUD_KEYS_PER_ADDRESS: '1000000000',
+  CLOUD_BYTES_PER_SESSION: '1000000000000',
+  CLOUD_BYTES_PER_ADDRESS: '1000000000000',
 };
 
 export interface Rate {

@@ -10,7 +10,7 @@ import { storesUnderTest } from '../testing/stores.ts';
 import { isNoRoom } from '../errors.ts';
 import { tempDir } from '../testing/temp-dir.ts';
 import { SqliteStore } from './sqlite-store.ts';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { startTestServer, TEST_PROJECT, type TestServer } from '../testing/test-server.ts';
@@ -271,6 +271,42 @@ test('a full SQLite database refuses writes with 507; what it holds is still rea
     });
   } finally {
     await server.close();
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a file from before owners were counted: its fields count for their sessions once it is opened', async () => {
+  const dir = tempDir('upgrade-');
+  const path = join(dir, 'cloud.sqlite');
+  const old = new Database(path);
+  old.exec(`CREATE TABLE fields (
+    project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
+    value TEXT NOT NULL, version INTEGER NOT NULL, creator TEXT NOT NULL,
+    PRIMARY KEY (project, db, scope, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX fields_by_creator ON fields (creator);`);
+  old
+    .prepare("INSERT INTO fields VALUES (?, '5', '', 'k', ?, 1, 's1')")
+    .run(TEST_PROJECT, JSON.stringify('x'.repeat(1500)));
+  old.close();
+  const store = new SqliteStore(path);
+  try {
+    const bounds = { ...BOUNDS, origin: '' };
+    const over = await store.fields.write(
+      shared('k2', '6'),
+      'x'.repeat(600),
+      { session: 's1', run: 'r' },
+      1,
+      bounds,
+    );
+    assert.deepEqual(over.ok ? true : over.reason, 'session_bytes');
+    assert.equal(await store.fields.remove(shared('k', '5'), 's1'), 'removed');
+    assert.ok(
+      (await store.fields.write(shared('k2', '6'), 'x'.repeat(600), { session: 's1', run: 'r' }, 1, bounds))
+        .ok,
+    );
+  } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }

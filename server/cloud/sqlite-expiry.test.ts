@@ -7,6 +7,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testing/temp-dir.ts';
 import { EXPIRY_BATCH, SqliteExpiry } from './sqlite-expiry.ts';
+import { FIELDS_SCHEMA } from './sqlite-fields.ts';
+import { SqliteHoldings } from './sqlite-holdings.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import { addressKey, type FieldAddress } from './store.ts';
 
@@ -58,7 +60,7 @@ test('the sweep removes stale sessions in steps of bounded size, each session at
   await store.close();
 
   const db = new Database(path);
-  const expiry = new SqliteExpiry(db);
+  const expiry = new SqliteExpiry(db, new SqliteHoldings(db));
   const changed: string[] = [];
   const steps = [];
   for (let n = 0; n < 50; n++) {
@@ -128,9 +130,9 @@ test('a lapsed reservation is one whose expiry has come; later ones stay', () =>
     project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
     holder TEXT NOT NULL, expires INTEGER NOT NULL, PRIMARY KEY (project, db, scope, key)
   ) WITHOUT ROWID;
-  CREATE TABLE fields (project TEXT, db TEXT, scope TEXT, key TEXT, creator TEXT);
+  ${FIELDS_SCHEMA}
   CREATE TABLE sessions (id TEXT PRIMARY KEY, seen INTEGER);`);
-  const expiry = new SqliteExpiry(db);
+  const expiry = new SqliteExpiry(db, new SqliteHoldings(db));
   const reserve = db.prepare("INSERT INTO reservations VALUES ('1', '28671', '', ?, 's/r', ?)");
   const left = () => db.prepare('SELECT key FROM reservations ORDER BY key').pluck().all();
   const cases: { name: string; expires: number[]; limit: number; dropped: number; kept: string[] }[] = [

@@ -5,6 +5,7 @@
 // no longer opens it), then its keys and reservations go over as many steps as they need; the
 // table keeps that work across a restart.
 import type Database from 'better-sqlite3';
+import type { SqliteHoldings } from './sqlite-holdings.ts';
 import { addressKey, type FieldAddress } from './store.ts';
 
 /** Rows one step removes at most. */
@@ -28,7 +29,10 @@ export interface ExpiryStep {
 export class SqliteExpiry {
   private readonly sql;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly holdings: SqliteHoldings,
+  ) {
     db.exec(EXPIRY_SCHEMA);
     this.sql = {
       // Looked up first: a DELETE that finds nothing costs some 20 µs, the soonest expiry under 1 µs.
@@ -38,8 +42,8 @@ export class SqliteExpiry {
       stale: db.prepare<[number, number], { id: string }>('SELECT id FROM sessions WHERE seen < ? LIMIT ?'),
       markExpiring: db.prepare('INSERT OR IGNORE INTO expiring (id) VALUES (?)'),
       removeSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
-      fieldsOf: db.prepare<[string, number], FieldAddress>(
-        'SELECT project, db, scope, key FROM fields WHERE creator = ? LIMIT ?',
+      fieldsOf: db.prepare<[string, number], FieldAddress & { origin: string; size: number }>(
+        'SELECT project, db, scope, key, origin, size FROM fields WHERE creator = ? LIMIT ?',
       ),
       removeField: db.prepare(
         'DELETE FROM fields WHERE project = @project AND db = @db AND scope = @scope AND key = @key',
@@ -81,7 +85,9 @@ export class SqliteExpiry {
       const { id } = expiring;
       const fields = this.sql.fieldsOf.all(id, budget);
       for (const field of fields) {
-        this.sql.removeField.run(field);
+        const { project, db, scope, key } = field;
+        this.sql.removeField.run({ project, db, scope, key });
+        this.holdings.change(id, field.origin, -field.size);
         changed.push(addressKey(field));
       }
       budget -= fields.length;
@@ -90,6 +96,7 @@ export class SqliteExpiry {
       budget -= reservations;
       if (budget <= 0) break;
       this.sql.doneExpiring.run(id);
+      this.holdings.forgetSession(id);
     }
     return { sessions, rows: EXPIRY_BATCH - budget, done: budget > 0 };
   }

@@ -8,6 +8,7 @@ import type { CloudValue } from '../../protocol/wire.ts';
 import { ReadCache } from './read-cache.ts';
 import type { CommitHooks, CommitQueue } from './sqlite-commits.ts';
 import type { SqliteExpiry } from './sqlite-expiry.ts';
+import type { SqliteHoldings } from './sqlite-holdings.ts';
 import {
   ABSENT,
   FORBIDDEN,
@@ -21,7 +22,6 @@ import {
   actorKey,
   addressKey,
   fieldSize,
-  FIELD_OVERHEAD,
   type Actor,
   type Holdings,
   type ChangeListener,
@@ -41,7 +41,6 @@ CREATE TABLE IF NOT EXISTS fields (
   origin56 TEXT NOT NULL DEFAULT '', origin48 TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (project, db, scope, key)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS fields_by_creator ON fields (creator);
 CREATE TABLE IF NOT EXISTS reservations (
   project TEXT NOT NULL, db TEXT NOT NULL, scope TEXT NOT NULL, key TEXT NOT NULL,
   holder TEXT NOT NULL, expires INTEGER NOT NULL,
@@ -55,34 +54,13 @@ interface FieldRow {
   creator: string;
 }
 
+/** A scratch copy as the eviction needs it. */
+type ScratchRow = FieldAddress & { size: number; origin: string };
+
 interface OwnerRow {
   creator: string;
   origin: string;
   size: number;
-}
-
-/**
- * A file from before fields named their address and size gets those columns (sizes worked out
- * from the rows, owners' addresses unknown), then the indexes by address and IPv6 prefix.
- */
-function upgradeFields(db: Database.Database): void {
-  const columns = db.prepare<[], string>("SELECT name FROM pragma_table_info('fields')").pluck().all();
-  if (!columns.includes('origin'))
-    db.exec(`
-      ALTER TABLE fields ADD COLUMN origin TEXT NOT NULL DEFAULT '';
-      ALTER TABLE fields ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
-      UPDATE fields SET size = length(key) + length(value) + ${FIELD_OVERHEAD};
-    `);
-  if (!columns.includes('origin56'))
-    db.exec(`
-      ALTER TABLE fields ADD COLUMN origin56 TEXT NOT NULL DEFAULT '';
-      ALTER TABLE fields ADD COLUMN origin48 TEXT NOT NULL DEFAULT '';
-    `);
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS fields_by_origin ON fields (origin, project, db, scope);
-    CREATE INDEX IF NOT EXISTS fields_by_origin56 ON fields (origin56, project, db, scope) WHERE origin56 <> '';
-    CREATE INDEX IF NOT EXISTS fields_by_origin48 ON fields (origin48, project, db, scope) WHERE origin48 <> '';
-  `);
 }
 
 const where = 'project = @project AND db = @db AND scope = @scope AND key = @key';
@@ -102,10 +80,10 @@ export class SqliteFields implements CloudFields, CommitHooks {
     db: Database.Database,
     private readonly queue: CommitQueue,
     private readonly expiry: SqliteExpiry,
+    private readonly holdings: SqliteHoldings,
     readCacheBytes: number,
   ) {
     this.cache = new ReadCache(readCacheBytes);
-    upgradeFields(db);
     this.sql = {
       read: db.prepare<FieldAddress, FieldRow>(`SELECT value, version, creator FROM fields WHERE ${where}`),
       owners: db.prepare<FieldAddress, OwnerRow>(`SELECT creator, origin, size FROM fields WHERE ${where}`),
@@ -139,14 +117,8 @@ export class SqliteFields implements CloudFields, CommitHooks {
           "SELECT count(*) FROM fields WHERE project = ? AND db = ? AND scope = ''",
         )
         .pluck(),
-      sessionBytes: db
-        .prepare<[string], number>('SELECT coalesce(sum(size), 0) FROM fields WHERE creator = ?')
-        .pluck(),
-      originBytes: db
-        .prepare<[string], number>('SELECT coalesce(sum(size), 0) FROM fields WHERE origin = ?')
-        .pluck(),
-      scratchOf: db.prepare<[string], FieldAddress & { size: number }>(
-        "SELECT project, db, scope, key, size FROM fields WHERE creator = ? AND scope <> '' ORDER BY version",
+      scratchOf: db.prepare<[string], ScratchRow>(
+        "SELECT project, db, scope, key, size, origin FROM fields WHERE creator = ? AND scope <> '' ORDER BY version",
       ),
       remove: db.prepare(`DELETE FROM fields WHERE ${where}`),
       reservation: db.prepare<FieldAddress & { now: number }, { holder: string }>(
@@ -196,6 +168,7 @@ export class SqliteFields implements CloudFields, CommitHooks {
         creator = owners.creator;
         version = ++this.version;
         this.sql.update.run({ project, db, scope, key, value: json, version, size });
+        this.holdings.change(creator, owners.origin, grows);
       } else {
         const reservation = this.sql.reservation.get({ project, db, scope, key, now });
         if (reservation && reservation.holder !== actorKey(writer))
@@ -212,6 +185,7 @@ export class SqliteFields implements CloudFields, CommitHooks {
           if (over) return { ok: false, reason: over };
           for (const old of dropped) {
             this.sql.remove.run({ project: old.project, db: old.db, scope: old.scope, key: old.key });
+            this.holdings.change(creator, old.origin, -old.size);
             const oldKey = addressKey(old);
             changed.push(oldKey);
             this.written.delete(oldKey);
@@ -233,6 +207,7 @@ export class SqliteFields implements CloudFields, CommitHooks {
           origin56,
           origin48,
         });
+        this.holdings.change(creator, origin, size);
         if (reservation) this.sql.unreserve.run({ project, db, scope, key });
       }
       const changedKey = addressKey(address);
@@ -273,22 +248,19 @@ export class SqliteFields implements CloudFields, CommitHooks {
     grows: number,
     holdings: Holdings,
   ): WriteRefusal | false {
-    if (
-      holdings.bytesPerSession > 0 &&
-      this.sql.sessionBytes.get(session)! + grows > holdings.bytesPerSession
-    )
+    if (holdings.bytesPerSession > 0 && this.holdings.session(session) + grows > holdings.bytesPerSession)
       return WRITE_REFUSED_SESSION_BYTES;
     if (
       holdings.bytesPerOrigin > 0 &&
       origin !== '' &&
-      this.sql.originBytes.get(origin)! + grows > holdings.bytesPerOrigin
+      this.holdings.origin(origin) + grows > holdings.bytesPerOrigin
     )
       return WRITE_REFUSED_ORIGIN_BYTES;
     return false;
   }
 
   /** The session's scratch copies that must go to make room for one more: its least recently written. */
-  private oldestScratch(session: string, copies: number): (FieldAddress & { size: number })[] {
+  private oldestScratch(session: string, copies: number): ScratchRow[] {
     if (copies <= 0) return [];
     const kept = this.sql.scratchOf.all(session);
     return kept.slice(0, Math.max(0, kept.length - copies + 1));
@@ -311,10 +283,11 @@ export class SqliteFields implements CloudFields, CommitHooks {
   remove(address: FieldAddress, session: string): Promise<RemoveOutcome> {
     return this.queue.enqueue((changed): RemoveOutcome => {
       const at = plain(address);
-      const row = this.sql.read.get(at);
+      const row = this.sql.owners.get(at);
       if (!row) return ABSENT;
       if (row.creator !== session) return FORBIDDEN;
       this.sql.remove.run(at);
+      this.holdings.change(row.creator, row.origin, -row.size);
       const changedKey = addressKey(address);
       changed.push(changedKey);
       this.written.delete(changedKey);

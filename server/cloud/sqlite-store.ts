@@ -13,6 +13,7 @@ import { MemoryResendLog } from './resend-log.ts';
 import { MemorySightings } from './sightings.ts';
 import { type CommitQueue, SqliteCommits } from './sqlite-commits.ts';
 import { SqliteExpiry } from './sqlite-expiry.ts';
+import { SqliteHoldings } from './sqlite-holdings.ts';
 import { FIELDS_SCHEMA, SqliteFields } from './sqlite-fields.ts';
 import { FILES_SCHEMA, SqliteFileIndex } from './sqlite-files.ts';
 import { SESSIONS_SCHEMA, SqliteSessions } from './sqlite-sessions.ts';
@@ -73,8 +74,9 @@ export class SqliteStore implements CloudStore {
         if (this.closed) throw new Error('the cloud store is closed');
       },
     };
-    const expiry = new SqliteExpiry(this.db);
-    this.fields = new SqliteFields(this.db, queue, expiry, readCacheBytes);
+    const holdings = new SqliteHoldings(this.db);
+    const expiry = new SqliteExpiry(this.db, holdings);
+    this.fields = new SqliteFields(this.db, queue, expiry, holdings, readCacheBytes);
     this.commits = new SqliteCommits(this.db, this.fields);
     this.sessions = new SqliteSessions(this.db, queue, expiry, this.fields);
     this.files = new SqliteFileIndex(this.db, queue);
