@@ -1,5 +1,6 @@
 // Every failure a request can meet, Fastify's own included, answered in the catalogue's form.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isStoreUnreachable } from './cloud/store.ts';
 import { AppError, ERRORS, errorBody, type ErrorCode, isNoRoom } from './errors.ts';
 
 /** Fastify's own failures, by their codes, in catalogue terms. */
@@ -16,6 +17,8 @@ const FRAMEWORK_ERRORS: Record<string, ErrorCode> = {
 export function catalogueCodeOf(error: FastifyError): ErrorCode {
   if (error instanceof AppError) return error.code;
   if (isNoRoom(error)) return 'insufficient_storage';
+  // Redis down or between primaries: a later try may pass.
+  if (isStoreUnreachable(error)) return 'store_unavailable';
   const mapped = error.code ? FRAMEWORK_ERRORS[error.code] : undefined;
   if (mapped) return mapped;
   // Unreadable JSON, and JSON with prototype keys, which the parser refuses the same way.
@@ -31,7 +34,8 @@ export function catalogueReply(error: FastifyError, request: FastifyRequest, rep
     return reply.code(error.status).send(error.body());
   }
   const code = catalogueCodeOf(error);
-  if (code === 'insufficient_storage' || code === 'internal') request.log.error(error);
+  if (code === 'insufficient_storage' || code === 'internal' || code === 'store_unavailable')
+    request.log.error(error);
   return reply.code(ERRORS[code].status).send(errorBody(code));
 }
 

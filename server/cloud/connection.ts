@@ -17,6 +17,7 @@ import type {
 import { Departure } from './hold-waits.ts';
 import type { PageSockets } from './page-sockets.ts';
 import { pageKey, type ResendLog } from './resend-log.ts';
+import { isStoreUnreachable } from './store.ts';
 import { AbandonedError, type CloudService } from './service.ts';
 import type { CloudReply } from './held-reads.ts';
 import type { SessionUpkeep } from './sessions.ts';
@@ -208,6 +209,12 @@ export class ClientSocket implements CloudReply {
             return;
           }
           this.deps.logError(error);
+          // A store that cannot be reached now (failing over) is worth another hello later.
+          if (isStoreUnreachable(error)) {
+            this.send({ type: 'error', ...errorBody('store_unavailable') });
+            this.socket.close(CLOSE_TRY_LATER, 'store_unavailable');
+            return;
+          }
           this.fail('storage_failed', undefined, CLOSE_BAD_HELLO);
         })
         .finally(() => (this.helloDone = undefined));
@@ -337,7 +344,7 @@ export class ClientSocket implements CloudReply {
       return;
     }
     this.deps.logError(error);
-    this.reply(id, errorBody('storage_failed'));
+    this.reply(id, errorBody(isStoreUnreachable(error) ? 'store_unavailable' : 'storage_failed'));
   }
 
   // Replies are written as text directly: `result` is a fresh object of the service's own

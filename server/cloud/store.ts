@@ -237,6 +237,18 @@ export interface CloudStore {
   close(): Promise<void>;
 }
 
+/**
+ * Whether a store failure means it cannot be reached just now: the Redis connection is down or
+ * between primaries, and a later try may pass (503 store_unavailable rather than a fault).
+ */
+export function isStoreUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name === 'MaxRetriesPerRequestError') return true;
+  return /^(Connection is closed|Stream isn't writeable)|ECONNREFUSED|ECONNRESET|READONLY/.test(
+    error.message,
+  );
+}
+
 /** One text per field address, the same in every store and process. */
 export function addressKey(address: FieldAddress): string {
   return JSON.stringify([address.project, address.db, address.scope, address.key]);

@@ -35,7 +35,8 @@ export interface Cluster {
   token: string;
   balancer: Balancer;
   slots: ServerSlot[];
-  redis: RedisServer;
+  /** The cluster's own Redis; none when the options named one (`redisEnv`). */
+  redis?: RedisServer;
   s3?: S3Server;
   stop(): Promise<void>;
 }
@@ -48,6 +49,8 @@ export interface ClusterOptions {
   distDir?: string;
   /** More settings for every process. */
   env?: Record<string, string>;
+  /** The Redis settings of a Redis started elsewhere (sentinels); by default the cluster starts one. */
+  redisEnv?: Record<string, string>;
 }
 
 /** Resolves once a request with `cookie` is answered by process `name`. */
@@ -71,8 +74,8 @@ export async function waitUntilServedBy(url: string, cookie: string, name: strin
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  const redis = await startRedis();
-  const stoppers: (() => Promise<void>)[] = [() => redis.stop()];
+  const redis = options.redisEnv ? undefined : await startRedis();
+  const stoppers: (() => Promise<void>)[] = redis ? [() => redis.stop()] : [];
   const stopAll = async () => {
     for (const stop of stoppers.reverse()) await stop().catch(() => {});
   };
@@ -83,7 +86,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const url = `http://127.0.0.1:${balancerPort}`;
     const env: Record<string, string> = {
       CLOUD_STORE: 'redis',
-      REDIS_URL: redis.url,
+      ...(redis ? { REDIS_URL: redis.url } : options.redisEnv),
       PUBLIC_URL: url,
       SERVER_LOG: '0',
       ...(options.distDir ? { DIST_DIR: options.distDir } : {}),
