@@ -3,6 +3,7 @@
 // admission. Each part is made once, after everything it is given; what runs on timers
 // (sessions, sweeps) is the housekeeping's (housekeeping.ts).
 import { join } from 'node:path';
+import { type Locker, MemoryLocker } from '@tus/server';
 import type { Settings } from '../shell/settings.ts';
 import { SettingsError } from '../shell/settings/kinds.ts';
 import { Authenticator } from './auth.ts';
@@ -12,10 +13,13 @@ import { GuessBudget } from './cloud/budget.ts';
 import type { ResendLog } from './cloud/resend-log.ts';
 import { CloudService } from './cloud/service.ts';
 import { SqliteStore } from './cloud/sqlite-store.ts';
+import type { RedisTarget } from './cloud/redis-links.ts';
 import type { CloudStore } from './cloud/store.ts';
 import { type FreeSpace, UploadAdmission } from './files/admission.ts';
 import { FileLifecycle } from './files/lifecycle.ts';
+import type { OpenUploads } from './files/open-uploads.ts';
 import { type FileStore, LocalFileStore } from './files/store.ts';
+import type { UploadBackend } from './files/upload-backend.ts';
 
 export interface ServerParts {
   store: CloudStore;
@@ -28,6 +32,8 @@ export interface ServerParts {
   service: CloudService;
   resends: ResendLog;
   admission: UploadAdmission;
+  /** Where resumable uploads grow when not on this machine's disk (FILE_STORE=s3: the bucket). */
+  uploadBackend?: (open: OpenUploads) => UploadBackend;
 }
 
 export interface PartsGiven {
@@ -38,31 +44,39 @@ export interface PartsGiven {
   freeSpace?: FreeSpace;
 }
 
+function redisTarget(settings: Settings): RedisTarget {
+  return {
+    url: settings.redisUrl,
+    sentinels: settings.redisSentinels,
+    sentinelName: settings.redisSentinelName,
+    minReplicas: settings.redisMinReplicas,
+    waitMs: settings.redisWaitMs,
+  };
+}
+
 async function openStore(settings: Settings): Promise<CloudStore> {
   if (settings.store === 'redis') {
     const { RedisStore } = await import('./cloud/redis-store.ts');
-    return RedisStore.connect(
-      {
-        url: settings.redisUrl,
-        sentinels: settings.redisSentinels,
-        sentinelName: settings.redisSentinelName,
-        minReplicas: settings.redisMinReplicas,
-        waitMs: settings.redisWaitMs,
-      },
-      settings.redisPrefix,
-      { minFreeBytes: settings.redisMinFreeBytes },
-    );
+    return RedisStore.connect(redisTarget(settings), settings.redisPrefix, {
+      minFreeBytes: settings.redisMinFreeBytes,
+    });
   }
   return new SqliteStore(join(settings.dataDir, 'cloud.sqlite'), settings.readCacheBytes);
 }
 
+interface FilesPart {
+  files: FileStore;
+  uploadBackend?: (open: OpenUploads) => UploadBackend;
+}
+
 /** The file store's backends, by FILE_STORE. */
-const FILE_STORES: Record<Settings['fileStore'], (settings: Settings) => Promise<FileStore>> = {
-  local: async (settings) => new LocalFileStore(join(settings.dataDir, 'files')),
-  s3: async (settings) => {
+const FILE_STORES: Record<Settings['fileStore'], (settings: Settings, clock: Clock) => Promise<FilesPart>> = {
+  local: async (settings) => ({ files: new LocalFileStore(join(settings.dataDir, 'files')) }),
+  s3: async (settings, clock) => {
     if (!settings.s3Bucket) throw new SettingsError('FILE_STORE=s3 needs S3_BUCKET');
-    const { S3FileStore } = await import('./files/s3-store.ts');
-    return S3FileStore.open({
+    const { S3FileStore, s3ClientConfig } = await import('./files/s3-store.ts');
+    const { S3Uploads } = await import('./files/s3-resumable-store.ts');
+    const s3 = {
       endpoint: settings.s3Endpoint,
       bucket: settings.s3Bucket,
       region: settings.s3Region,
@@ -70,16 +84,42 @@ const FILE_STORES: Record<Settings['fileStore'], (settings: Settings) => Promise
       secretAccessKey: settings.s3SecretAccessKey,
       forcePathStyle: settings.s3ForcePathStyle,
       maxSockets: settings.s3MaxSockets,
-    });
+    };
+    const files = await S3FileStore.open(s3);
+    // Several processes share the bucket only on one Redis; alone, tus's own locker does.
+    let locker: Locker = new MemoryLocker();
+    let closeLocker = async () => {};
+    if (settings.store === 'redis') {
+      const { RedisUploadLocker } = await import('./files/upload-lock.ts');
+      const { outageReporter } = await import('./cloud/redis-store.ts');
+      const { describeTarget } = await import('./cloud/redis-links.ts');
+      const target = redisTarget(settings);
+      const redisLocker = await RedisUploadLocker.connect(
+        target,
+        settings.redisPrefix,
+        outageReporter(describeTarget(target)),
+      );
+      locker = redisLocker;
+      closeLocker = () => redisLocker.close();
+    }
+    const expiry = { idleMs: settings.uploadExpiryMs, clock };
+    const parts = { client: s3ClientConfig(s3), bucket: s3.bucket, partBytes: S3_PART_BYTES };
+    return {
+      files,
+      uploadBackend: (open) => new S3Uploads(parts, open, expiry, files, locker, closeLocker),
+    };
   },
 };
+
+/** A resumable upload's parts in the bucket: a process that dies loses at most the one it was taking. */
+const S3_PART_BYTES = 8 * 1024 * 1024;
 
 export async function openParts(settings: Settings, given: PartsGiven): Promise<ServerParts> {
   const { clock } = given;
   const store = given.cloudStore ?? (await openStore(settings));
   const filesDir = join(settings.dataDir, 'files');
   // Every upload is given its address by the lifecycle (takeIn), whichever path brought it.
-  const files = await FILE_STORES[settings.fileStore](settings);
+  const { files, uploadBackend } = await FILE_STORES[settings.fileStore](settings, clock);
   const lifecycle = new FileLifecycle(
     store.files,
     store.fields,
@@ -118,5 +158,6 @@ export async function openParts(settings: Settings, given: PartsGiven): Promise<
     service,
     resends: store.memory.resendLog(settings.maxPendingPerSocket, clock, settings.resendLogMax),
     admission,
+    uploadBackend,
   };
 }

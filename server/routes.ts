@@ -115,6 +115,7 @@ export async function registerRoutes(
     openBounds: { perSession: settings.uploadsOpenPerSession, perAddress: settings.uploadsOpenPerAddress },
     publicUrl: settings.publicUrl,
     dir: join(settings.dataDir, 'files', 'uploads'),
+    backend: parts.uploadBackend,
     clock,
     logError,
   });

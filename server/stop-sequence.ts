@@ -49,6 +49,7 @@ export class StopSequence {
       sockets.close();
       parts.service.close();
       await parts.files.close();
+      await uploads.close();
       if (parts.ownsStore) await parts.store.close();
     });
   }

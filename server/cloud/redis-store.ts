@@ -231,7 +231,7 @@ function shortReporter(notice: (line: string) => void): (held: number) => void {
 }
 
 /** One line per outage, not one per reconnection attempt; the address never carries a password. */
-function outageReporter(where: string): (error: Error) => void {
+export function outageReporter(where: string): (error: Error) => void {
   let last = '';
   let lastAt = 0;
   return (error) => {

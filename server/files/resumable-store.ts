@@ -17,7 +17,10 @@ import { pipeline } from 'node:stream/promises';
 import type { Clock } from '../clock.ts';
 import { AppError } from '../errors.ts';
 import type { RoomPromise } from './admission.ts';
+import type { SavedFile } from './intake.ts';
 import type { OpenUploads } from './open-uploads.ts';
+import type { BeforeNamed, FileStore } from './store.ts';
+import type { UploadBackend } from './upload-backend.ts';
 
 /** Uploads hashed along at once; past this, later ones are hashed once they complete. */
 const HASHED_AT_ONCE_MAX = 64;
@@ -285,4 +288,58 @@ export class ResumableStore extends TusFileStore {
     }
     return removed;
   }
+}
+
+/** Uploads on this machine's disk, adopted into the file store by a move (the local folder's way). */
+export class LocalUploads implements UploadBackend {
+  readonly datastore: ResumableStore;
+  readonly promisesRoom = true;
+  readonly locker = undefined;
+  /** Whether the folder has been read for uploads a former run left (the first sweep does it). */
+  private recovered = false;
+
+  constructor(
+    dir: string,
+    expiry: Expiry,
+    open: OpenUploads,
+    private readonly files: FileStore,
+  ) {
+    this.datastore = new ResumableStore(dir, expiry, open);
+  }
+
+  ownerOf(id: string): Promise<string | undefined> {
+    return this.datastore.ownerOf(id);
+  }
+
+  nameOf(id: string): Promise<string | undefined> {
+    return this.datastore.nameOf(id);
+  }
+
+  /** One process on the folder: the resumable uploads' own sharing of an adoption suffices. */
+  exclusively<T>(_id: string, work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+
+  adoptInto(id: string, size: number, beforeNamed: BeforeNamed): Promise<SavedFile> {
+    const digest = this.datastore.takeDigest(id, size);
+    return this.files.adopt(this.datastore.pathOf(id), digest, beforeNamed);
+  }
+
+  async finishedElsewhere(): Promise<undefined> {
+    return undefined;
+  }
+
+  settled(id: string): Promise<void> {
+    return this.datastore.forget(id);
+  }
+
+  async sweep(cutoff: number, promiseRoom: (bytes: number) => RoomPromise): Promise<void> {
+    if (!this.recovered) {
+      this.recovered = true;
+      await this.datastore.recover(cutoff, promiseRoom);
+    }
+    await this.datastore.removeIdleSince(cutoff);
+  }
+
+  async close(): Promise<void> {}
 }

@@ -30,10 +30,11 @@ import type { RoomPromise, UploadAdmission } from './admission.ts';
 import type { FileLifecycle } from './lifecycle.ts';
 import { cleanFileName } from './names.ts';
 import { OpenUploads, type OpenUploadBounds } from './open-uploads.ts';
-import { ResumableStore } from './resumable-store.ts';
+import { LocalUploads, ResumableStore } from './resumable-store.ts';
 import { uploadReply } from './routes.ts';
 import type { FileStore } from './store.ts';
 import { UploadRequest, callerOf, inCatalogueTerms, tusFailure } from './tus-bridge.ts';
+import type { FinishedUpload, UploadBackend } from './upload-backend.ts';
 
 export interface ResumableDeps {
   auth: Authenticator;
@@ -48,8 +49,10 @@ export interface ResumableDeps {
   /** Unfinished uploads one session and one address may hold open at once. */
   openBounds: OpenUploadBounds;
   publicUrl: string;
-  /** Where unfinished uploads grow: on the file store's file system, so adopting is a rename. */
+  /** Where unfinished uploads grow with the local folder: on its file system, so adopting is a rename. */
   dir: string;
+  /** Where they grow instead (the bucket's, for FILE_STORE=s3), told of the open uploads' index. */
+  backend?: (open: OpenUploads) => UploadBackend;
   clock: Clock;
   logError: (error: unknown) => void;
 }
@@ -58,38 +61,33 @@ export interface ResumableDeps {
 const FINISHED_MAX = 1024;
 const TUS_VERSION = '1.0.0';
 
-interface Finished {
-  owner: string;
-  reply: UploadReply;
-  at: number;
-}
-
 const NOTHING_PROMISED: RoomPromise = { remaining: () => {}, release: () => {} };
 
 type UploadRoute = FastifyRequest<{ Params: { id?: string } }>;
 
 export class ResumableUploads {
-  private readonly store: ResumableStore;
-  /** Unfinished uploads open here: their owners' counts, their disk room, their idle order. */
+  private readonly backend: UploadBackend;
+  /** Unfinished uploads opened here: their owners' counts, their disk room, their idle order. */
   readonly open: OpenUploads;
-  /** Whether the folder has been read for uploads a former run left (the first sweep does it). */
-  private recovered = false;
   private readonly tus: TusServer;
   /** Adopted uploads by id, oldest first, at most FINISHED_MAX, each kept UPLOAD_EXPIRY_MS. */
-  private readonly finished = new Map<string, Finished>();
+  private readonly finished = new Map<string, FinishedUpload>();
   /** Adoptions under way, so requests that ask at the same time share one. */
   private readonly finishing = new Map<string, Promise<UploadReply>>();
   /** Requests tus is handling, cut when the server stops: uploads resume, so none is waited for. */
   private readonly inFlight = new Set<IncomingMessage>();
 
   constructor(private readonly deps: ResumableDeps) {
-    mkdirSync(deps.dir, { recursive: true });
     this.open = new OpenUploads(deps.openBounds);
-    this.store = new ResumableStore(deps.dir, { idleMs: deps.uploadExpiryMs, clock: deps.clock }, this.open);
-    this.store.extensions = ['creation', 'termination'];
+    const expiry = { idleMs: deps.uploadExpiryMs, clock: deps.clock };
+    // Made either way: the disk guard reads the folder's file system.
+    mkdirSync(deps.dir, { recursive: true });
+    this.backend = deps.backend?.(this.open) ?? new LocalUploads(deps.dir, expiry, this.open, deps.files);
+    this.backend.datastore.extensions = ['creation', 'termination'];
     this.tus = new TusServer({
       path: RESUMABLE_UPLOAD_PATH,
-      datastore: this.store,
+      datastore: this.backend.datastore,
+      ...(this.backend.locker ? { locker: this.backend.locker } : {}),
       maxSize: deps.uploadLimitBytes,
       // Behind any proxy the client resolves the address against the one it used.
       relativeLocation: true,
@@ -147,7 +145,8 @@ export class ResumableUploads {
       // extra must fit too.
       if (request.method === 'PATCH' && id !== undefined) {
         const length = Number(request.headers['content-length']) || 0;
-        const promised = this.open.remainingOf(id) ?? 0;
+        // In the bucket, every chunk still passes this disk on its way (a part at a time).
+        const promised = this.backend.promisesRoom ? (this.open.remainingOf(id) ?? 0) : 0;
         await this.deps.admission.checkDisk(Math.max(0, length - promised));
       }
     }
@@ -161,7 +160,9 @@ export class ResumableUploads {
    */
   private async answeredHere(id: string, caller: Caller, request: UploadRoute, reply: FastifyReply) {
     if (!ResumableStore.isUploadId(id)) throw new AppError('not_found');
-    const done = this.finished.get(id);
+    const owner = await this.backend.ownerOf(id);
+    const done =
+      this.finished.get(id) ?? (owner === undefined ? await this.backend.finishedElsewhere(id) : undefined);
     if (done) {
       if (done.owner !== caller.session || request.method !== 'HEAD') throw new AppError('not_found');
       await reply
@@ -174,7 +175,7 @@ export class ResumableUploads {
         .send();
       return true;
     }
-    if ((await this.store.ownerOf(id)) !== caller.session) throw new AppError('not_found');
+    if (owner !== caller.session) throw new AppError('not_found');
     return false;
   }
 
@@ -232,6 +233,11 @@ export class ResumableUploads {
     this.open.add(entry);
     try {
       entry.room = await this.deps.admission.admitResumable(caller, bytes);
+      // Parts go on to the bucket: the disk was checked for room, none is held for the whole.
+      if (!this.backend.promisesRoom) {
+        entry.room.release();
+        entry.room = NOTHING_PROMISED;
+      }
     } catch (error) {
       this.open.remove(upload.id);
       throw error;
@@ -251,19 +257,24 @@ export class ResumableUploads {
     return pending;
   }
 
+  /** Adopts the upload unless another process did meanwhile (then its reply is the answer). */
   private async adopt(id: string, size: number, owner: string): Promise<UploadReply> {
-    const name = (await this.store.nameOf(id)) ?? '';
-    const digest = this.store.takeDigest(id, size);
-    const taken = await this.deps.lifecycle.takeIn(name, (beforeNamed) =>
-      this.deps.files.adopt(this.store.pathOf(id), digest, beforeNamed),
-    );
-    uploadStored(taken.record.size);
-    const reply = uploadReply(this.deps.publicUrl, taken);
+    const finished = await this.backend.exclusively(id, async () => {
+      const earlier = await this.backend.finishedElsewhere(id);
+      if (earlier) return earlier;
+      const name = (await this.backend.nameOf(id)) ?? '';
+      const taken = await this.deps.lifecycle.takeIn(name, (beforeNamed) =>
+        this.backend.adoptInto(id, size, beforeNamed),
+      );
+      uploadStored(taken.record.size);
+      const done = { owner, reply: uploadReply(this.deps.publicUrl, taken), at: this.deps.clock.now() };
+      await this.backend.settled(id, done);
+      return done;
+    });
     this.finished.delete(id);
-    this.finished.set(id, { owner, reply, at: this.deps.clock.now() });
+    this.finished.set(id, finished);
     if (this.finished.size > FINISHED_MAX) this.finished.delete(this.finished.keys().next().value as string);
-    await this.store.forget(id);
-    return reply;
+    return finished.reply;
   }
 
   /** What a failure inside tus answers: ours in the catalogue's form, tus's own translated on the way out. */
@@ -278,11 +289,12 @@ export class ResumableUploads {
   async sweep(): Promise<void> {
     const cutoff = this.deps.clock.now() - this.deps.uploadExpiryMs;
     for (const [id, entry] of this.finished) if (entry.at < cutoff) this.finished.delete(id);
-    if (!this.recovered) {
-      this.recovered = true;
-      await this.store.recover(cutoff, (bytes) => this.deps.admission.promiseRoom(bytes));
-    }
-    await this.store.removeIdleSince(cutoff);
+    await this.backend.sweep(cutoff, (bytes) => this.deps.admission.promiseRoom(bytes));
+  }
+
+  /** Lets go of the backend's connections (after the server has stopped taking requests). */
+  close(): Promise<void> {
+    return this.backend.close();
   }
 
   /** How often sweep runs: well inside the expiry time, so an idle upload goes at most a quarter of it late. */

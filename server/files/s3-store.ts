@@ -18,7 +18,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   CopyObjectCommand,
@@ -30,6 +30,7 @@ import {
   AbortMultipartUploadCommand,
   PutObjectCommand,
   S3Client,
+  type S3ClientConfig,
   type S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { AppError } from '../errors.ts';
@@ -56,6 +57,26 @@ const TEMPORARY = 'tmp/';
 /** The readiness probe's patience with the store. */
 const TROUBLE_WITHIN_MS = 2000;
 
+/** How the SDK is set up for our store, here and for the resumable uploads' parts. */
+export function s3ClientConfig(settings: S3Settings): S3ClientConfig {
+  const { accessKeyId, secretAccessKey } = settings;
+  return {
+    endpoint: settings.endpoint || undefined,
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    credentials: accessKeyId ? { accessKeyId, secretAccessKey } : undefined,
+    // The SDK's own bound (50) would let fifty slow downloads stall every other request.
+    requestHandler: {
+      httpAgent: { keepAlive: true, maxSockets: settings.maxSockets },
+      httpsAgent: { keepAlive: true, maxSockets: settings.maxSockets },
+    },
+    // Checksums only where the API demands them: stores that predate the SDK's CRC32 default
+    // (Swift's S3 layer among them) refuse the extra headers.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  };
+}
+
 export class S3FileStore implements FileStore {
   private constructor(
     private readonly client: S3Client,
@@ -67,21 +88,7 @@ export class S3FileStore implements FileStore {
     const { accessKeyId, secretAccessKey } = settings;
     if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
       throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
-    const client = new S3Client({
-      endpoint: settings.endpoint || undefined,
-      region: settings.region,
-      forcePathStyle: settings.forcePathStyle,
-      credentials: accessKeyId ? { accessKeyId, secretAccessKey } : undefined,
-      // The SDK's own bound (50) would let fifty slow downloads stall every other request.
-      requestHandler: {
-        httpAgent: { keepAlive: true, maxSockets: settings.maxSockets },
-        httpsAgent: { keepAlive: true, maxSockets: settings.maxSockets },
-      },
-      // Checksums only where the API demands them: stores that predate the SDK's CRC32 default
-      // (Swift's S3 layer among them) refuse the extra headers.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+    const client = new S3Client(s3ClientConfig(settings));
     try {
       await client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
     } catch (error) {
@@ -150,6 +157,38 @@ export class S3FileStore implements FileStore {
       }),
     );
     await unlink(path);
+    return saved;
+  }
+
+  /**
+   * Takes in a finished resumable upload that is already in the bucket under `key`: hashed as its
+   * parts arrived (`knownDigest`) or read back once here, then copied inside the store to its
+   * content key; `key` is gone after.
+   */
+  async adoptObject(key: string, knownDigest?: string, beforeNamed?: BeforeNamed): Promise<SavedFile> {
+    let saved: SavedFile;
+    if (knownDigest) {
+      if (!FILE_ID.test(knownDigest)) throw new Error(`not a SHA-256 digest: ${knownDigest}`);
+      const object = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=0-${HEAD_BYTES - 1}` }),
+      );
+      const head = Buffer.from(await object.Body!.transformToByteArray()).subarray(0, HEAD_BYTES);
+      const total = /\/(\d+)$/.exec(object.ContentRange ?? '')?.[1];
+      saved = { id: knownDigest, size: total === undefined ? head.length : Number(total), head };
+    } else {
+      const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
+      const digest = new Digest();
+      await pipeline(
+        object.Body as Readable,
+        digest.meter(),
+        new Writable({ write: (_c, _e, done) => done() }),
+      );
+      saved = digest.result();
+    }
+    if (saved.size === 0) throw new AppError('empty_file');
+    await beforeNamed?.(saved);
+    await this.copy(key, CONTENT + saved.id);
+    await this.remove(key);
     return saved;
   }
 

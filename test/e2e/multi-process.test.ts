@@ -5,14 +5,23 @@
 // - the phones on it reconnect through the balancer and still receive;
 // - no acknowledged write is lost, no pickup number is held twice, no phone receives another's file;
 // - the killed process comes back and the balancer sends it traffic again.
+// Then another process is killed with resumable uploads half sent through it: each finishes
+// through another process, byte for byte, having sent again at most the request cut short.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
-import { SESSION_HEADER, SESSION_PATH, TOKEN_HEADER } from '../../protocol/wire.ts';
+import {
+  FILE_URL_HEADER,
+  RESUMABLE_UPLOAD_PATH,
+  SESSION_HEADER,
+  SESSION_PATH,
+  TOKEN_HEADER,
+} from '../../protocol/wire.ts';
 import { startCluster, type Cluster } from '../../server/testing/cluster.ts';
 import { haproxyMissing, SERVER_COOKIE } from '../../server/testing/haproxy.ts';
 import { redisBinary } from '../../server/testing/redis-server.ts';
@@ -31,6 +40,10 @@ const VICTIM = 0; // s1
 const STAGGER_MS = 40;
 const KILL_AFTER_MS = 900;
 const ARRIVAL_WITHIN_MS = 30_000;
+/** The resumable uploads' victim (s2), and the requests' size: S3 parts need 5 MiB but the last. */
+const UPLOAD_VICTIM = 1;
+const CHUNK = 6 * 1024 * 1024;
+const UPLOADS = 4;
 
 const skip =
   (redisBinary() ? undefined : 'redis-server is not installed') ?? s3Missing() ?? haproxyMissing() ?? false;
@@ -51,7 +64,7 @@ interface PairOutcome {
 
 describe('three processes behind a balancer, one killed while fifty pairs pass files', {
   skip,
-  timeout: 110_000,
+  timeout: 170_000,
 }, () => {
   let cluster: Cluster;
   let browser: Browser;
@@ -233,6 +246,145 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
     for (const o of storedElsewhere.slice(0, 5)) {
       const fetched = await receiver.download(o.sent);
       assert.equal(createHash('sha256').update(fetched).digest('hex'), o.digest, `pair ${o.index}'s file`);
+    }
+  });
+
+  /** A device session, minted through the balancer. */
+  async function newSession(): Promise<string> {
+    const headers = { [TOKEN_HEADER]: cluster.token, 'content-type': 'application/json' };
+    const minted = await fetch(cluster.url + SESSION_PATH, { method: 'POST', headers, body: '{}' });
+    return ((await minted.json()) as { session: string }).session;
+  }
+
+  /** A tus request through the balancer to process `process`. */
+  async function tus(process: number, session: string, method: string, path: string, init: RequestInit = {}) {
+    const response = await fetch(cluster.url + path, {
+      ...init,
+      method,
+      headers: {
+        [TOKEN_HEADER]: cluster.token,
+        [SESSION_HEADER]: session,
+        'tus-resumable': '1.0.0',
+        cookie: cluster.balancer.cookieFor(process),
+        ...(init.headers as Record<string, string>),
+      },
+    });
+    if (method === 'HEAD' || response.status === 204) await response.arrayBuffer();
+    return response;
+  }
+
+  const patch = (process: number, session: string, path: string, offset: number, body: Buffer) =>
+    tus(process, session, 'PATCH', path, {
+      headers: { 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+      body: new Uint8Array(body),
+    });
+
+  /** A PATCH that sends `sent` bytes of `body` and then waits, to be cut by the kill. */
+  function halfSent(
+    session: string,
+    path: string,
+    offset: number,
+    body: Buffer,
+    sent: number,
+  ): Promise<void> {
+    return new Promise((resolve) => {
+      const url = new URL(cluster.url + path);
+      const request = httpRequest(url, {
+        method: 'PATCH',
+        headers: {
+          [TOKEN_HEADER]: cluster.token,
+          [SESSION_HEADER]: session,
+          'tus-resumable': '1.0.0',
+          cookie: cluster.balancer.cookieFor(UPLOAD_VICTIM),
+          'upload-offset': String(offset),
+          'content-type': 'application/offset+octet-stream',
+          'content-length': String(body.length),
+        },
+      });
+      // The kill ends it either way.
+      request.on('error', () => {});
+      request.on('response', (response) => response.resume());
+      request.on('close', () => {});
+      request.write(body.subarray(0, sent), () => resolve());
+    });
+  }
+
+  test('uploads half sent through a process that is killed finish through the others, byte for byte', async () => {
+    // 1. Each upload is created on the victim and sent two requests there, and a third half sent.
+    const survivor = (i: number) => (i % 2 === 0 ? 2 : VICTIM);
+    const uploads = await Promise.all(
+      Array.from({ length: UPLOADS }, async (_, i) => {
+        const bytes = randomBytes(3 * CHUNK + 1_000_000 + i * 77_777);
+        const session = await newSession();
+        const created = await tus(UPLOAD_VICTIM, session, 'POST', RESUMABLE_UPLOAD_PATH, {
+          headers: {
+            'upload-length': String(bytes.length),
+            'upload-metadata': `filename ${btoa(`clip-${i}.bin`)}`,
+          },
+        });
+        assert.equal(created.status, 201, await created.text());
+        const path = new URL(created.headers.get('location')!, cluster.url).pathname;
+        for (let offset = 0; offset < 2 * CHUNK; offset += CHUNK) {
+          const sent = await patch(
+            UPLOAD_VICTIM,
+            session,
+            path,
+            offset,
+            bytes.subarray(offset, offset + CHUNK),
+          );
+          assert.equal(sent.status, 204);
+        }
+        // Another process tells the same offset while the victim still lives.
+        const elsewhere = await tus(survivor(i), session, 'HEAD', path);
+        assert.equal(elsewhere.headers.get('upload-offset'), String(2 * CHUNK));
+        await halfSent(session, path, 2 * CHUNK, bytes.subarray(2 * CHUNK, 3 * CHUNK), CHUNK / 2);
+        return { bytes, session, path, sentBeforeKill: 2 * CHUNK + CHUNK / 2 };
+      }),
+    );
+    await delay(300);
+    await cluster.slots[UPLOAD_VICTIM]!.kill();
+
+    // 2. Each goes on through another process from the offset that process tells.
+    const finished = await Promise.all(
+      uploads.map(async (upload, i) => {
+        const process = survivor(i);
+        const head = await tus(process, upload.session, 'HEAD', upload.path);
+        assert.equal(head.status, 200);
+        let offset = Number(head.headers.get('upload-offset'));
+        assert.ok(
+          upload.sentBeforeKill - offset <= CHUNK,
+          `upload ${i}: ${upload.sentBeforeKill - offset} bytes to send again, more than one request`,
+        );
+        let last: Response | undefined;
+        while (offset < upload.bytes.length) {
+          last = await patch(
+            process,
+            upload.session,
+            upload.path,
+            offset,
+            upload.bytes.subarray(offset, offset + CHUNK),
+          );
+          assert.equal(last.status, 204, `upload ${i} at ${offset}`);
+          offset = Number(last.headers.get('upload-offset'));
+        }
+        const url = last?.headers.get(FILE_URL_HEADER);
+        assert.ok(url, `upload ${i} was not named a file`);
+        // Adopted once: a process that did not finish it tells the same file.
+        const asked = await tus(process === 2 ? VICTIM : 2, upload.session, 'HEAD', upload.path);
+        assert.equal(asked.status, 200);
+        assert.equal(asked.headers.get(FILE_URL_HEADER), url);
+        return { url, digest: createHash('sha256').update(upload.bytes).digest('hex') };
+      }),
+    );
+
+    // 3. What the receivers download is what was sent.
+    for (const [i, file] of finished.entries()) {
+      const downloaded = await fetch(file.url);
+      assert.equal(downloaded.status, 200);
+      const digest = createHash('sha256')
+        .update(Buffer.from(await downloaded.arrayBuffer()))
+        .digest('hex');
+      assert.equal(digest, file.digest, `upload ${i}'s bytes`);
     }
   });
 });

@@ -1,0 +1,298 @@
+// Resumable uploads in the bucket (FILE_STORE=s3): tus's S3 store sends each upload's parts to a
+// multipart upload as they arrive, keeps its record in <id>.info and a tail shorter than a part in
+// <id>.part, so any process tells the same offset and carries on an upload another began; a
+// process that dies costs the client only the request it had in flight. One request at a time per
+// upload across the processes (upload-lock.ts). The owner and name ride in the record's metadata.
+// A finished upload's <id> object is hashed as its parts passed when one process took them all,
+// else read back once, and copied inside the store to its content key; <id>.done then tells any
+// process the file's address for UPLOAD_EXPIRY_MS. Keys at the bucket's top level are these
+// (32 hex digits, never a path); files/ and tmp/ are the file store's.
+import { createHash, type Hash } from 'node:crypto';
+import { Transform, type Readable } from 'node:stream';
+import type { S3ClientConfig } from '@aws-sdk/client-s3';
+import { type MetadataValue, S3Store } from '@tus/s3-store';
+import { ERRORS, type KvStore, type Locker } from '@tus/server';
+import type { Expiry } from './resumable-store.ts';
+import type { RoomPromise } from './admission.ts';
+import type { SavedFile } from './intake.ts';
+import type { OpenUploads } from './open-uploads.ts';
+import type { S3FileStore } from './s3-store.ts';
+import type { BeforeNamed } from './store.ts';
+import type { FinishedUpload, UploadBackend } from './upload-backend.ts';
+import { holding } from './upload-lock.ts';
+
+/** Records kept in memory (they change only when an upload is created or goes). */
+const RECORDS_KEPT_MAX = 1024;
+/** Uploads hashed along at once; past this, later ones are read back once they complete. */
+const HASHED_AT_ONCE_MAX = 64;
+const TOP_LEVEL_KEY = /^([0-9a-f]{32})\.(info|done)$/;
+
+interface RunningHash {
+  hash: Hash;
+  offset: number;
+}
+
+/** tus's records as read from the bucket, the latest RECORDS_KEPT_MAX of them. */
+class KeptRecords implements KvStore<MetadataValue> {
+  private readonly kept = new Map<string, MetadataValue>();
+
+  async get(id: string): Promise<MetadataValue | undefined> {
+    return this.kept.get(id);
+  }
+
+  async set(id: string, value: MetadataValue): Promise<void> {
+    this.kept.delete(id);
+    this.kept.set(id, value);
+    if (this.kept.size > RECORDS_KEPT_MAX) this.kept.delete(this.kept.keys().next().value as string);
+  }
+
+  async delete(id: string): Promise<void> {
+    this.kept.delete(id);
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const name = (error as Error)?.name;
+  const status = (error as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode;
+  return name === 'NoSuchKey' || name === 'NoSuchUpload' || name === 'NotFound' || status === 404;
+}
+
+export interface S3UploadSettings {
+  client: S3ClientConfig;
+  bucket: string;
+  /** Bytes per part (at least 5 MiB, the store's least but for the last). */
+  partBytes: number;
+}
+
+export class S3ResumableStore extends S3Store {
+  private readonly hashes = new Map<string, RunningHash>();
+
+  constructor(
+    settings: S3UploadSettings,
+    private readonly open: OpenUploads,
+    private readonly expiry: Expiry,
+  ) {
+    super({
+      s3ClientConfig: { ...settings.client, bucket: settings.bucket },
+      partSize: settings.partBytes,
+      cache: new KeptRecords(),
+    });
+    this.extensions = ['creation', 'termination'];
+  }
+
+  /** tus's write, hashing the bytes along while one process takes the upload from its start. */
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    let running = this.hashes.get(id);
+    if (running && running.offset !== offset) {
+      this.hashes.delete(id);
+      running = undefined;
+    }
+    if (!running && offset === 0 && this.hashes.size < HASHED_AT_ONCE_MAX) {
+      running = { hash: createHash('sha256'), offset: 0 };
+      this.hashes.set(id, running);
+    }
+    let seen = 0;
+    const hash = running?.hash;
+    const tap = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash?.update(chunk);
+        seen += chunk.length;
+        done(null, chunk);
+      },
+    });
+    readable.on('error', (error) => tap.destroy(error));
+    let written: number;
+    try {
+      written = await super.write(readable.pipe(tap), id, offset);
+    } catch (error) {
+      this.hashes.delete(id);
+      this.open.wrote(id, offset, this.expiry.clock.now());
+      throw error;
+    }
+    this.open.wrote(id, written, this.expiry.clock.now());
+    // Only when the store holds exactly what the hash saw does the hash go on.
+    if (running && written === offset + seen) running.offset = written;
+    else this.hashes.delete(id);
+    return written;
+  }
+
+  /** The digest of the whole upload when this process hashed it all along; forgets the hash. */
+  takeDigest(id: string, size: number): string | undefined {
+    const running = this.hashes.get(id);
+    this.hashes.delete(id);
+    return running?.offset === size ? running.hash.digest('hex') : undefined;
+  }
+
+  /** The upload's record, or undefined when there is none (never created, or gone). */
+  async recordOf(id: string): Promise<MetadataValue | undefined> {
+    try {
+      return await this.getMetadata(id);
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * Termination, one key at a time: the store's batch delete wants a checksum header that
+   * some S3 layers refuse.
+   */
+  override async remove(id: string): Promise<void> {
+    const record = await this.recordOf(id);
+    if (!record) throw ERRORS.FILE_NOT_FOUND;
+    await this.client
+      .abortMultipartUpload({ Bucket: this.bucket, Key: id, UploadId: record['upload-id'] })
+      .catch((error) => {
+        if (!isMissing(error)) throw error;
+      });
+    await this.dropRecord(id);
+  }
+
+  /** Deletes what is left of an upload once its bytes are elsewhere or given up. */
+  dropRecord(id: string): Promise<void> {
+    return this.drop(id, this.infoKey(id), this.partKey(id, true));
+  }
+
+  /** Deletes keys of an upload (a missing one is fine) and forgets its record here. */
+  async drop(...keys: string[]): Promise<void> {
+    for (const key of keys) await this.client.deleteObject({ Bucket: this.bucket, Key: key });
+    await this.clearCache(keys[0]!);
+  }
+
+  /** When the upload last received bytes (ms), as the bucket tells it; undefined when it is gone. */
+  async lastActive(id: string): Promise<number | undefined> {
+    const record = await this.recordOf(id);
+    if (!record) return undefined;
+    let latest = Date.parse(record.file.creation_date ?? '') || 0;
+    try {
+      for (const part of await this.retrieveParts(id))
+        latest = Math.max(latest, part.LastModified?.getTime() ?? 0);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    try {
+      const tail = await this.client.headObject({ Bucket: this.bucket, Key: this.partKey(id, true) });
+      latest = Math.max(latest, tail.LastModified?.getTime() ?? 0);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    return latest;
+  }
+
+  async readFinished(id: string): Promise<FinishedUpload | undefined> {
+    try {
+      const object = await this.client.getObject({ Bucket: this.bucket, Key: `${id}.done` });
+      return JSON.parse((await object.Body?.transformToString()) ?? '') as FinishedUpload;
+    } catch (error) {
+      if (isMissing(error) || error instanceof SyntaxError) return undefined;
+      throw error;
+    }
+  }
+
+  async writeFinished(id: string, finished: FinishedUpload): Promise<void> {
+    await this.client.putObject({
+      Bucket: this.bucket,
+      Key: `${id}.done`,
+      Body: JSON.stringify(finished),
+      ContentType: 'application/json',
+    });
+  }
+
+  /** The records and finished notes at the bucket's top level, with when each was written. */
+  async *topLevel(): AsyncGenerator<{ id: string; kind: string; modified: number }> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.listObjectsV2({
+        Bucket: this.bucket,
+        Delimiter: '/',
+        ContinuationToken: token,
+      });
+      for (const object of page.Contents ?? []) {
+        const match = TOP_LEVEL_KEY.exec(object.Key ?? '');
+        if (match) yield { id: match[1]!, kind: match[2]!, modified: object.LastModified?.getTime() ?? 0 };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
+
+/** The uploads in the bucket as the resumable uploads use them. */
+export class S3Uploads implements UploadBackend {
+  readonly datastore: S3ResumableStore;
+  readonly promisesRoom = false;
+
+  constructor(
+    settings: S3UploadSettings,
+    private readonly open: OpenUploads,
+    private readonly expiry: Expiry,
+    private readonly files: S3FileStore,
+    readonly locker: Locker,
+    private readonly closeLocker: () => Promise<void> = async () => {},
+  ) {
+    this.datastore = new S3ResumableStore(settings, open, expiry);
+  }
+
+  async ownerOf(id: string): Promise<string | undefined> {
+    return (await this.datastore.recordOf(id))?.file.metadata?.owner ?? undefined;
+  }
+
+  async nameOf(id: string): Promise<string | undefined> {
+    const record = await this.datastore.recordOf(id);
+    return record ? (record.file.metadata?.name ?? '') : undefined;
+  }
+
+  exclusively<T>(id: string, work: () => Promise<T>): Promise<T> {
+    return holding(this.locker, id, work);
+  }
+
+  adoptInto(id: string, size: number, beforeNamed: BeforeNamed): Promise<SavedFile> {
+    return this.files.adoptObject(id, this.datastore.takeDigest(id, size), beforeNamed);
+  }
+
+  async finishedElsewhere(id: string): Promise<FinishedUpload | undefined> {
+    const finished = await this.datastore.readFinished(id);
+    if (!finished || finished.at < this.expiry.clock.now() - this.expiry.idleMs) return undefined;
+    return finished;
+  }
+
+  async settled(id: string, finished: FinishedUpload): Promise<void> {
+    await this.datastore.writeFinished(id, finished);
+    this.open.remove(id);
+    await this.datastore.dropRecord(id);
+  }
+
+  /**
+   * The uploads opened here that the bucket says are idle, then every record in the bucket idle as
+   * long (a dead process's uploads), and finished notes past their time.
+   */
+  async sweep(cutoff: number, _promiseRoom: (bytes: number) => RoomPromise): Promise<void> {
+    for (const upload of this.open.idleSince(cutoff)) {
+      const last = await this.datastore.lastActive(upload.id);
+      if (last !== undefined && last >= cutoff) {
+        this.open.wrote(upload.id, upload.offset, last);
+        continue;
+      }
+      // Gone (finished or ended through another process) or idle.
+      if (last !== undefined) await this.datastore.remove(upload.id).catch(() => {});
+      this.open.remove(upload.id);
+    }
+    for await (const { id, kind, modified } of this.datastore.topLevel()) {
+      if (modified >= cutoff || this.open.has(id)) continue;
+      if (kind === 'done') {
+        await this.datastore.drop(`${id}.done`);
+        continue;
+      }
+      const last = await this.datastore.lastActive(id);
+      if (last !== undefined && last < cutoff) await this.datastore.remove(id).catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    this.datastore.close();
+    await this.closeLocker();
+  }
+}
