@@ -14,6 +14,7 @@ import {
 import type { CloudOp, CloudRequestBody, CloudResult, UploadReply } from '../../protocol/wire.ts';
 import { SESSION_HEADER, TOKEN_HEADER, UPLOAD_PATH } from '../../protocol/wire.ts';
 import { SERVED_BY_HEADER } from '../../server/testing/haproxy.ts';
+import { requestFrom } from '../../server/testing/hostile.ts';
 
 export const REGISTRY = '28671';
 const SCRATCH = { db: '20879', key: 'img' };
@@ -42,12 +43,14 @@ export class ProtocolPhone {
     private readonly token: string,
     private readonly cookie: string,
     readonly name: string,
+    /** The phone's own client address (a loopback one), where the test gives it one. */
+    private readonly localAddress?: string,
   ) {
     const sockets = this.sockets;
     // The player's client builds sockets from a URL alone; this one adds the balancer's cookie.
     class BalancedSocket extends WebSocket {
       constructor(url: string) {
-        super(url, { headers: { cookie } });
+        super(url, { headers: { cookie }, localAddress });
         this.on('upgrade', (response) => sockets.push(String(response.headers[SERVED_BY_HEADER])));
       }
     }
@@ -141,10 +144,10 @@ export class ProtocolPhone {
     let last = '';
     for (let attempt = 0; attempt < HTTP_TRIES; attempt++) {
       try {
-        const response = await fetch(this.baseUrl + path, {
-          ...init,
-          headers: { ...(init.headers as Record<string, string>), cookie: this.cookie },
-        });
+        const headers = { ...(init.headers as Record<string, string>), cookie: this.cookie };
+        const response = this.localAddress
+          ? await this.requestFromOwnAddress(path, init, headers)
+          : await fetch(this.baseUrl + path, { ...init, headers });
         if (response.ok) return response;
         last = `${response.status} ${await response.text()}`;
         // Only the balancer's own answers for a process that went away are worth another try.
@@ -155,6 +158,22 @@ export class ProtocolPhone {
       await delay(100 * (attempt + 1));
     }
     throw new Error(`${this.name}: ${init.method ?? 'GET'} ${path} failed: ${last}`);
+  }
+
+  /** fetch cannot choose its local address; node:http can. */
+  private async requestFromOwnAddress(
+    path: string,
+    init: RequestInit,
+    headers: Record<string, string>,
+  ): Promise<Response> {
+    const answer = await requestFrom(this.localAddress!, this.baseUrl + path, {
+      method: init.method,
+      headers,
+      body: init.body as Uint8Array | undefined,
+    });
+    return new Response(answer.status === 204 ? null : new Uint8Array(answer.bytes), {
+      status: answer.status,
+    });
   }
 }
 
