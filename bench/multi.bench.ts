@@ -4,7 +4,9 @@
 //   both on one Redis, the store several processes need;
 // - upload and download throughput of the file store on S3 (Swift's S3 layer on this machine)
 //   beside the local folder, through one server process, next to the S3 store's own PUT and GET
-//   speed from the SDK (the ceiling of the S3 backend).
+//   speed from the SDK (the ceiling of the S3 backend);
+// - what waiting for a replica costs a set (REDIS_MIN_REPLICAS=1, Redis WAIT) beside sets the
+//   primary alone acknowledges, three processes on a primary with a replica and sentinels.
 // Run alone: npx tsx bench/multi.bench.ts   (BENCH_SECONDS=3 per throughput phase)
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
@@ -15,6 +17,7 @@ import { startCluster } from '../server/testing/cluster.ts';
 import { freePort } from '../server/testing/free-port.ts';
 import { haproxyMissing } from '../server/testing/haproxy.ts';
 import { redisBinary } from '../server/testing/redis-server.ts';
+import { startSentinelRedis } from '../server/testing/redis-sentinels.ts';
 import { s3Missing, startS3, type S3Server } from '../server/testing/s3.ts';
 import { startServerProcess } from '../server/testing/server-process.ts';
 import { tempDir } from '../server/testing/temp-dir.ts';
@@ -72,6 +75,58 @@ async function cloudScaling(): Promise<void> {
     verdicts.push(`${op} ${ratio >= SCALE_GOAL ? 'met' : 'not met'}`);
   }
   console.log(`  goal: ${verdicts.join('; ')}`);
+}
+
+async function waitCost(): Promise<void> {
+  // One Redis with its replica and sentinels; two deployments of three processes on it, apart by
+  // their prefix, one waiting for the replica, measured in turn round after round.
+  const redis = await startSentinelRedis();
+  const modes = ['0', '1'] as const;
+  const clusters: Record<string, Awaited<ReturnType<typeof startCluster>>> = {};
+  const best: Record<string, { loaded: number; alone: number }> = {};
+  try {
+    for (const replicas of modes) {
+      clusters[replicas] = await startCluster({
+        processes: 3,
+        files: 'local',
+        redisEnv: redis.env,
+        env: { ...BUDGETS_OFF, REDIS_MIN_REPLICAS: replicas, REDIS_PREFIX: `wait${replicas}:` },
+      });
+      best[replicas] = { loaded: 0, alone: 0 };
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const replicas of modes) {
+        const cluster = clusters[replicas]!;
+        const url = `${cluster.url.replace('http', 'ws')}${CLOUD_SOCKET_PATH}`;
+        const loaded = (await roundTrips(url, cluster.token, CLIENTS, GENERATORS, 'set')).perSecond;
+        const alone = (await roundTrips(url, cluster.token, 1, 1, 'set')).perSecond;
+        best[replicas]!.loaded = Math.max(best[replicas]!.loaded, loaded);
+        best[replicas]!.alone = Math.max(best[replicas]!.alone, alone);
+      }
+    }
+  } finally {
+    for (const cluster of Object.values(clusters)) await cluster.stop();
+    await redis.stop();
+  }
+  const [without, withWait] = [best['0']!, best['1']!];
+  const ms = (perSecond: number) => (1000 / perSecond).toFixed(2);
+  console.log(
+    `\nWhat WAIT for one replica costs a set: 3 processes behind HAProxy, a Redis primary with one replica (fsync always) and three sentinels, best of ${ROUNDS} rounds`,
+  );
+  const line = (cells: string[]) => console.log(cells.map((c, i) => c.padEnd(i === 0 ? 34 : 14)).join(' '));
+  line(['', 'primary alone', 'one replica', 'cost']);
+  line([
+    `sets/s, ${CLIENTS} clients`,
+    fmt(without.loaded),
+    fmt(withWait.loaded),
+    `${((1 - withWait.loaded / without.loaded) * 100).toFixed(0)}% fewer`,
+  ]);
+  line([
+    'ms per set, one client at a time',
+    ms(without.alone),
+    ms(withWait.alone),
+    `+${(1000 / withWait.alone - 1000 / without.alone).toFixed(2)} ms`,
+  ]);
 }
 
 /** MiB/s of `count` transfers of `bytes` each, `PARALLEL` at a time. */
@@ -177,7 +232,10 @@ async function fileThroughput(): Promise<void> {
 
 const missing = (redisBinary() ? undefined : 'redis-server is not installed') ?? haproxyMissing();
 if (missing) console.log(`cloud scaling skipped: ${missing}`);
-else await cloudScaling();
+else {
+  await cloudScaling();
+  await waitCost();
+}
 const noS3 = s3Missing();
 if (noS3) console.log(`file throughput skipped: ${noS3}`);
 else await fileThroughput();

@@ -7,7 +7,9 @@
 // - writes resume within 10 s of the sentinels naming the new primary (the old one is started
 //   again as its replica at once, as a supervisor would, so a write can have its one replica);
 // - no pickup number is held twice, and held reads, budgets and the change channel carry on: pairs
-//   that start after the failover pass files as before, with no server process restarted.
+//   that start after the failover pass files as before, with no server process restarted;
+// - one sentinel of three killed beforehand costs nothing; a replica killed afterwards costs the
+//   writes made until it is back (503 store_unavailable, each after REDIS_WAIT_MS), and no more.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -21,6 +23,7 @@ import {
   type SentinelRedis,
 } from '../../server/testing/redis-sentinels.ts';
 import { s3Missing } from '../../server/testing/s3.ts';
+import { waitFor } from '../../server/testing/wait-for.ts';
 import { ProtocolPhone, REGISTRY, uniqueFile } from './protocol-phone.ts';
 
 const PROCESSES = 3;
@@ -184,9 +187,12 @@ describe('three processes on a Redis that fails over while pairs pass files', {
     const writing_ = writers.map((writer) => write(writer));
     const pairs = Array.from({ length: PAIRS }, (_, i) => delay(i * STAGGER_MS).then(() => pair(i)));
 
-    // 2. The primary dies mid-traffic; once the sentinels name the replica, the old primary
-    // comes back as its replica.
-    await delay(KILL_AFTER_MS);
+    // 2. One sentinel dies, then the primary mid-traffic; once the two sentinels left name the
+    // replica, the old primary comes back as its replica.
+    await delay(KILL_AFTER_MS / 2);
+    await redis.killSentinel(2);
+    const sentinelKilledAt = Date.now();
+    await delay(KILL_AFTER_MS / 2);
     const oldPrimary = redis.primaryPort;
     const keptBefore = writers.map((writer) => writer.lastKept);
     await redis.killPrimary();
@@ -223,12 +229,45 @@ describe('three processes on a Redis that fails over while pairs pass files', {
     }
     const slowest = Math.max(...resumedAfter);
     assert.ok(slowest <= RESUME_WITHIN_MS, `writes resumed ${slowest} ms after the failover`);
+    const refusedBeforeKill = writers.reduce(
+      (n, w) => n + w.answers.filter((a) => !a.kept && a.at > sentinelKilledAt && a.at < killedAt).length,
+      0,
+    );
+    assert.equal(refusedBeforeKill, 0, 'losing one sentinel of three refused writes');
     const refused = writers.reduce(
       (n, w) => n + w.answers.filter((a) => !a.kept && a.at > killedAt).length,
       0,
     );
     console.log(
       `failover: new primary named ${failedOverAt - killedAt} ms after the kill; writes resumed ${slowest} ms after that (old primary rejoined as replica); ${refused} sets refused meanwhile; ${outcomes.length + later.length} pairs passed`,
+    );
+  });
+
+  test('a replica lost refuses writes as 503 store_unavailable until it is back, then they pass again', async () => {
+    writing = true;
+    for (const writer of writers) writer.answers = [];
+    const writing_ = writers.map((writer) => write(writer));
+    await delay(500);
+    await redis.killReplica();
+    const lostAt = Date.now();
+    await delay(3000);
+    const refusedWhileLost = writers.flatMap((w) => w.answers.filter((a) => a.at > lostAt + 1500 && !a.kept));
+    const keptWhileLost = writers.flatMap((w) => w.answers.filter((a) => a.at > lostAt + 1500 && a.kept));
+    await redis.restartReplica();
+    const backAt = Date.now();
+    await waitFor(
+      () => writers.every((w) => w.answers.some((a) => a.at > backAt && a.kept)),
+      'every writer to be kept again',
+      RESUME_WITHIN_MS,
+    );
+    const resumed =
+      Math.max(...writers.map((w) => w.answers.find((a) => a.at > backAt && a.kept)!.at)) - backAt;
+    writing = false;
+    await Promise.all(writing_);
+    assert.ok(refusedWhileLost.length > 0, 'no write was refused while the replica was gone');
+    assert.deepEqual(keptWhileLost, [], 'a write was acknowledged with no replica to hold it');
+    console.log(
+      `replica lost: ${refusedWhileLost.length} sets refused in the last 1.5 s of 3 s without it; writes kept again ${resumed} ms after it had synced`,
     );
   });
 });
