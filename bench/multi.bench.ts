@@ -125,7 +125,7 @@ async function waitCost(): Promise<void> {
     'ms per set, one client at a time',
     ms(without.alone),
     ms(withWait.alone),
-    `+${(1000 / withWait.alone - 1000 / without.alone).toFixed(2)} ms`,
+    `${(1000 / withWait.alone - 1000 / without.alone).toFixed(2).replace(/^(?!-)/, '+')} ms`,
   ]);
 }
 

@@ -63,35 +63,66 @@ export function redactUrl(url: string): string {
   }
 }
 
-/** The replica count a write waits for, on the connection that made the write. */
+/** The connection a write was made on, as far as waiting for its replicas goes. */
 export interface ReplicaWait {
-  /** WAIT n timeout sent right behind the write, on the same connection. */
   wait(replicas: number, timeoutMs: number): Promise<number>;
+  on(event: 'close', listener: () => void): unknown;
 }
 
 /**
- * Acknowledges a write only once `minReplicas` replicas hold it. WAIT is sent in the same turn
- * as the write, so it follows it on the connection without another round trip; fewer replicas
- * within the bound is a failure (the write may still reach them, but it was never promised).
+ * Acknowledges a write only once `minReplicas` replicas hold it. WAIT blocks its connection, so
+ * writes share them: one WAIT is in flight at a time, and it covers every write answered before
+ * it was sent (WAIT counts the connection's own writes so far); writes answered meanwhile share
+ * the next one. Fewer replicas within the bound is a failure (the write may still reach them,
+ * but it was never promised), and so is a connection that closed between a write and its WAIT:
+ * a WAIT on the next connection, perhaps to a new primary, says nothing of the write.
  */
 export class Replication {
+  private inFlight?: Promise<number>;
+  private next?: Promise<number>;
+  /** Counts the connection's closings. */
+  private connections = 0;
+
   constructor(
     private readonly connection: ReplicaWait,
     readonly minReplicas: number,
     private readonly waitMs: number,
     private readonly onShort: (held: number) => void = () => {},
-  ) {}
+  ) {
+    connection.on('close', () => {
+      this.connections += 1;
+    });
+  }
 
   async kept<T>(write: Promise<T>): Promise<T> {
     if (this.minReplicas === 0) return write;
-    const [result, held] = await Promise.all([write, this.connection.wait(this.minReplicas, this.waitMs)]);
-    if (held < this.minReplicas) {
+    const on = this.connections;
+    const result = await write;
+    const held = await this.waitAfterNow();
+    if (held < this.minReplicas || this.connections !== on) {
       this.onShort(held);
       throw new AppError('store_unavailable');
     }
     return result;
   }
+
+  /** A WAIT sent after now: the one about to be sent, or the next one after the one in flight. */
+  private waitAfterNow(): Promise<number> {
+    if (!this.inFlight) {
+      this.inFlight = this.connection.wait(this.minReplicas, this.waitMs).finally(() => {
+        this.inFlight = undefined;
+      });
+      return this.inFlight;
+    }
+    this.next ??= this.inFlight
+      .catch(() => 0)
+      .then(() => {
+        this.next = undefined;
+        return this.waitAfterNow();
+      });
+    return this.next;
+  }
 }
 
 /** A write that the primary alone acknowledges (REDIS_MIN_REPLICAS=0, and the tests' parts). */
-export const PRIMARY_ONLY = new Replication({ wait: async () => 0 }, 0, 1);
+export const PRIMARY_ONLY = new Replication({ wait: async () => 0, on: () => undefined }, 0, 1);
