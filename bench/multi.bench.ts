@@ -4,7 +4,8 @@
 //   both on one Redis, the store several processes need;
 // - upload and download throughput of the file store on S3 (Swift's S3 layer on this machine)
 //   beside the local folder, through one server process, next to the S3 store's own PUT and GET
-//   speed from the SDK (the ceiling of the S3 backend);
+//   speed from the SDK (the ceiling of the S3 backend), the resumable path (/api/uploads with
+//   tus-js-client, the player's request size) beside the one-request upload on each;
 // - what waiting for a replica costs a set (REDIS_MIN_REPLICAS=1, Redis WAIT) beside sets the
 //   primary alone acknowledges, three processes on a primary with a replica and sentinels.
 // Run alone: npx tsx bench/multi.bench.ts   (BENCH_SECONDS=3 per throughput phase)
@@ -12,7 +13,16 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import { mintProjectToken } from '../shell/token.ts';
-import { CLOUD_SOCKET_PATH, SESSION_HEADER, SESSION_PATH, TOKEN_HEADER } from '../protocol/wire.ts';
+import { Upload } from 'tus-js-client';
+import {
+  CLOUD_SOCKET_PATH,
+  FILE_URL_HEADER,
+  RESUMABLE_UPLOAD_PATH,
+  SESSION_HEADER,
+  SESSION_PATH,
+  TOKEN_HEADER,
+} from '../protocol/wire.ts';
+import { loadSettings } from '../shell/settings.ts';
 import { startCluster } from '../server/testing/cluster.ts';
 import { freePort } from '../server/testing/free-port.ts';
 import { haproxyMissing } from '../server/testing/haproxy.ts';
@@ -37,6 +47,8 @@ const FILE_KINDS = [
 /** Uploads (and downloads) in flight at once. */
 const PARALLEL = 4;
 const MiB = 1024 * 1024;
+/** What the player's build uses (UPLOAD_CHUNK_BYTES); 0 is one request. */
+const UPLOAD_CHUNK_BYTES = loadSettings().uploadChunkBytes || Number.POSITIVE_INFINITY;
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
@@ -147,7 +159,23 @@ async function throughput(
 
 interface Rates {
   up: number;
+  /** The same files through the resumable path. */
+  resumable: number;
   down: number;
+}
+
+/** One tus upload of `body`, as the player sends it; resolves with the file's address. */
+function tusUpload(base: string, headers: Record<string, string>, body: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    new Upload(body, {
+      endpoint: base + RESUMABLE_UPLOAD_PATH,
+      headers,
+      chunkSize: UPLOAD_CHUNK_BYTES,
+      storeFingerprintForResuming: false,
+      onSuccess: ({ lastResponse }) => resolve(lastResponse.getHeader(FILE_URL_HEADER) ?? ''),
+      onError: reject,
+    }).start();
+  });
 }
 
 /** Upload and download MiB/s through one server process on the given file store, per kind of file. */
@@ -179,7 +207,11 @@ async function fileRates(env: Record<string, string>): Promise<Rates[]> {
         const got = Buffer.from(await response.arrayBuffer());
         if (!got.equals(files[i]!)) throw new Error(`download ${i}: other bytes`);
       });
-      rates.push({ up, down });
+      const resumable = await throughput(kind.count, bytes, async (i) => {
+        const url = await tusUpload(base, { [TOKEN_HEADER]: token, [SESSION_HEADER]: session }, files[i]!);
+        if (!url) throw new Error(`resumable upload ${i}: no file address`);
+      });
+      rates.push({ up, resumable, down });
     }
     return rates;
   } finally {
@@ -202,7 +234,7 @@ async function storeRates(s3: S3Server): Promise<Rates[]> {
       const object = await s3.client.send(new GetObjectCommand({ Bucket, Key: `bench/${kind.mib}/${i}` }));
       await object.Body!.transformToByteArray();
     });
-    rates.push({ up, down });
+    rates.push({ up, resumable: Number.NaN, down });
   }
   return rates;
 }
@@ -223,10 +255,11 @@ async function fileThroughput(): Promise<void> {
   line(['', 'local', 'S3', 'S3 direct (SDK, no server)']);
   FILE_KINDS.forEach((kind, k) => {
     line([`upload, ${kind.name}`, fmt(local[k]!.up), fmt(onS3[k]!.up), fmt(direct[k]!.up)]);
+    line([`  resumable (tus)`, fmt(local[k]!.resumable), fmt(onS3[k]!.resumable), fmt(direct[k]!.up)]);
     line([`download, ${kind.name}`, fmt(local[k]!.down), fmt(onS3[k]!.down), fmt(direct[k]!.down)]);
   });
   console.log(
-    '  S3 through the server: photos go to their content key in one request; videos stream in 5 MiB parts to a temporary key and are then copied inside the store. Downloads stream through the server.',
+    '  S3 through the server: photos go to their content key in one request; videos stream in 5 MiB parts to a temporary key and are then copied inside the store. Resumable uploads send their parts (8 MiB) to a multipart upload in the bucket as they arrive and are then copied to their content key. Downloads stream through the server.',
   );
 }
 

@@ -18,6 +18,7 @@ import type { SavedFile } from './intake.ts';
 import type { OpenUploads } from './open-uploads.ts';
 import type { S3FileStore } from './s3-store.ts';
 import type { BeforeNamed } from './store.ts';
+import { HEAD_BYTES } from './types.ts';
 import type { FinishedUpload, UploadBackend } from './upload-backend.ts';
 import { holding } from './upload-lock.ts';
 
@@ -27,8 +28,11 @@ const RECORDS_KEPT_MAX = 1024;
 const HASHED_AT_ONCE_MAX = 64;
 const TOP_LEVEL_KEY = /^([0-9a-f]{32})\.(info|done)$/;
 
+/** The SHA-256 and the first bytes of an upload's first `offset` bytes, carried from one PATCH to the next. */
 interface RunningHash {
   hash: Hash;
+  head: Buffer[];
+  headBytes: number;
   offset: number;
 }
 
@@ -88,14 +92,20 @@ export class S3ResumableStore extends S3Store {
       running = undefined;
     }
     if (!running && offset === 0 && this.hashes.size < HASHED_AT_ONCE_MAX) {
-      running = { hash: createHash('sha256'), offset: 0 };
+      running = { hash: createHash('sha256'), head: [], headBytes: 0, offset: 0 };
       this.hashes.set(id, running);
     }
     let seen = 0;
-    const hash = running?.hash;
+    const along = running;
     const tap = new Transform({
       transform(chunk: Buffer, _encoding, done) {
-        hash?.update(chunk);
+        if (along) {
+          along.hash.update(chunk);
+          if (along.headBytes < HEAD_BYTES) {
+            along.head.push(chunk.subarray(0, HEAD_BYTES - along.headBytes));
+            along.headBytes += Math.min(chunk.length, HEAD_BYTES - along.headBytes);
+          }
+        }
         seen += chunk.length;
         done(null, chunk);
       },
@@ -116,11 +126,12 @@ export class S3ResumableStore extends S3Store {
     return written;
   }
 
-  /** The digest of the whole upload when this process hashed it all along; forgets the hash. */
-  takeDigest(id: string, size: number): string | undefined {
+  /** The whole upload described, when this process hashed it all along; forgets the hash. */
+  takeDigest(id: string, size: number): SavedFile | undefined {
     const running = this.hashes.get(id);
     this.hashes.delete(id);
-    return running?.offset === size ? running.hash.digest('hex') : undefined;
+    if (running?.offset !== size) return undefined;
+    return { id: running.hash.digest('hex'), size, head: Buffer.concat(running.head) };
   }
 
   /** The upload's record, or undefined when there is none (never created, or gone). */
@@ -148,9 +159,14 @@ export class S3ResumableStore extends S3Store {
     await this.dropRecord(id);
   }
 
-  /** Deletes what is left of an upload once its bytes are elsewhere or given up. */
+  /** Deletes what is left of an upload given up. */
   dropRecord(id: string): Promise<void> {
     return this.drop(id, this.infoKey(id), this.partKey(id, true));
+  }
+
+  /** Deletes the record of an upload whose bytes went to their content key (its tail went into its last part). */
+  dropAdopted(id: string): Promise<void> {
+    return this.drop(this.infoKey(id)).then(() => this.clearCache(id));
   }
 
   /** Deletes keys of an upload (a missing one is fine) and forgets its record here. */
@@ -262,7 +278,7 @@ export class S3Uploads implements UploadBackend {
   async settled(id: string, finished: FinishedUpload): Promise<void> {
     await this.datastore.writeFinished(id, finished);
     this.open.remove(id);
-    await this.datastore.dropRecord(id);
+    await this.datastore.dropAdopted(id);
   }
 
   /**

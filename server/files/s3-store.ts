@@ -161,20 +161,15 @@ export class S3FileStore implements FileStore {
   }
 
   /**
-   * Takes in a finished resumable upload that is already in the bucket under `key`: hashed as its
-   * parts arrived (`knownDigest`) or read back once here, then copied inside the store to its
-   * content key; `key` is gone after.
+   * Takes in a finished resumable upload that is already in the bucket under `key`: described by
+   * `known` when it was hashed as its parts arrived, else read back once here, then copied inside
+   * the store to its content key; `key` is gone after.
    */
-  async adoptObject(key: string, knownDigest?: string, beforeNamed?: BeforeNamed): Promise<SavedFile> {
+  async adoptObject(key: string, known?: SavedFile, beforeNamed?: BeforeNamed): Promise<SavedFile> {
     let saved: SavedFile;
-    if (knownDigest) {
-      if (!FILE_ID.test(knownDigest)) throw new Error(`not a SHA-256 digest: ${knownDigest}`);
-      const object = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=0-${HEAD_BYTES - 1}` }),
-      );
-      const head = Buffer.from(await object.Body!.transformToByteArray()).subarray(0, HEAD_BYTES);
-      const total = /\/(\d+)$/.exec(object.ContentRange ?? '')?.[1];
-      saved = { id: knownDigest, size: total === undefined ? head.length : Number(total), head };
+    if (known) {
+      if (!FILE_ID.test(known.id)) throw new Error(`not a SHA-256 digest: ${known.id}`);
+      saved = known;
     } else {
       const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: key }));
       const digest = new Digest();
