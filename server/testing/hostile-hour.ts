@@ -201,12 +201,13 @@ export async function runHostileHour(scale: HostileScale): Promise<HostileFigure
     const answer = await ask(from, SESSION_PATH, { method: 'POST', headers: { [TOKEN_HEADER]: token } });
     return answer?.status === 201 ? (JSON.parse(answer.body) as { session: string }).session : null;
   };
-  const set = (from: string, session: string, body: Record<string, string>) =>
-    ask(from, `${CLOUD_HTTP_PREFIX}set`, {
+  const op = (name: string, from: string, session: string, body: Record<string, string>) =>
+    ask(from, CLOUD_HTTP_PREFIX + name, {
       method: 'POST',
       headers: { [TOKEN_HEADER]: token, [SESSION_HEADER]: session, 'content-type': 'application/json' },
       body: JSON.stringify({ blockId: 'b', runId: randomUUID(), ...body }),
     });
+  const set = (from: string, session: string, body: Record<string, string>) => op('set', from, session, body);
 
   // (1) The scratch field written full, each write in a run of its own.
   let scratchWrites = 0;
@@ -222,7 +223,8 @@ export async function runHostileHour(scale: HostileScale): Promise<HostileFigure
   };
 
   // (2, 3) The registry squatted: random numbers set from many addresses, then from /64s of one /48.
-  // A 200 may be a write over another's key as well as a new one: what was kept is read from the store.
+  // Squatters take free numbers as a receiver does (a check that reserves it, then the set), so
+  // they never write over a waiting phone's number; what they kept is read from the store.
   const squatFrom = async (from: string, sets: number): Promise<void> => {
     const value = 'q'.repeat(SQUAT_VALUE_CHARS);
     for (let done = 0; done < sets; ) {
@@ -230,7 +232,11 @@ export async function runHostileHour(scale: HostileScale): Promise<HostileFigure
       if (!session) return;
       for (let i = 0; i < defaults.keysPerSession && done < sets; i++, done++) {
         const key = String(Math.floor(Math.random() * 10_000)).padStart(4, '0');
-        await set(from, session, { db: REGISTRY, key, value });
+        const runId = randomUUID();
+        const check = await op('check', from, session, { db: REGISTRY, key, runId });
+        if (check?.status !== 200 || (JSON.parse(check.body) as { exists?: boolean }).exists !== false)
+          continue;
+        await set(from, session, { db: REGISTRY, key, value, runId });
       }
     }
   };
