@@ -32,6 +32,8 @@ const BOUNDS: Holdings = {
   keysPer48: 0,
   bytesPerSession: 2000,
   bytesPerOrigin: 3000,
+  bytesPer56: 0,
+  bytesPer48: 0,
 };
 
 const shared = (key: string, db = REGISTRY): FieldAddress => ({ project: TEST_PROJECT, db, scope: '', key });
@@ -152,6 +154,58 @@ for (const kind of storesUnderTest()) {
       assert.deepEqual(grown.ok ? true : grown.reason, 'session_bytes');
       assert.equal((await write(store, shared('k', '1'), '0', 'stranger', stranger)).ok, true);
       assert.equal((await write(store, shared('k', '3'), big, 's1')).ok, true);
+    });
+
+    test('the bytes of an IPv6 /56 and /48: many /64s stop at the multiple; removed and expired fields give theirs back', async () => {
+      const store = await kind.open();
+      // One field of ~870 bytes per /64, two per /56, three per /48.
+      const from = (group: number): Holdings => ({
+        ...BOUNDS,
+        keysPerSession: 0,
+        keysPerOrigin: 0,
+        bytesPerSession: 0,
+        bytesPerOrigin: 1500,
+        origin: `2001:db8:7:${group.toString(16)}::/64`,
+        origin56: `2001:db8:7:${(group & 0xff00).toString(16)}::/56`,
+        origin48: '2001:db8:7::/48',
+        bytesPer56: 2000,
+        bytesPer48: 3000,
+      });
+      const big = 'x'.repeat(800);
+      const made = async (groups: number[], db = REGISTRY) => {
+        const outcomes: (boolean | string)[] = [];
+        for (const group of groups) {
+          const outcome = await write(store, shared(`${group}`, db), big, `s${group}`, from(group));
+          outcomes.push(outcome.ok ? true : outcome.reason);
+        }
+        return outcomes;
+      };
+      // Three /64s of one /56, then one /64 in each of forty more /56s of the /48.
+      const others = Array.from({ length: 40 }, (_, i) => (i + 1) << 8);
+      assert.deepEqual(await made([0, 1, 2, ...others]), [
+        true,
+        true,
+        'prefix_bytes', // the /56's two
+        true,
+        ...Array(39).fill('prefix_bytes'), // the /48's three
+      ]);
+      // Every document and scratch copy counts towards the same bytes.
+      assert.deepEqual(await made([3], OTHER_DOC), ['prefix_bytes']);
+      const copy = await write(store, scratch('s3', 'r'), big, 's3', from(3));
+      assert.deepEqual(copy.ok ? true : copy.reason, 'prefix_bytes');
+      // A stranger growing a key from the /48 is held to it; shrinking one passes and frees room.
+      const stranger = { ...from(0), origin: '203.0.113.9', origin56: '', origin48: '' };
+      const grown = await write(store, shared('256'), `${big}${'x'.repeat(400)}`, 'stranger', stranger);
+      assert.deepEqual(grown.ok ? true : grown.reason, 'prefix_bytes');
+      assert.ok((await write(store, shared('256'), '0', 'stranger', stranger)).ok);
+      assert.deepEqual(await made([0x300]), [true]);
+      // A removed key and an expired session's keys give their bytes back to the /56 and the /48.
+      assert.equal(await store.fields.remove(shared('1'), 's1'), 'removed');
+      assert.deepEqual(await made([2, 0x400]), [true, 'prefix_bytes']);
+      await store.sessions.create({ id: 's0', project: TEST_PROJECT, seen: 0 });
+      await store.sessions.create({ id: 's768', project: TEST_PROJECT, seen: 0 });
+      assert.equal(await store.sessions.expire(1, now), 2);
+      assert.deepEqual(await made([0x500, 0x600, 0x700]), [true, true, 'prefix_bytes']);
     });
 
     test('what an expired session created is no longer counted for its address', async () => {
@@ -306,6 +360,45 @@ test('a file from before owners were counted: its fields count for their session
       (await store.fields.write(shared('k2', '6'), 'x'.repeat(600), { session: 's1', run: 'r' }, 1, bounds))
         .ok,
     );
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a file whose holdings did not count IPv6 prefixes yet: its fields count for their /48 once it is opened', async () => {
+  const dir = tempDir('upgrade-prefix-');
+  const path = join(dir, 'cloud.sqlite');
+  const bounds = (group: number): Holdings => ({
+    ...BOUNDS,
+    origin: `2001:db8:9:${group.toString(16)}::/64`,
+    origin56: `2001:db8:9:${(group & 0xff00).toString(16)}::/56`,
+    origin48: '2001:db8:9::/48',
+    bytesPer56: 0,
+    bytesPer48: 2000,
+  });
+  const write = (store: SqliteStore, group: number) =>
+    store.fields.write(
+      shared(`${group}`),
+      'x'.repeat(800),
+      { session: `s${group}`, run: 'r' },
+      1,
+      bounds(group),
+    );
+  let store = new SqliteStore(path);
+  assert.ok((await write(store, 0)).ok);
+  assert.ok((await write(store, 0x100)).ok);
+  await store.close();
+  // As the file was before: prefix columns filled, no prefix rows in the holdings.
+  const old = new Database(path);
+  old.exec("DELETE FROM holdings WHERE owner LIKE 'p:%'");
+  old.close();
+  store = new SqliteStore(path);
+  try {
+    const over = await write(store, 0x200);
+    assert.deepEqual(over.ok ? true : over.reason, 'prefix_bytes');
+    assert.equal(await store.fields.remove(shared('0'), 's0'), 'removed');
+    assert.ok((await write(store, 0x200)).ok);
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });

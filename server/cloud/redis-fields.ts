@@ -10,6 +10,7 @@ import {
   REMOVED,
   WRITE_REFUSED_ORIGIN_BYTES,
   WRITE_REFUSED_ORIGIN_KEYS,
+  WRITE_REFUSED_PREFIX_BYTES,
   WRITE_REFUSED_PREFIX_KEYS,
   WRITE_REFUSED_RESERVED,
   WRITE_REFUSED_SESSION_BYTES,
@@ -32,7 +33,8 @@ import {
 // session `c`, address `o`), its size `n` and its document `d` ("" for an isolated field). Per
 // session `hs:<session>` and per address `ha:<address>` hold `b` (bytes) and one live-key count
 // per document; `sc:<session>` orders the session's isolated fields by their last write; the
-// /56 and /48 of an IPv6 creator (`o56`, `o48`) each count live keys per document in `ka:<prefix>`.
+// /56 and /48 of an IPv6 creator (`o56`, `o48`) each hold `b` and live keys per document in
+// `ka:<prefix>`.
 // `dk` holds each document's live shared keys, so the metrics read the pickup numbers in use at
 // once (keys made before it was kept are not in it).
 
@@ -55,14 +57,15 @@ local function release(p, address, c, o, n, d, o56, o48)
     if d and d ~= '' and redis.call('HINCRBY', ha, d, -1) <= 0 then redis.call('HDEL', ha, d) end
     if left <= 0 and redis.call('HLEN', ha) <= 1 then redis.call('DEL', ha) end
   end
-  if d and d ~= '' then
-    if redis.call('HINCRBY', p .. 'dk', d, -1) <= 0 then redis.call('HDEL', p .. 'dk', d) end
-    for _, prefix in ipairs({ o56 or '', o48 or '' }) do
-      if prefix ~= '' and redis.call('HINCRBY', p .. 'ka:' .. prefix, d, -1) <= 0 then
-        redis.call('HDEL', p .. 'ka:' .. prefix, d)
-      end
+  for _, prefix in ipairs({ o56 or '', o48 or '' }) do
+    if prefix ~= '' then
+      local ka = p .. 'ka:' .. prefix
+      local left = redis.call('HINCRBY', ka, 'b', -n)
+      if d and d ~= '' and redis.call('HINCRBY', ka, d, -1) <= 0 then redis.call('HDEL', ka, d) end
+      if left <= 0 and redis.call('HLEN', ka) <= 1 then redis.call('DEL', ka) end
     end
   end
+  if d and d ~= '' and redis.call('HINCRBY', p .. 'dk', d, -1) <= 0 then redis.call('HDEL', p .. 'dk', d) end
 end
 `;
 
@@ -70,29 +73,38 @@ end
 // ARGV: 1 value, 2 holder, 3 session, 4 address, 5 channel, 6 now, 7 prefix, 8 size, 9 origin,
 //       10 document ("" for an isolated field), 11 bounded (1/0), 12 scratch copies,
 //       13 keys per session, 14 keys per origin, 15 bytes per session, 16 bytes per origin,
-//       17 origin's /56, 18 its /48 ("" when not IPv6), 19 keys per /56, 20 keys per /48
+//       17 origin's /56, 18 its /48 ("" when not IPv6), 19 keys per /56, 20 keys per /48,
+//       21 bytes per /56, 22 bytes per /48
 // Returns the new version; -1 when another actor holds the absent key reserved; -2 and -3 past
 // the session's and the origin's keys in the document; -4 and -5 past the owners' bytes; -6 past
-// the keys of the origin's /56 or /48.
+// the keys of the origin's /56 or /48; -7 past the bytes of the owning /56 or /48.
 const WRITE = `${RELEASE_LUA}
 local p, size, bounded = ARGV[7], tonumber(ARGV[8]), ARGV[11] == '1'
 local function over(hash, grows, limit)
   limit = tonumber(limit)
   return limit > 0 and (tonumber(redis.call('HGET', hash, 'b')) or 0) + grows > limit
 end
-local f = redis.call('HMGET', KEYS[1], 'c', 'o', 'n', 'd')
+local f = redis.call('HMGET', KEYS[1], 'c', 'o', 'n', 'd', 'o56', 'o48')
 if f[1] then
   local grows = size - (tonumber(f[3]) or 0)
   local owner = p .. 'hs:' .. f[1]
   local place = f[2] and f[2] ~= '' and (p .. 'ha:' .. f[2])
+  local prefixes = {}
+  for i = 5, 6 do
+    if f[i] and f[i] ~= '' then prefixes[#prefixes + 1] = { p .. 'ka:' .. f[i], ARGV[i + 16] } end
+  end
   if bounded and grows > 0 then
     if over(owner, grows, ARGV[15]) then return -4 end
     if place and over(place, grows, ARGV[16]) then return -5 end
+    for _, prefix in ipairs(prefixes) do
+      if over(prefix[1], grows, prefix[2]) then return -7 end
+    end
   end
   local ver = redis.call('INCR', KEYS[3])
   redis.call('HSET', KEYS[1], 'v', ARGV[1], 'ver', ver, 'n', size)
   redis.call('HINCRBY', owner, 'b', grows)
   if place then redis.call('HINCRBY', place, 'b', grows) end
+  for _, prefix in ipairs(prefixes) do redis.call('HINCRBY', prefix[1], 'b', grows) end
   if not f[4] or f[4] == '' then redis.call('ZADD', p .. 'sc:' .. f[1], 'XX', ver, ARGV[4]) end
   redis.call('PUBLISH', ARGV[5], ARGV[4])
   return ver
@@ -123,6 +135,9 @@ if bounded then
   for _, old in ipairs(drop) do freed = freed + (tonumber(redis.call('HGET', p .. 'f:' .. old, 'n')) or 0) end
   if over(hs, size - freed, ARGV[15]) then return -4 end
   if origin ~= '' and over(ha, size - freed, ARGV[16]) then return -5 end
+  for i = 17, 18 do
+    if ARGV[i] ~= '' and over(p .. 'ka:' .. ARGV[i], size - freed, ARGV[i + 4]) then return -7 end
+  end
 end
 for _, old in ipairs(drop) do
   local field = p .. 'f:' .. old
@@ -148,10 +163,11 @@ if origin ~= '' then
   redis.call('HINCRBY', ha, 'b', size)
   if doc ~= '' then redis.call('HINCRBY', ha, doc, 1) end
 end
-if doc ~= '' then
-  redis.call('HINCRBY', p .. 'dk', doc, 1)
-  for i = 17, 18 do
-    if ARGV[i] ~= '' then redis.call('HINCRBY', p .. 'ka:' .. ARGV[i], doc, 1) end
+if doc ~= '' then redis.call('HINCRBY', p .. 'dk', doc, 1) end
+for i = 17, 18 do
+  if ARGV[i] ~= '' then
+    redis.call('HINCRBY', p .. 'ka:' .. ARGV[i], 'b', size)
+    if doc ~= '' then redis.call('HINCRBY', p .. 'ka:' .. ARGV[i], doc, 1) end
   end
 end
 if r[1] then
@@ -196,6 +212,7 @@ const WRITE_REFUSALS: Record<number, WriteRefusal> = {
   [-4]: WRITE_REFUSED_SESSION_BYTES,
   [-5]: WRITE_REFUSED_ORIGIN_BYTES,
   [-6]: WRITE_REFUSED_PREFIX_KEYS,
+  [-7]: WRITE_REFUSED_PREFIX_BYTES,
 };
 
 type Script = (...args: (string | number)[]) => Promise<number>;
@@ -263,6 +280,8 @@ export class RedisFields implements CloudFields {
         holdings?.origin48 ?? '',
         holdings?.keysPer56 ?? 0,
         holdings?.keysPer48 ?? 0,
+        holdings?.bytesPer56 ?? 0,
+        holdings?.bytesPer48 ?? 0,
       ),
     );
     return version < 0 ? { ok: false, reason: WRITE_REFUSALS[version] } : { ok: true, version };

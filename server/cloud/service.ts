@@ -30,6 +30,7 @@ import {
   addressKey,
   WRITE_REFUSED_ORIGIN_BYTES,
   WRITE_REFUSED_ORIGIN_KEYS,
+  WRITE_REFUSED_PREFIX_BYTES,
   WRITE_REFUSED_PREFIX_KEYS,
   WRITE_REFUSED_RESERVED,
   WRITE_REFUSED_SESSION_BYTES,
@@ -73,6 +74,7 @@ const WRITE_REFUSALS: Record<WriteRefusal, () => AppError> = {
   [WRITE_REFUSED_PREFIX_KEYS]: () => new AppError('too_many_keys', 'the network this address lies in'),
   [WRITE_REFUSED_SESSION_BYTES]: () => new AppError('storage_quota', 'the session that created the key'),
   [WRITE_REFUSED_ORIGIN_BYTES]: () => new AppError('storage_quota', 'the address the key was created from'),
+  [WRITE_REFUSED_PREFIX_BYTES]: () => new AppError('storage_quota', 'the network the key was created from'),
 };
 
 export interface ServiceHooks {
@@ -309,6 +311,8 @@ export class CloudService {
       keysPer48: o.keysPerAddress * o.prefix48Multiple,
       bytesPerSession: o.cloudBytesPerSession,
       bytesPerOrigin: o.cloudBytesPerAddress,
+      bytesPer56: o.cloudBytesPerAddress * o.prefix56Multiple,
+      bytesPer48: o.cloudBytesPerAddress * o.prefix48Multiple,
     };
   }
 

@@ -5,7 +5,7 @@
 // no longer opens it), then its keys and reservations go over as many steps as they need; the
 // table keeps that work across a restart.
 import type Database from 'better-sqlite3';
-import type { SqliteHoldings } from './sqlite-holdings.ts';
+import type { FieldOwners, SqliteHoldings } from './sqlite-holdings.ts';
 import { addressKey, type FieldAddress } from './store.ts';
 
 /** Rows one step removes at most. */
@@ -42,8 +42,8 @@ export class SqliteExpiry {
       stale: db.prepare<[number, number], { id: string }>('SELECT id FROM sessions WHERE seen < ? LIMIT ?'),
       markExpiring: db.prepare('INSERT OR IGNORE INTO expiring (id) VALUES (?)'),
       removeSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
-      fieldsOf: db.prepare<[string, number], FieldAddress & { origin: string; size: number }>(
-        'SELECT project, db, scope, key, origin, size FROM fields WHERE creator = ? LIMIT ?',
+      fieldsOf: db.prepare<[string, number], FieldAddress & FieldOwners & { size: number }>(
+        'SELECT project, db, scope, key, creator, origin, origin56, origin48, size FROM fields WHERE creator = ? LIMIT ?',
       ),
       removeField: db.prepare(
         'DELETE FROM fields WHERE project = @project AND db = @db AND scope = @scope AND key = @key',
@@ -87,7 +87,7 @@ export class SqliteExpiry {
       for (const field of fields) {
         const { project, db, scope, key } = field;
         this.sql.removeField.run({ project, db, scope, key });
-        this.holdings.change(id, field.origin, -field.size);
+        this.holdings.change(field, -field.size);
         changed.push(addressKey(field));
       }
       budget -= fields.length;

@@ -8,13 +8,14 @@ import type { CloudValue } from '../../protocol/wire.ts';
 import { ReadCache } from './read-cache.ts';
 import type { CommitHooks, CommitQueue } from './sqlite-commits.ts';
 import type { SqliteExpiry } from './sqlite-expiry.ts';
-import type { SqliteHoldings } from './sqlite-holdings.ts';
+import type { FieldOwners, SqliteHoldings } from './sqlite-holdings.ts';
 import {
   ABSENT,
   FORBIDDEN,
   REMOVED,
   WRITE_REFUSED_ORIGIN_BYTES,
   WRITE_REFUSED_ORIGIN_KEYS,
+  WRITE_REFUSED_PREFIX_BYTES,
   WRITE_REFUSED_PREFIX_KEYS,
   WRITE_REFUSED_RESERVED,
   WRITE_REFUSED_SESSION_BYTES,
@@ -55,13 +56,9 @@ interface FieldRow {
 }
 
 /** A scratch copy as the eviction needs it. */
-type ScratchRow = FieldAddress & { size: number; origin: string };
+type ScratchRow = FieldAddress & FieldOwners & { size: number };
 
-interface OwnerRow {
-  creator: string;
-  origin: string;
-  size: number;
-}
+type OwnerRow = FieldOwners & { size: number };
 
 const where = 'project = @project AND db = @db AND scope = @scope AND key = @key';
 
@@ -86,7 +83,9 @@ export class SqliteFields implements CloudFields, CommitHooks {
     this.cache = new ReadCache(readCacheBytes);
     this.sql = {
       read: db.prepare<FieldAddress, FieldRow>(`SELECT value, version, creator FROM fields WHERE ${where}`),
-      owners: db.prepare<FieldAddress, OwnerRow>(`SELECT creator, origin, size FROM fields WHERE ${where}`),
+      owners: db.prepare<FieldAddress, OwnerRow>(
+        `SELECT creator, origin, origin56, origin48, size FROM fields WHERE ${where}`,
+      ),
       insert: db.prepare(
         'INSERT INTO fields (project, db, scope, key, value, version, creator, origin, size, origin56, origin48) VALUES (@project, @db, @scope, @key, @value, @version, @creator, @origin, @size, @origin56, @origin48)',
       ),
@@ -118,7 +117,7 @@ export class SqliteFields implements CloudFields, CommitHooks {
         )
         .pluck(),
       scratchOf: db.prepare<[string], ScratchRow>(
-        "SELECT project, db, scope, key, size, origin FROM fields WHERE creator = ? AND scope <> '' ORDER BY version",
+        "SELECT project, db, scope, key, creator, origin, origin56, origin48, size FROM fields WHERE creator = ? AND scope <> '' ORDER BY version",
       ),
       remove: db.prepare(`DELETE FROM fields WHERE ${where}`),
       reservation: db.prepare<FieldAddress & { now: number }, { holder: string }>(
@@ -162,38 +161,38 @@ export class SqliteFields implements CloudFields, CommitHooks {
       let version: number;
       if (owners) {
         const grows = size - owners.size;
-        const refused =
-          holdings && grows > 0 && this.overBytes(owners.creator, owners.origin, grows, holdings);
+        const refused = holdings && grows > 0 && this.overBytes(owners, grows, holdings);
         if (refused) return { ok: false, reason: refused };
         creator = owners.creator;
         version = ++this.version;
         this.sql.update.run({ project, db, scope, key, value: json, version, size });
-        this.holdings.change(creator, owners.origin, grows);
+        this.holdings.change(owners, grows);
       } else {
         const reservation = this.sql.reservation.get({ project, db, scope, key, now });
         if (reservation && reservation.holder !== actorKey(writer))
           return { ok: false, reason: WRITE_REFUSED_RESERVED };
         creator = writer.session;
         const origin = holdings?.origin ?? '';
+        const origin56 = holdings?.origin56 ?? '';
+        const origin48 = holdings?.origin48 ?? '';
+        const created: FieldOwners = { creator, origin, origin56, origin48 };
         if (holdings) {
           const keys = scope === '' ? this.overKeys(creator, address, holdings) : undefined;
           if (keys) return { ok: false, reason: keys };
           // The copies that make room go only with a write that is carried out.
           const dropped = scope === '' ? [] : this.oldestScratch(creator, holdings.scratchCopies);
           const freed = dropped.reduce((sum, old) => sum + old.size, 0);
-          const over = this.overBytes(creator, origin, size - freed, holdings);
+          const over = this.overBytes(created, size - freed, holdings);
           if (over) return { ok: false, reason: over };
           for (const old of dropped) {
             this.sql.remove.run({ project: old.project, db: old.db, scope: old.scope, key: old.key });
-            this.holdings.change(creator, old.origin, -old.size);
+            this.holdings.change(old, -old.size);
             const oldKey = addressKey(old);
             changed.push(oldKey);
             this.written.delete(oldKey);
           }
         }
         version = ++this.version;
-        const origin56 = holdings?.origin56 ?? '';
-        const origin48 = holdings?.origin48 ?? '';
         this.sql.insert.run({
           project,
           db,
@@ -207,7 +206,7 @@ export class SqliteFields implements CloudFields, CommitHooks {
           origin56,
           origin48,
         });
-        this.holdings.change(creator, origin, size);
+        this.holdings.change(created, size);
         if (reservation) this.sql.unreserve.run({ project, db, scope, key });
       }
       const changedKey = addressKey(address);
@@ -241,14 +240,10 @@ export class SqliteFields implements CloudFields, CommitHooks {
     return undefined;
   }
 
-  /** Whether `grows` more would pass what the owning session or address may keep. */
-  private overBytes(
-    session: string,
-    origin: string,
-    grows: number,
-    holdings: Holdings,
-  ): WriteRefusal | false {
-    if (holdings.bytesPerSession > 0 && this.holdings.session(session) + grows > holdings.bytesPerSession)
+  /** Whether `grows` more would pass what the owning session, address or its prefixes may keep. */
+  private overBytes(owners: FieldOwners, grows: number, holdings: Holdings): WriteRefusal | false {
+    const { creator, origin, origin56, origin48 } = owners;
+    if (holdings.bytesPerSession > 0 && this.holdings.session(creator) + grows > holdings.bytesPerSession)
       return WRITE_REFUSED_SESSION_BYTES;
     if (
       holdings.bytesPerOrigin > 0 &&
@@ -256,6 +251,11 @@ export class SqliteFields implements CloudFields, CommitHooks {
       this.holdings.origin(origin) + grows > holdings.bytesPerOrigin
     )
       return WRITE_REFUSED_ORIGIN_BYTES;
+    const { bytesPer56, bytesPer48 } = holdings;
+    if (bytesPer56 > 0 && origin56 !== '' && this.holdings.prefix(origin56) + grows > bytesPer56)
+      return WRITE_REFUSED_PREFIX_BYTES;
+    if (bytesPer48 > 0 && origin48 !== '' && this.holdings.prefix(origin48) + grows > bytesPer48)
+      return WRITE_REFUSED_PREFIX_BYTES;
     return false;
   }
 
@@ -287,7 +287,7 @@ export class SqliteFields implements CloudFields, CommitHooks {
       if (!row) return ABSENT;
       if (row.creator !== session) return FORBIDDEN;
       this.sql.remove.run(at);
-      this.holdings.change(row.creator, row.origin, -row.size);
+      this.holdings.change(row, -row.size);
       const changedKey = addressKey(address);
       changed.push(changedKey);
       this.written.delete(changedKey);

@@ -1,9 +1,18 @@
 // What each session and each client address keeps in the embedded store, in bytes (fieldSize),
 // kept up to date with every field written or removed, so that a bound is checked by one lookup
-// rather than a sum over the owner's fields. Owners are "s:<session>" and "a:<address>". The
-// fields' owner columns and indexes, and this table, are made here, also for a file from before.
+// rather than a sum over the owner's fields. Owners are "s:<session>", "a:<address>" and
+// "p:<prefix>" for the /56 and the /48 of an IPv6 address. The fields' owner columns and indexes,
+// and this table, are made here, also for a file from before.
 import type Database from 'better-sqlite3';
 import { FIELD_OVERHEAD } from './store.ts';
+
+/** A field's owners as its row names them; the prefixes are "" for an address that is not IPv6. */
+export interface FieldOwners {
+  creator: string;
+  origin: string;
+  origin56: string;
+  origin48: string;
+}
 
 const HOLDINGS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS holdings (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL) WITHOUT ROWID;
@@ -43,6 +52,17 @@ function upgradeFields(db: Database.Database): void {
       INSERT INTO holdings (owner, bytes)
         SELECT 'a:' || origin, sum(size) FROM fields WHERE origin <> '' GROUP BY origin;
     `);
+  // Every field from an IPv6 prefix keeps its prefix's row above zero, so prefix fields without any
+  // prefix row are from a file whose holdings did not count prefixes yet: summed once.
+  const prefixRows = db.prepare("SELECT 1 FROM holdings WHERE owner >= 'p:' AND owner < 'p;' LIMIT 1").get();
+  const prefixFields = db.prepare("SELECT 1 FROM fields WHERE origin56 <> '' LIMIT 1").get();
+  if (prefixRows === undefined && prefixFields !== undefined)
+    db.exec(`
+      INSERT INTO holdings (owner, bytes)
+        SELECT 'p:' || origin56, sum(size) FROM fields WHERE origin56 <> '' GROUP BY origin56;
+      INSERT INTO holdings (owner, bytes)
+        SELECT 'p:' || origin48, sum(size) FROM fields WHERE origin48 <> '' GROUP BY origin48;
+    `);
 }
 
 export class SqliteHoldings {
@@ -60,11 +80,13 @@ export class SqliteHoldings {
     };
   }
 
-  /** A field of `size` bytes more (or fewer, when negative) for its creating session and address. */
-  change(session: string, origin: string, bytes: number): void {
+  /** `bytes` more (or fewer, when negative) for a field's creating session, address and its prefixes. */
+  change(owners: FieldOwners, bytes: number): void {
     if (bytes === 0) return;
-    this.add(`s:${session}`, bytes);
-    if (origin !== '') this.add(`a:${origin}`, bytes);
+    this.add(`s:${owners.creator}`, bytes);
+    if (owners.origin !== '') this.add(`a:${owners.origin}`, bytes);
+    if (owners.origin56 !== '') this.add(`p:${owners.origin56}`, bytes);
+    if (owners.origin48 !== '') this.add(`p:${owners.origin48}`, bytes);
   }
 
   session(session: string): number {
@@ -73,6 +95,11 @@ export class SqliteHoldings {
 
   origin(origin: string): number {
     return this.sql.bytes.get(`a:${origin}`) ?? 0;
+  }
+
+  /** What the fields created from an IPv6 /56 or /48 keep. */
+  prefix(prefix: string): number {
+    return this.sql.bytes.get(`p:${prefix}`) ?? 0;
   }
 
   /** The session is gone, and with it what it kept. */

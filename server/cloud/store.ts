@@ -40,13 +40,15 @@ export const WRITE_REFUSED_ORIGIN_KEYS = 'origin_keys'; // so has the writer's a
 export const WRITE_REFUSED_PREFIX_KEYS = 'prefix_keys'; // so has the /56 or /48 of the writer's IPv6 address
 export const WRITE_REFUSED_SESSION_BYTES = 'session_bytes'; // the owning session's values would pass their bytes
 export const WRITE_REFUSED_ORIGIN_BYTES = 'origin_bytes'; // so would the owning address's
+export const WRITE_REFUSED_PREFIX_BYTES = 'prefix_bytes'; // so would the /56 or /48 it was created from
 export type WriteRefusal =
   | typeof WRITE_REFUSED_RESERVED
   | typeof WRITE_REFUSED_SESSION_KEYS
   | typeof WRITE_REFUSED_ORIGIN_KEYS
   | typeof WRITE_REFUSED_PREFIX_KEYS
   | typeof WRITE_REFUSED_SESSION_BYTES
-  | typeof WRITE_REFUSED_ORIGIN_BYTES;
+  | typeof WRITE_REFUSED_ORIGIN_BYTES
+  | typeof WRITE_REFUSED_PREFIX_BYTES;
 
 /**
  * What one client may make the store keep. Every field counts towards the session that created
@@ -71,6 +73,9 @@ export interface Holdings {
   bytesPerSession: number;
   /** The same per address. */
   bytesPerOrigin: number;
+  /** The same per /56 and per /48 of an IPv6 owning address, over all the /64s inside. */
+  bytesPer56: number;
+  bytesPer48: number;
 }
 
 /** What a field costs to keep: its key and value in characters, and a row's overhead. */

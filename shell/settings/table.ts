@@ -262,7 +262,8 @@ export const SETTINGS_TABLE = {
     env: 'CLOUD_BYTES_PER_ADDRESS',
     kind: count,
     default: 16 * 1024 ** 2,
-    meaning: 'the same for the fields created from one client address; 0: no bound',
+    meaning:
+      "the same for the fields created from one client address (an IPv6 /56 and /48 hold the budgets' multiples of this); 0: no bound",
   }),
   keyMaxChars: setting({
     env: 'CLOUD_KEY_MAX',
