@@ -248,10 +248,10 @@ export interface CloudStore {
  */
 export function isStoreUnreachable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
+  // The Redis client's own failures only: another store's (S3's) connection errors stay faults.
   if (error.name === 'MaxRetriesPerRequestError') return true;
-  return /^(Connection is closed|Stream isn't writeable)|ECONNREFUSED|ECONNRESET|READONLY/.test(
-    error.message,
-  );
+  if (error.name === 'ReplyError') return error.message.startsWith('READONLY ');
+  return /^(Connection is closed\.|Stream isn't writeable)/.test(error.message);
 }
 
 /** One text per field address, the same in every store and process. */
