@@ -5,7 +5,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 
-const roots = ['protocol', 'shell', 'logic', 'extensions', 'image', 'player', 'server', 'test'];
+const roots = ['protocol', 'shell', 'packaging', 'logic', 'extensions', 'image', 'player', 'server', 'test'];
 const skip = new Set(['node_modules', 'dist', 'build']);
 
 // Node 20's runner bounds each file as a whole with --test-timeout (and each test inside it), so a

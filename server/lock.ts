@@ -3,7 +3,7 @@
 // stops the start.
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { processAlive } from '../shell/publish.ts';
+import { processAlive } from '../packaging/publish.ts';
 
 /** Why a server does not start, in one line for the terminal (no stack: nothing is broken). */
 export class StartRefused extends Error {

@@ -4,8 +4,8 @@
 // kept.
 import { networkInterfaces } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { builtFor, ensureBuilt, staleReason } from '../shell/build.ts';
-import { otherServers, serveFrom } from '../shell/publish.ts';
+import { builtFor, ensureBuilt, staleReason } from '../packaging/build.ts';
+import { otherServers, serveFrom } from '../packaging/publish.ts';
 import { loadSecret, type Settings } from '../shell/settings.ts';
 import { addressWarnings, type Interfaces, isLoopback } from '../shell/settings/address.ts';
 import { createServer } from './app.ts';

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { compressAssets } from '../shell/compress.ts';
+import { compressAssets } from '../packaging/compress.ts';
 import { copyHashedFolder, writeHashed } from '../shell/hashed-names.ts';
 import { tempDir } from './testing/temp-dir.ts';
 import { startTestServer, type TestServer } from './testing/test-server.ts';

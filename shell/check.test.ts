@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { assembleDocument } from './document.ts';
+import { assembleDocument } from '../packaging/document.ts';
 import { checkDocument } from './check.ts';
 import { loadSettings } from './settings.ts';
 import type { ProjectDocument, WidgetRecord } from './types.ts';

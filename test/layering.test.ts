@@ -1,6 +1,6 @@
-// The layers the folders promise, read from every import in the repository: the wire protocol
-// imports nothing, the player never reaches into the server, only the image library reaches past
-// its index, and no module imports one that imports it back.
+// The layers the folders promise, read from every import in the repository: each folder imports
+// only those below it, the wire protocol nothing, the player never the server, only the image
+// library reaches past its index, and no module imports one that imports it back.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -101,4 +101,32 @@ test('the check sees the imports it judges', () => {
   // A rename of the protocol or a change in how specifiers resolve would make every test above pass vacuously.
   assert.ok(imports.get('player/cloud/client.ts')?.includes('protocol/wire.ts'));
   assert.ok(imports.get('player/media/worker.ts')?.includes(IMAGE_INDEX));
+});
+
+/** Folders from the bottom up: a module imports its own folder or a lower layer's. */
+const LAYERS = [
+  ['protocol'],
+  ['shell'],
+  ['extensions', 'image'],
+  ['logic'],
+  ['player'],
+  ['packaging'],
+  ['server'],
+  ['scripts'],
+];
+/** Benchmarks and end-to-end helpers drive everything. */
+const ON_TOP = ['bench', 'test'];
+/** Record types the document model is made of, kept with their subsystems; they import nothing. */
+const RECORD_TYPES = ['extensions/types.ts', 'logic/workspace/types.ts'];
+
+test('folders import only their own layer or those below it (tests and their helpers aside)', () => {
+  const folder = (path: string) => path.split('/')[0];
+  const layer = (path: string) => LAYERS.findIndex((folders) => folders.includes(folder(path)));
+  const allowed = (from: string, to: string) => {
+    if (isTest(from) || ON_TOP.includes(folder(from)) || folder(from) === folder(to)) return true;
+    if (RECORD_TYPES.includes(to)) return true;
+    return layer(to) !== -1 && layer(to) < layer(from);
+  };
+  assert.deepEqual(offending(allowed), []);
+  for (const path of RECORD_TYPES) assert.deepEqual(imports.get(path), [], `${path} imports nothing`);
 });

@@ -1,5 +1,5 @@
 // The project's document for tests, with every host pointing at one test origin.
-import { assembleDocument } from '../../shell/document.ts';
+import { assembleDocument } from '../../packaging/document.ts';
 import type { ProjectDocument } from '../../shell/types.ts';
 
 export function testDocument(origin: string, token = 'test-token'): ProjectDocument {

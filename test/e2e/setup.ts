@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { createServer } from '../../server/app.ts';
 import { freePort } from '../../server/testing/free-port.ts';
-import { buildApp } from '../../shell/build.ts';
+import { buildApp } from '../../packaging/build.ts';
 import { loadSettings, type Settings } from '../../shell/settings.ts';
 import { launchBrowser } from '../browser.ts';
 

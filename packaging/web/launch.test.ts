@@ -8,8 +8,8 @@ import { extname, join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveRoutes, type Route, type StaticSite } from '../../test/browser.ts';
 import { buildApp } from '../build.ts';
-import { loadSettings } from '../settings.ts';
-import { DOCUMENT_KEYS } from '../types.ts';
+import { loadSettings } from '../../shell/settings.ts';
+import { DOCUMENT_KEYS } from '../../shell/types.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,5 +1,5 @@
 // The two scripts written beside the launch page: the device bridge and the bootstrap.
-import type { ProjectDocument } from '../types.ts';
+import type { ProjectDocument } from '../../shell/types.ts';
 import { scriptSafeJson } from './json.ts';
 
 export const BRIDGE_SCRIPT_NAME = 'bridge.js';

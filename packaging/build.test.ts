@@ -14,11 +14,11 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, ensureBuilt, packageApp, staleReason } from './build.ts';
-import { DocumentInvariantError } from './check.ts';
-import { hashedName } from './hashed-names.ts';
+import { DocumentInvariantError } from '../shell/check.ts';
+import { hashedName } from '../shell/hashed-names.ts';
 import { assembleDocument } from './document.ts';
-import { loadSettings, type Settings } from './settings.ts';
-import { verifyProjectToken } from './token.ts';
+import { loadSettings, type Settings } from '../shell/settings.ts';
+import { verifyProjectToken } from '../shell/token.ts';
 
 delete process.env.SERVER_SECRET;
 

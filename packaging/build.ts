@@ -12,14 +12,14 @@ import { parseArgs } from 'node:util';
 import { buildCataloguePrograms } from '../extensions/index.ts';
 import { buildImageLibrary } from '../image/build.ts';
 import { buildPlayerAssets } from '../player/build.ts';
-import { assertDocument } from './check.ts';
+import { assertDocument } from '../shell/check.ts';
 import { compressAssets, compressFile } from './compress.ts';
 import { assembleDocument, type DocumentSettings } from './document.ts';
-import { writeHashed } from './hashed-names.ts';
+import { writeHashed } from '../shell/hashed-names.ts';
 import { discardBuild, publishBuild, startBuild } from './publish.ts';
-import { loadSecret, loadSettings, type Settings } from './settings.ts';
-import { mintProjectToken } from './token.ts';
-import type { ProjectDocument } from './types.ts';
+import { loadSecret, loadSettings, type Settings } from '../shell/settings.ts';
+import { mintProjectToken } from '../shell/token.ts';
+import type { ProjectDocument } from '../shell/types.ts';
 import { launchPage } from './web/page.ts';
 import { BRIDGE_SCRIPT_NAME, bridgeScript, ENTRYPOINT_SCRIPT_NAME, entrypointScript } from './web/scripts.ts';
 
@@ -27,7 +27,16 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DIST_DIR = join(REPO_ROOT, 'dist');
 
 /** Folders and files whose change makes a build stale. */
-const SOURCE_ROOTS = ['protocol', 'shell', 'logic', 'extensions', 'player', 'image', 'package.json'];
+const SOURCE_ROOTS = [
+  'protocol',
+  'shell',
+  'packaging',
+  'logic',
+  'extensions',
+  'player',
+  'image',
+  'package.json',
+];
 /** Folders under the source roots that hold no input of the build (scratch trees, outputs). */
 const NOT_SOURCES = new Set(['node_modules', '.git', 'dist', 'build']);
 const STAMP_NAME = 'build-stamp.json';

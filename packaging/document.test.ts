@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { assembleDocument, waitingPictureUrl } from './document.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings } from '../shell/settings.ts';
 import { extensionDeclarations } from '../extensions/index.ts';
 import { isCodeExtensionType } from '../extensions/types.ts';
-import { DOCUMENT_KEYS, type WidgetRecord } from './types.ts';
+import { DOCUMENT_KEYS, type WidgetRecord } from '../shell/types.ts';
 
 const settings = loadSettings({
   dataDir: '/nonexistent',

@@ -6,9 +6,9 @@ import {
   methodParamKeys,
   unsafeExtensionEntries,
 } from '../extensions/index.ts';
-import { projectRecords } from './project/index.ts';
-import type { Settings } from './settings.ts';
-import type { ProjectDocument, WidgetRecord } from './types.ts';
+import { projectRecords } from '../shell/project/index.ts';
+import type { Settings } from '../shell/settings.ts';
+import type { ProjectDocument, WidgetRecord } from '../shell/types.ts';
 
 export type DocumentSettings = Pick<
   Settings,
