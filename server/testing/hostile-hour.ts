@@ -44,8 +44,9 @@ export interface HostileScale {
   uploads: number;
   uploadLength: number;
   parallelPatches: number;
-  /** Phone pairs passing a file each, before the attack and under it. */
+  /** Phone pairs passing a file each, in each of `pairRounds` rounds before the attack and under it. */
   pairs: number;
+  pairRounds: number;
   fileBytes: number;
   /** Open files of the server process (0: as inherited). */
   serverFiles: number;
@@ -289,7 +290,7 @@ export async function runHostileHour(scale: HostileScale): Promise<HostileFigure
   // Phone pairs, each from two addresses of its own: the receiver registers a number and watches
   // it, the sender uploads and publishes; delivered once the receiver holds the very bytes.
   const phoneFailures: string[] = [];
-  const pairs = async (round: number): Promise<{ times: number[]; digests: string[] }> => {
+  const pairRound = async (round: number): Promise<{ times: number[]; digests: string[] }> => {
     const times: number[] = [];
     const digests: string[] = [];
     await inParallel(scale.pairs, scale.pairs, async (pair) => {
@@ -315,7 +316,18 @@ export async function runHostileHour(scale: HostileScale): Promise<HostileFigure
         sender.close();
       }
     });
-    return { times: times.sort((a, b) => a - b), digests };
+    return { times, digests };
+  };
+  /** Rounds one after the other; each round's phones have addresses of their own (127.0.9+round.x). */
+  const pairs = async (first: number): Promise<{ times: number[]; digests: string[] }> => {
+    const all = { times: [] as number[], digests: [] as string[] };
+    for (let round = first; round < first + scale.pairRounds; round++) {
+      const { times, digests } = await pairRound(round);
+      all.times.push(...times);
+      all.digests.push(...digests);
+    }
+    all.times.sort((a, b) => a - b);
+    return all;
   };
 
   const stopServer = async () => {
@@ -355,7 +367,7 @@ export async function runHostileHour(scale: HostileScale): Promise<HostileFigure
     ]);
     // The phones start once the attacks are under way and the half-sent requests are in.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const underAttack = await pairs(1);
+    const underAttack = await pairs(scale.pairRounds);
     await attacks;
     const halfSentClosed = halfSent.closedByServer;
     const halfSentOpen = halfSent.open;

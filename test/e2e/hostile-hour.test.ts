@@ -7,8 +7,13 @@ import assert from 'node:assert/strict';
 import { runInNetworkNamespace } from '../../server/testing/hostile-hour.ts';
 
 const MiB = 1024 ** 2;
-/** Room for the attackers' connections and requests beside the caches the settings bound. */
-const RSS_GROWTH_MAX = 256 * MiB;
+/** Open files of the server process; it holds that less a twentieth in connections (the default). */
+const SERVER_FILES = 900;
+/**
+ * What the server may grow by: its caches and request buffers (the read cache's 32 MiB, bodies of
+ * up to 256 KiB under way, the heap they leave), and up to 32 KiB for each connection it holds.
+ */
+const RSS_GROWTH_MAX = 256 * MiB + (SERVER_FILES - SERVER_FILES / 20) * 32 * 1024;
 
 test('a hostile hour in small: every pair delivers, no 500, the disk and memory stay bounded', async () => {
   const figures = await runInNetworkNamespace({
@@ -25,9 +30,10 @@ test('a hostile hour in small: every pair delivers, no 500, the disk and memory 
     uploadLength: MiB,
     parallelPatches: 3,
     pairs: 20,
+    pairRounds: 1,
     fileBytes: 64 * 1024,
     // Fewer open files than the half-sent requests, so they fill the process (its bound follows the limit).
-    serverFiles: 900,
+    serverFiles: SERVER_FILES,
   });
   console.log(JSON.stringify({ ...figures, quietMs: undefined, underAttackMs: undefined }));
   assert.deepEqual(figures.phoneFailures, []);
