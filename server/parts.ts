@@ -103,10 +103,17 @@ const FILE_STORES: Record<Settings['fileStore'], (settings: Settings, clock: Clo
       closeLocker = () => redisLocker.close();
     }
     const expiry = { idleMs: settings.uploadExpiryMs, clock };
-    const parts = { client: s3ClientConfig(s3), bucket: s3.bucket, partBytes: S3_PART_BYTES };
+    const parts = {
+      client: s3ClientConfig(s3),
+      bucket: s3.bucket,
+      partBytes: S3_PART_BYTES,
+      // What one request carries whole and the bucket would hold no part of until it ended.
+      onDiskMax: Math.min(S3_PART_BYTES, settings.uploadChunkBytes || Number.POSITIVE_INFINITY),
+    };
+    const dir = join(settings.dataDir, 'files', 'uploads');
     return {
       files,
-      uploadBackend: (open) => new S3Uploads(parts, open, expiry, files, locker, closeLocker),
+      uploadBackend: (open) => new S3Uploads(parts, dir, open, expiry, files, locker, closeLocker),
     };
   },
 };

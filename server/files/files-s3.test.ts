@@ -132,52 +132,65 @@ describe('many slow downloads from S3 at once', { skip: s3Missing(), timeout: 60
   });
 });
 
-describe('resumable uploads on S3', { skip: s3Missing(), timeout: 60_000 }, () => {
-  test('a tus upload in two parts lands in the bucket under its digest, served like any other file', async () => {
-    const store = await startS3();
-    const server = await startTestServer(store.options);
-    try {
-      const session = await newSession(server);
-      const tus = { 'tus-resumable': '1.0.0', [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session };
-      const bytes = Buffer.alloc(300_000);
-      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13) & 255;
-      const digest = createHash('sha256').update(bytes).digest('hex');
-      const created = await fetch(`${server.url}${RESUMABLE_UPLOAD_PATH}`, {
-        method: 'POST',
-        headers: { ...tus, 'upload-length': String(bytes.length) },
-      });
-      assert.equal(created.status, 201, await created.text());
-      const upload = new URL(created.headers.get('location')!, server.url).href;
-      const patch = (offset: number, part: Buffer) =>
-        fetch(upload, {
-          method: 'PATCH',
-          headers: {
-            ...tus,
-            'upload-offset': String(offset),
-            'content-type': 'application/offset+octet-stream',
-          },
-          body: new Uint8Array(part),
+describe('resumable uploads on S3', { skip: s3Missing(), timeout: 90_000 }, () => {
+  // A photo sent in one request stays on the process's disk until whole; a video's parts go to the
+  // bucket as they arrive (6 MiB requests: parts need 5 MiB but the last).
+  const cases = [
+    { name: 'a photo in two requests', size: 300_000, request: 100_000 },
+    { name: 'a video in three requests', size: 13 * 1024 * 1024, request: 6 * 1024 * 1024 },
+  ];
+  for (const { name, size, request } of cases)
+    test(`${name} lands in the bucket under its digest, served like any other file, nothing left beside it`, async () => {
+      const store = await startS3();
+      const server = await startTestServer(store.options);
+      try {
+        const session = await newSession(server);
+        const tus = { 'tus-resumable': '1.0.0', [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session };
+        const bytes = Buffer.alloc(size);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13) & 255;
+        const digest = createHash('sha256').update(bytes).digest('hex');
+        const created = await fetch(`${server.url}${RESUMABLE_UPLOAD_PATH}`, {
+          method: 'POST',
+          headers: { ...tus, 'upload-length': String(bytes.length) },
         });
-      assert.equal((await patch(0, bytes.subarray(0, 100_000))).status, 204);
-      const last = await patch(100_000, bytes.subarray(100_000));
-      assert.equal(last.status, 204);
-      const fileUrl = last.headers.get(FILE_URL_HEADER) ?? '';
-      assert.match(fileUrl, new RegExp(`^${server.url}/files/[0-9a-f]{32}$`));
-      const listed = await store.client.send(
-        new ListObjectsV2Command({ Bucket: store.settings.bucket, Prefix: 'files/' }),
-      );
-      assert.deepEqual(
-        (listed.Contents ?? []).map((object) => object.Key),
-        [`files/${digest}`],
-      );
-      const back = await fetch(fileUrl);
-      assert.deepEqual(Buffer.from(await back.arrayBuffer()), bytes);
-      assert.equal(back.headers.get('content-disposition')?.startsWith('attachment'), true);
-    } finally {
-      await server.close();
-      await store.stop();
-    }
-  });
+        assert.equal(created.status, 201, await created.text());
+        const upload = new URL(created.headers.get('location')!, server.url).href;
+        const patch = (offset: number, part: Buffer) =>
+          fetch(upload, {
+            method: 'PATCH',
+            headers: {
+              ...tus,
+              'upload-offset': String(offset),
+              'content-type': 'application/offset+octet-stream',
+            },
+            body: new Uint8Array(part),
+          });
+        let last: Response | undefined;
+        for (let offset = 0; offset < size; offset += request) {
+          last = await patch(offset, bytes.subarray(offset, offset + request));
+          assert.equal(last.status, 204);
+          assert.equal(last.headers.get('upload-offset'), String(Math.min(size, offset + request)));
+        }
+        const fileUrl = last?.headers.get(FILE_URL_HEADER) ?? '';
+        assert.match(fileUrl, new RegExp(`^${server.url}/files/[0-9a-f]{32}$`));
+        const listed = await store.client.send(new ListObjectsV2Command({ Bucket: store.settings.bucket }));
+        const keys = (listed.Contents ?? []).map((object) => object.Key ?? '');
+        assert.deepEqual(
+          keys.filter((key) => !key.endsWith('.done')),
+          [`files/${digest}`],
+        );
+        const back = await fetch(fileUrl);
+        assert.deepEqual(Buffer.from(await back.arrayBuffer()), bytes);
+        assert.equal(back.headers.get('content-disposition')?.startsWith('attachment'), true);
+        // The finished upload still answers its HEAD with its file.
+        const head = await fetch(upload, { method: 'HEAD', headers: tus });
+        assert.equal(head.status, 200);
+        assert.equal(head.headers.get(FILE_URL_HEADER), fileUrl);
+      } finally {
+        await server.close();
+        await store.stop();
+      }
+    });
 });
 
 describe('the retention sweep on S3', { skip: s3Missing(), timeout: 60_000 }, () => {

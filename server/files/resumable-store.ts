@@ -293,7 +293,9 @@ export class ResumableStore extends TusFileStore {
 /** Uploads on this machine's disk, adopted into the file store by a move (the local folder's way). */
 export class LocalUploads implements UploadBackend {
   readonly datastore: ResumableStore;
-  readonly promisesRoom = true;
+  promisesRoom(): boolean {
+    return true;
+  }
   readonly locker = undefined;
   /** Whether the folder has been read for uploads a former run left (the first sweep does it). */
   private recovered = false;

@@ -146,7 +146,8 @@ export class ResumableUploads {
       if (request.method === 'PATCH' && id !== undefined) {
         const length = Number(request.headers['content-length']) || 0;
         // In the bucket, every chunk still passes this disk on its way (a part at a time).
-        const promised = this.backend.promisesRoom ? (this.open.remainingOf(id) ?? 0) : 0;
+        const entry = this.open.get(id);
+        const promised = entry && entry.room !== NOTHING_PROMISED ? entry.size - entry.offset : 0;
         await this.deps.admission.checkDisk(Math.max(0, length - promised));
       }
     }
@@ -234,7 +235,7 @@ export class ResumableUploads {
     try {
       entry.room = await this.deps.admission.admitResumable(caller, bytes);
       // Parts go on to the bucket: the disk was checked for room, none is held for the whole.
-      if (!this.backend.promisesRoom) {
+      if (!this.backend.promisesRoom(upload.size)) {
         entry.room.release();
         entry.room = NOTHING_PROMISED;
       }

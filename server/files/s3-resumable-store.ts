@@ -11,8 +11,8 @@ import { createHash, type Hash } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { type MetadataValue, S3Store } from '@tus/s3-store';
-import { ERRORS, type KvStore, type Locker } from '@tus/server';
-import type { Expiry } from './resumable-store.ts';
+import { DataStore, ERRORS, type KvStore, type Locker, type Upload } from '@tus/server';
+import { type Expiry, LocalUploads, type ResumableStore } from './resumable-store.ts';
 import type { RoomPromise } from './admission.ts';
 import type { SavedFile } from './intake.ts';
 import type { OpenUploads } from './open-uploads.ts';
@@ -66,6 +66,8 @@ export interface S3UploadSettings {
   bucket: string;
   /** Bytes per part (at least 5 MiB, the store's least but for the last). */
   partBytes: number;
+  /** Uploads this long or shorter stay on this disk (SplitStore). */
+  onDiskMax: number;
 }
 
 export class S3ResumableStore extends S3Store {
@@ -236,79 +238,141 @@ export class S3ResumableStore extends S3Store {
   }
 }
 
-/** The uploads in the bucket as the resumable uploads use them. */
+/**
+ * Uploads sent in one request that the bucket could not hold a part of anyway (no longer than a
+ * part and than the player's request) stay on this disk, as with the local folder: a process that
+ * dies costs them that request either way, and the bucket would cost them a dozen round trips.
+ * Every other upload goes to the bucket. Which one holds an upload is its record's presence here.
+ */
+class SplitStore extends DataStore {
+  constructor(
+    readonly local: ResumableStore,
+    readonly bucket: S3ResumableStore,
+    private readonly onDiskMax: number,
+  ) {
+    super();
+  }
+
+  isLocal(id: string): Promise<boolean> {
+    return this.local.ownerOf(id).then((owner) => owner !== undefined);
+  }
+
+  override create(upload: Upload): Promise<Upload> {
+    return (upload.size ?? Number.POSITIVE_INFINITY) <= this.onDiskMax
+      ? this.local.create(upload)
+      : this.bucket.create(upload);
+  }
+
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    return (await this.isLocal(id))
+      ? this.local.write(readable, id, offset)
+      : this.bucket.write(readable, id, offset);
+  }
+
+  override async getUpload(id: string): Promise<Upload> {
+    return (await this.isLocal(id)) ? this.local.getUpload(id) : this.bucket.getUpload(id);
+  }
+
+  override async remove(id: string): Promise<void> {
+    return (await this.isLocal(id)) ? this.local.remove(id) : this.bucket.remove(id);
+  }
+}
+
+/** The uploads in the bucket (and the small ones on this disk) as the resumable uploads use them. */
 export class S3Uploads implements UploadBackend {
-  readonly datastore: S3ResumableStore;
-  readonly promisesRoom = false;
+  readonly datastore: SplitStore;
+  private readonly bucket: S3ResumableStore;
+  private readonly local: LocalUploads;
+  private readonly onDiskMax: number;
 
   constructor(
     settings: S3UploadSettings,
+    /** Where the small ones grow: DATA_DIR/files/uploads. */
+    dir: string,
     private readonly open: OpenUploads,
     private readonly expiry: Expiry,
     private readonly files: S3FileStore,
     readonly locker: Locker,
     private readonly closeLocker: () => Promise<void> = async () => {},
   ) {
-    this.datastore = new S3ResumableStore(settings, open, expiry);
+    this.bucket = new S3ResumableStore(settings, open, expiry);
+    this.local = new LocalUploads(dir, expiry, open, files);
+    this.onDiskMax = settings.onDiskMax;
+    this.datastore = new SplitStore(this.local.datastore, this.bucket, settings.onDiskMax);
+  }
+
+  /** Only the small ones grow on this disk. */
+  promisesRoom(size: number | undefined): boolean {
+    return size !== undefined && size <= this.onDiskMax;
   }
 
   async ownerOf(id: string): Promise<string | undefined> {
-    return (await this.datastore.recordOf(id))?.file.metadata?.owner ?? undefined;
+    const here = await this.local.ownerOf(id);
+    if (here !== undefined) return here;
+    return (await this.bucket.recordOf(id))?.file.metadata?.owner ?? undefined;
   }
 
   async nameOf(id: string): Promise<string | undefined> {
-    const record = await this.datastore.recordOf(id);
+    const here = await this.local.nameOf(id);
+    if (here !== undefined) return here;
+    const record = await this.bucket.recordOf(id);
     return record ? (record.file.metadata?.name ?? '') : undefined;
   }
 
-  exclusively<T>(id: string, work: () => Promise<T>): Promise<T> {
+  async exclusively<T>(id: string, work: () => Promise<T>): Promise<T> {
+    if (await this.datastore.isLocal(id)) return work();
     return holding(this.locker, id, work);
   }
 
-  adoptInto(id: string, size: number, beforeNamed: BeforeNamed): Promise<SavedFile> {
-    return this.files.adoptObject(id, this.datastore.takeDigest(id, size), beforeNamed);
+  async adoptInto(id: string, size: number, beforeNamed: BeforeNamed): Promise<SavedFile> {
+    if (await this.datastore.isLocal(id)) return this.local.adoptInto(id, size, beforeNamed);
+    return this.files.adoptObject(id, this.bucket.takeDigest(id, size), beforeNamed);
   }
 
   async finishedElsewhere(id: string): Promise<FinishedUpload | undefined> {
-    const finished = await this.datastore.readFinished(id);
+    const finished = await this.bucket.readFinished(id);
     if (!finished || finished.at < this.expiry.clock.now() - this.expiry.idleMs) return undefined;
     return finished;
   }
 
   async settled(id: string, finished: FinishedUpload): Promise<void> {
-    await this.datastore.writeFinished(id, finished);
+    if (await this.datastore.isLocal(id)) return this.local.settled(id);
+    await this.bucket.writeFinished(id, finished);
     this.open.remove(id);
-    await this.datastore.dropAdopted(id);
+    await this.bucket.dropAdopted(id);
   }
 
   /**
-   * The uploads opened here that the bucket says are idle, then every record in the bucket idle as
-   * long (a dead process's uploads), and finished notes past their time.
+   * The uploads opened here that the bucket says are idle; the small uploads on this disk as the
+   * local folder sweeps them; then every record in the bucket idle as long (a dead process's
+   * uploads), and finished notes past their time.
    */
-  async sweep(cutoff: number, _promiseRoom: (bytes: number) => RoomPromise): Promise<void> {
+  async sweep(cutoff: number, promiseRoom: (bytes: number) => RoomPromise): Promise<void> {
     for (const upload of this.open.idleSince(cutoff)) {
-      const last = await this.datastore.lastActive(upload.id);
+      if (await this.datastore.isLocal(upload.id)) continue;
+      const last = await this.bucket.lastActive(upload.id);
       if (last !== undefined && last >= cutoff) {
         this.open.wrote(upload.id, upload.offset, last);
         continue;
       }
       // Gone (finished or ended through another process) or idle.
-      if (last !== undefined) await this.datastore.remove(upload.id).catch(() => {});
+      if (last !== undefined) await this.bucket.remove(upload.id).catch(() => {});
       this.open.remove(upload.id);
     }
-    for await (const { id, kind, modified } of this.datastore.topLevel()) {
+    await this.local.sweep(cutoff, promiseRoom);
+    for await (const { id, kind, modified } of this.bucket.topLevel()) {
       if (modified >= cutoff || this.open.has(id)) continue;
       if (kind === 'done') {
-        await this.datastore.drop(`${id}.done`);
+        await this.bucket.drop(`${id}.done`);
         continue;
       }
-      const last = await this.datastore.lastActive(id);
-      if (last !== undefined && last < cutoff) await this.datastore.remove(id).catch(() => {});
+      const last = await this.bucket.lastActive(id);
+      if (last !== undefined && last < cutoff) await this.bucket.remove(id).catch(() => {});
     }
   }
 
   async close(): Promise<void> {
-    this.datastore.close();
+    this.bucket.close();
     await this.closeLocker();
   }
 }

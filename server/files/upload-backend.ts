@@ -19,8 +19,8 @@ export interface UploadBackend {
   readonly datastore: DataStore;
   /** One request at a time per upload among every process that serves it; tus's own when undefined. */
   readonly locker?: Locker;
-  /** Whether an upload's room is promised on this machine's disk while it grows. */
-  readonly promisesRoom: boolean;
+  /** Whether an upload of `size` bytes grows on this machine's disk, its room promised there. */
+  promisesRoom(size: number | undefined): boolean;
   /** The session that created the upload, from its record; undefined when there is none. */
   ownerOf(id: string): Promise<string | undefined>;
   /** The name it was created with, cleaned; undefined when there is no record. */
