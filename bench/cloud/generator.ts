@@ -15,14 +15,12 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { ServerMessage } from '../../protocol/wire.ts';
 import { LeanResp, type RespReply } from './lean-resp.ts';
 import { leanConnect, type LeanSocket } from './lean-socket.ts';
-import { REGISTRY_DB, type Task, type WatchTask } from './tasks.ts';
+import { REGISTRY_DB, SOURCES, type Task, type WatchTask } from './tasks.ts';
 
 type RoundsTask = Extract<Task, { kind: 'rounds' }>;
 
 /** Connections opened at once while a generator connects its share. */
 const OPENING_AT_ONCE = 100;
-/** Loopback sources the watchers' connections spread over, so ephemeral ports never run out. */
-const SOURCES = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const nextLine = () => new Promise((resolve) => process.stdin.once('data', resolve));
@@ -185,10 +183,16 @@ async function watcher(
   return asker;
 }
 
+/** The process watcher `i` of a task connects to. */
+const targetOf = (task: WatchTask, i: number): string => {
+  const targets = [task.target, ...(task.spread ?? [])];
+  return targets[i % targets.length];
+};
+
 async function watch(task: WatchTask): Promise<void> {
   let answers = 0;
   await openMany(task.count, (i, source) =>
-    watcher(task.target, task.token, `${task.tag}-${i}`, source, () => answers++),
+    watcher(targetOf(task, i), task.token, `${task.tag}-${i}`, source, () => answers++),
   );
   print('connected');
   await nextLine();
@@ -201,7 +205,7 @@ async function probe(task: WatchTask): Promise<void> {
   let answers = 0;
   const keys = Array.from({ length: task.count }, (_, i) => `${task.tag}-${i}`);
   await openMany(task.count, (i, source) =>
-    watcher(task.target, task.token, keys[i], source, (value) => {
+    watcher(targetOf(task, i), task.token, keys[i], source, (value) => {
       answers++;
       woken.get(keys[i])?.(value);
     }),
