@@ -39,6 +39,10 @@ export function openConnection(target: RedisTarget, extra: RedisOptions): Redis 
     // Asking the sentinels again after they named nobody: soon, so writes resume soon after a
     // failover, and never giving up.
     sentinelRetryStrategy: (times: number) => Math.min(100 * times, 1000),
+    // A node that answers READONLY was primary when asked for and is a replica now (a sentinel
+    // not yet told of the failover named it): ask the sentinels again. The refused command did
+    // nothing and fails; it is not sent again on the next connection.
+    reconnectOnError: (error: Error) => error.message.startsWith('READONLY'),
     ...(tls ? { tls: {}, enableTLSForSentinelMode: true } : {}),
     username: url.username ? decodeURIComponent(url.username) : undefined,
     password: url.password ? decodeURIComponent(url.password) : undefined,

@@ -48,10 +48,14 @@ describe('Redis store through the sentinels', { skip, timeout: 60_000 }, () => {
     await redis.rejoinAsReplica();
     // 1. Writes fail while there is no primary, then pass on the new one without a new store.
     const until = Date.now() + 10_000;
+    let last = '';
     for (;;) {
-      const written = await store.fields.write(at('2222'), 'after', actor, Date.now()).catch(() => undefined);
+      const written = await store.fields.write(at('2222'), 'after', actor, Date.now()).catch((error) => {
+        last = String(error);
+        return undefined;
+      });
       if (written?.ok) break;
-      assert.ok(Date.now() < until, 'no write passed within 10 s of the failover');
+      assert.ok(Date.now() < until, `no write passed within 10 s of the failover: ${last}`);
       await delay(100);
     }
     // 2. What was acknowledged before the kill is on the new primary.
