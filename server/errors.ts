@@ -81,7 +81,7 @@ export const ERRORS = {
   insufficient_storage: { status: 507, message: 'The server is short of storage space.' },
   storage_quota: {
     status: 507,
-    message: 'The cloud values this session or address keeps have reached their allowance.',
+    message: 'The cloud values this session, address or IPv6 network keeps have reached their allowance.',
   },
 } as const satisfies Record<string, { status: number; message: string }>;
 
