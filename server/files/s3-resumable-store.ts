@@ -330,6 +330,8 @@ export class S3Uploads implements UploadBackend {
   }
 
   async finishedElsewhere(id: string): Promise<FinishedUpload | undefined> {
+    // One on this disk is this process's alone: its adoption is shared here (resumable.ts).
+    if (await this.datastore.isLocal(id)) return undefined;
     const finished = await this.bucket.readFinished(id);
     if (!finished || finished.at < this.expiry.clock.now() - this.expiry.idleMs) return undefined;
     return finished;
