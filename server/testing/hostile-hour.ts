@@ -385,7 +385,8 @@ export async function runHostileHour(scale: HostileScale): Promise<HostileFigure
     await stopServer();
     const kept = keptByStore(dataDir);
     const uploadBound =
-      defaults.uploadsOpenPerSession * scale.uploadLength + 2 * scale.pairs * scale.fileBytes;
+      defaults.uploadsOpenPerSession * scale.uploadLength +
+      2 * scale.pairRounds * scale.pairs * scale.fileBytes;
     return {
       attackerStatuses: statuses,
       phoneFailures,
