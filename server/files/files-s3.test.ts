@@ -193,6 +193,58 @@ describe('resumable uploads on S3', { skip: s3Missing(), timeout: 90_000 }, () =
     });
 });
 
+describe('unfinished resumable uploads on S3', { skip: s3Missing(), timeout: 60_000 }, () => {
+  test('one idle past UPLOAD_EXPIRY_MS leaves the bucket; one still receiving parts stays', async () => {
+    const store = await startS3();
+    // Sweeps every second; the bucket's times are whole seconds.
+    const server = await startTestServer({ ...store.options, uploadExpiryMs: 4000 });
+    const part = Buffer.alloc(6 * 1024 * 1024, 7);
+    try {
+      const session = await newSession(server);
+      const tus = { 'tus-resumable': '1.0.0', [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session };
+      const open = async () => {
+        const created = await fetch(`${server.url}${RESUMABLE_UPLOAD_PATH}`, {
+          method: 'POST',
+          headers: { ...tus, 'upload-length': String(3 * part.length) },
+        });
+        assert.equal(created.status, 201);
+        return new URL(created.headers.get('location')!, server.url).href;
+      };
+      const patch = async (upload: string, offset: number) => {
+        const sent = await fetch(upload, {
+          method: 'PATCH',
+          headers: {
+            ...tus,
+            'upload-offset': String(offset),
+            'content-type': 'application/offset+octet-stream',
+          },
+          body: new Uint8Array(part),
+        });
+        assert.equal(sent.status, 204);
+      };
+      const [idle, busy] = [await open(), await open()];
+      await patch(idle, 0);
+      await patch(busy, 0);
+      await delay(3000);
+      await patch(busy, part.length);
+      await delay(3500);
+      assert.equal((await fetch(idle, { method: 'HEAD', headers: tus })).status, 404);
+      const still = await fetch(busy, { method: 'HEAD', headers: tus });
+      assert.equal(still.status, 200);
+      assert.equal(still.headers.get('upload-offset'), String(2 * part.length));
+      const idleId = idle.split('/').pop()!;
+      const listed = await store.client.send(new ListObjectsV2Command({ Bucket: store.settings.bucket }));
+      assert.deepEqual(
+        (listed.Contents ?? []).map((object) => object.Key).filter((key) => key?.startsWith(idleId)),
+        [],
+      );
+    } finally {
+      await server.close();
+      await store.stop();
+    }
+  });
+});
+
 describe('the retention sweep on S3', { skip: s3Missing(), timeout: 60_000 }, () => {
   test('a file past its term answers 410 and its object leaves the bucket; a fresh one stays', async () => {
     const store = await startS3();

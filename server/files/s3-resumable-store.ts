@@ -179,6 +179,8 @@ export class S3ResumableStore extends S3Store {
 
   /** When the upload last received bytes (ms), as the bucket tells it; undefined when it is gone. */
   async lastActive(id: string): Promise<number | undefined> {
+    // Read afresh: another process may have written or adopted it meanwhile.
+    await this.clearCache(id);
     const record = await this.recordOf(id);
     if (!record) return undefined;
     let latest = Date.parse(record.file.creation_date ?? '') || 0;
@@ -187,6 +189,14 @@ export class S3ResumableStore extends S3Store {
         latest = Math.max(latest, part.LastModified?.getTime() ?? 0);
     } catch (error) {
       if (!isMissing(error)) throw error;
+      // Completed: whole under its id (being adopted), or adopted and its record about to go.
+      try {
+        const whole = await this.client.headObject({ Bucket: this.bucket, Key: id });
+        return Math.max(latest, whole.LastModified?.getTime() ?? 0);
+      } catch (missing) {
+        if (isMissing(missing)) return undefined;
+        throw missing;
+      }
     }
     try {
       const tail = await this.client.headObject({ Bucket: this.bucket, Key: this.partKey(id, true) });
