@@ -49,14 +49,14 @@ export function registerHealthRoutes(app: FastifyInstance, deps: ReadinessDeps):
 
   // GET /readyz  → 200 { ok: true, store: "ok", files: "ok" }, or 503 naming what is wrong
   app.get(READY_PATH, async (_request, reply) => {
-    const [answers, trouble] = await Promise.all([
+    const [answers, unready] = await Promise.all([
       storeAnswers(deps.store),
-      deps.files.trouble(deps.roomBytes, deps.roomInodes).catch(() => 'not writable' as const),
+      deps.files.unreadiness(deps.roomBytes, deps.roomInodes).catch(() => 'not writable' as const),
     ]);
     const readiness: Readiness = {
-      ok: answers && !trouble && !deps.stopping(),
+      ok: answers && !unready && !deps.stopping(),
       store: answers ? 'ok' : 'unreachable',
-      files: (trouble as Readiness['files'] | undefined) ?? 'ok',
+      files: (unready as Readiness['files'] | undefined) ?? 'ok',
     };
     if (deps.stopping()) readiness.stopping = true;
     return reply

@@ -34,7 +34,7 @@ export interface Spender {
 /** What a granted upload charge can give back once the real byte count is known. */
 export interface UploadCharge {
   /** Gives back whatever of the announced bytes was not received. */
-  settle(received: number): Promise<void>;
+  refundUnused(received: number): Promise<void>;
 }
 
 export class Budgets {
@@ -91,7 +91,7 @@ export class Budgets {
     ];
     await enforce(this.windows.spend(charges, at), 'upload_budget');
     return {
-      settle: async (received) => {
+      refundUnused: async (received) => {
         const unused = bytes - received;
         if (unused <= 0) return;
         await this.windows.refund(

@@ -80,7 +80,7 @@ export class UploadAdmission {
         if (settled) return;
         settled = true;
         this.promised -= bytes;
-        await charge?.settle(received);
+        await charge?.refundUnused(received);
       },
     };
   }

@@ -218,7 +218,7 @@ export class S3FileStore implements FileStore {
   }
 
   /** Whether the bucket answers now (for the readiness probe); room is the store's own business. */
-  async trouble(): Promise<'not writable' | undefined> {
+  async unreadiness(): Promise<'not writable' | undefined> {
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), {
         abortSignal: AbortSignal.timeout(TROUBLE_WITHIN_MS),

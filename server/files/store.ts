@@ -77,7 +77,7 @@ export interface FileStore {
    * Why new uploads cannot be stored now (for the readiness probe), or undefined when they can:
    * `full` when fewer than `roomBytes` bytes or `roomInodes` inodes are free.
    */
-  trouble(roomBytes: number, roomInodes?: number): Promise<'not writable' | 'full' | undefined>;
+  unreadiness(roomBytes: number, roomInodes?: number): Promise<'not writable' | 'full' | undefined>;
   /** Removes what uploads cut short by a crash left behind, older than `before` (ms); how many went. */
   sweepLeftovers(before: number): Promise<number>;
   close(): Promise<void>;
@@ -108,7 +108,7 @@ export class LocalFileStore implements FileStore {
       throw uploadFailure(error, source);
     }
     try {
-      return await this.settle(tmpPath, digest.result(), options.beforeNamed);
+      return await this.moveIntoPlace(tmpPath, digest.result(), options.beforeNamed);
     } catch (error) {
       await unlink(tmpPath).catch(() => {});
       throw error;
@@ -129,20 +129,20 @@ export class LocalFileStore implements FileStore {
     } finally {
       await handle.close();
     }
-    return this.settle(path, saved, beforeNamed);
+    return this.moveIntoPlace(path, saved, beforeNamed);
   }
 
   /**
    * Renames a whole, synced file to its digest, once the `beforeNamed` hook (the file index) has
    * taken it in. Same bytes give the same name: a second copy simply replaces the first.
    */
-  private async settle(path: string, saved: SavedFile, beforeNamed?: BeforeNamed): Promise<SavedFile> {
+  private async moveIntoPlace(path: string, saved: SavedFile, beforeNamed?: BeforeNamed): Promise<SavedFile> {
     await beforeNamed?.(saved);
     await rename(path, join(this.dir, saved.id));
     return saved;
   }
 
-  async trouble(roomBytes: number, roomInodes = 0): Promise<'not writable' | 'full' | undefined> {
+  async unreadiness(roomBytes: number, roomInodes = 0): Promise<'not writable' | 'full' | undefined> {
     try {
       await access(this.tmp, constants.W_OK);
     } catch {
