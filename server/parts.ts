@@ -18,6 +18,7 @@ import type { CloudStore } from './cloud/store.ts';
 import { type FreeSpace, UploadAdmission } from './files/admission.ts';
 import { FileLifecycle } from './files/lifecycle.ts';
 import type { OpenUploads } from './files/open-uploads.ts';
+import type { SharedOpenUploads } from './files/shared-open-uploads.ts';
 import { type FileStore, LocalFileStore } from './files/store.ts';
 import type { UploadBackend } from './files/upload-backend.ts';
 
@@ -89,6 +90,7 @@ const FILE_STORES: Record<Settings['fileStore'], (settings: Settings, clock: Clo
     // Several processes share the bucket only on one Redis; alone, tus's own locker does.
     let locker: Locker = new MemoryLocker();
     let closeLocker = async () => {};
+    let shared: SharedOpenUploads | undefined;
     if (settings.store === 'redis') {
       const { RedisUploadLocker } = await import('./files/upload-lock.ts');
       const { outageReporter } = await import('./cloud/redis-store.ts');
@@ -101,6 +103,16 @@ const FILE_STORES: Record<Settings['fileStore'], (settings: Settings, clock: Clo
       );
       locker = redisLocker;
       closeLocker = () => redisLocker.close();
+      const { SharedOpenUploads } = await import('./files/shared-open-uploads.ts');
+      shared = new SharedOpenUploads(
+        redisLocker.redis,
+        settings.redisPrefix,
+        {
+          perSession: settings.uploadsOpenPerSession,
+          perAddress: settings.uploadsOpenPerAddress,
+        },
+        settings.uploadExpiryMs,
+      );
     }
     const expiry = { idleMs: settings.uploadExpiryMs, clock };
     const parts = {
@@ -113,7 +125,7 @@ const FILE_STORES: Record<Settings['fileStore'], (settings: Settings, clock: Clo
     const dir = join(settings.dataDir, 'files', 'uploads');
     return {
       files,
-      uploadBackend: (open) => new S3Uploads(parts, dir, open, expiry, files, locker, closeLocker),
+      uploadBackend: (open) => new S3Uploads(parts, dir, open, expiry, files, locker, closeLocker, shared),
     };
   },
 };

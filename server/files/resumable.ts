@@ -232,7 +232,10 @@ export class ResumableUploads {
       room: NOTHING_PROMISED,
     };
     this.open.add(entry);
+    let claimed = false;
     try {
+      await this.backend.claim?.(upload.id, caller.session, caller.address);
+      claimed = true;
       entry.room = await this.deps.admission.admitResumable(caller, bytes);
       // Parts go on to the bucket: the disk was checked for room, none is held for the whole.
       if (!this.backend.promisesRoom(upload.size)) {
@@ -241,6 +244,7 @@ export class ResumableUploads {
       }
     } catch (error) {
       this.open.remove(upload.id);
+      if (claimed) await this.backend.ended?.(upload.id).catch(this.deps.logError);
       throw error;
     }
     return { metadata: { owner: caller.session, name } };

@@ -20,6 +20,7 @@ import type { S3FileStore } from './s3-store.ts';
 import type { BeforeNamed } from './store.ts';
 import { HEAD_BYTES } from './types.ts';
 import type { FinishedUpload, UploadBackend } from './upload-backend.ts';
+import type { SharedOpenUploads } from './shared-open-uploads.ts';
 import { holding } from './upload-lock.ts';
 
 /** Records kept in memory (they change only when an upload is created or goes). */
@@ -77,6 +78,8 @@ export class S3ResumableStore extends S3Store {
     settings: S3UploadSettings,
     private readonly open: OpenUploads,
     private readonly expiry: Expiry,
+    /** The open-upload bounds among the processes, when there are several. */
+    readonly shared?: SharedOpenUploads,
   ) {
     super({
       s3ClientConfig: { ...settings.client, bucket: settings.bucket },
@@ -122,6 +125,7 @@ export class S3ResumableStore extends S3Store {
       throw error;
     }
     this.open.wrote(id, written, this.expiry.clock.now());
+    await this.shared?.touch(id, this.expiry.clock.now());
     // Only when the store holds exactly what the hash saw does the hash go on.
     if (running && written === offset + seen) running.offset = written;
     else this.hashes.delete(id);
@@ -159,6 +163,7 @@ export class S3ResumableStore extends S3Store {
         if (!isMissing(error)) throw error;
       });
     await this.dropRecord(id);
+    await this.shared?.release(id);
   }
 
   /** Deletes what is left of an upload given up. */
@@ -284,7 +289,9 @@ class SplitStore extends DataStore {
   }
 
   override async remove(id: string): Promise<void> {
-    return (await this.isLocal(id)) ? this.local.remove(id) : this.bucket.remove(id);
+    if (!(await this.isLocal(id))) return this.bucket.remove(id);
+    await this.local.remove(id);
+    await this.bucket.shared?.release(id);
   }
 }
 
@@ -304,8 +311,9 @@ export class S3Uploads implements UploadBackend {
     private readonly files: S3FileStore,
     readonly locker: Locker,
     private readonly closeLocker: () => Promise<void> = async () => {},
+    shared?: SharedOpenUploads,
   ) {
-    this.bucket = new S3ResumableStore(settings, open, expiry);
+    this.bucket = new S3ResumableStore(settings, open, expiry, shared);
     this.local = new LocalUploads(dir, expiry, open, files);
     this.onDiskMax = settings.onDiskMax;
     this.datastore = new SplitStore(this.local.datastore, this.bucket, settings.onDiskMax);
@@ -347,7 +355,16 @@ export class S3Uploads implements UploadBackend {
     return finished;
   }
 
+  async claim(id: string, session: string, address: string): Promise<void> {
+    await this.bucket.shared?.claim(id, session, address, this.expiry.clock.now());
+  }
+
+  async ended(id: string): Promise<void> {
+    await this.bucket.shared?.release(id);
+  }
+
   async settled(id: string, finished: FinishedUpload): Promise<void> {
+    await this.ended(id);
     if (await this.datastore.isLocal(id)) return this.local.settled(id);
     await this.bucket.writeFinished(id, finished);
     this.open.remove(id);

@@ -21,6 +21,10 @@ export interface UploadBackend {
   readonly locker?: Locker;
   /** Whether an upload of `size` bytes grows on this machine's disk, its room promised there. */
   promisesRoom(size: number | undefined): boolean;
+  /** Counts a new upload among every process (429 too_many_uploads past the bounds), when shared. */
+  claim?(id: string, session: string, address: string): Promise<void>;
+  /** The claimed upload will not be: it counts no longer. */
+  ended?(id: string): Promise<void>;
   /** The session that created the upload, from its record; undefined when there is none. */
   ownerOf(id: string): Promise<string | undefined>;
   /** The name it was created with, cleaned; undefined when there is no record. */

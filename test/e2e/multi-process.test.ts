@@ -387,4 +387,28 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
       assert.equal(digest, file.digest, `upload ${i}'s bytes`);
     }
   });
+
+  test('a session holds as many open uploads across the processes as on one', async () => {
+    const session = await newSession();
+    const create = (process: number) =>
+      tus(process, session, 'POST', RESUMABLE_UPLOAD_PATH, {
+        headers: { 'upload-length': String(2 * CHUNK) },
+      });
+    // The default bound, 32 a session; alternately through the two processes alive.
+    const opened: string[] = [];
+    for (let i = 0; i < 32; i++) {
+      const created = await create(i % 2 === 0 ? VICTIM : 2);
+      assert.equal(created.status, 201, `upload ${i}: ${await created.text()}`);
+      opened.push(new URL(created.headers.get('location')!, cluster.url).pathname);
+    }
+    for (const process of [VICTIM, 2]) {
+      const refused = await create(process);
+      const body = await refused.text();
+      assert.equal(refused.status, 429, body);
+      assert.equal((JSON.parse(body) as { code: string }).code, 'too_many_uploads');
+    }
+    // Ending one, through the other process, frees its place on both.
+    assert.equal((await tus(2, session, 'DELETE', opened[0]!)).status, 204);
+    assert.equal((await create(VICTIM)).status, 201);
+  });
 });
