@@ -10,7 +10,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { freePort } from './free-port.ts';
+import { freeFixedPort } from './free-port.ts';
 
 export const SERVER_COOKIE = 'SERVERID';
 export const SERVED_BY_HEADER = 'x-served-by';
@@ -93,8 +93,19 @@ function answers(port: number): Promise<boolean> {
 }
 
 export async function startBalancer(backends: number[], options: BalancerOptions = {}): Promise<Balancer> {
-  const port = options.port ?? (await freePort());
-  const stop = await runHaproxy({ configs: [testConfig(port, backends)], port });
+  let port = options.port ?? (await freeFixedPort());
+  let stop: () => Promise<void>;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      stop = await runHaproxy({ configs: [testConfig(port, backends)], port });
+      break;
+    } catch (error) {
+      // Another program bound the drawn port between the probe and HAProxy's bind: draw again.
+      if (options.port !== undefined || attempt >= 3 || !String(error).includes('cannot bind socket'))
+        throw error;
+      port = await freeFixedPort();
+    }
+  }
   return {
     port,
     url: `http://127.0.0.1:${port}`,

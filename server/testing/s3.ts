@@ -2,7 +2,7 @@
 // scripts/start-s3.sh on five free loopback ports, its state in a temp dir, one bucket made.
 import { execFile } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { portFree } from './free-port.ts';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -46,14 +46,6 @@ export function s3Missing(): string | undefined {
     if (!found) return `${bin} is not installed, so the S3 store is not tested`;
   }
   return undefined;
-}
-
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
 }
 
 /** A first port whose next four are free too, far from the ephemeral range's busiest part. */
