@@ -8,7 +8,6 @@
 // Owns DATA_DIR/files/uploads.
 import { FileConfigstore, FileStore as TusFileStore } from '@tus/file-store';
 import { type KvStore, Upload } from '@tus/server';
-import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,6 +18,7 @@ import { AppError } from '../errors.ts';
 import type { RoomPromise } from './admission.ts';
 import type { SavedFile } from './intake.ts';
 import type { OpenUploads } from './open-uploads.ts';
+import { RunningHashes } from './running-hashes.ts';
 import type { BeforeNamed, FileStore } from './store.ts';
 import type { UploadBackend } from './upload-backend.ts';
 
@@ -34,12 +34,6 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/;
 export interface Expiry {
   idleMs: number;
   clock: Clock;
-}
-
-/** The SHA-256 of an upload's first `offset` bytes, carried from one PATCH to the next. */
-interface RunningHash {
-  hash: Hash;
-  offset: number;
 }
 
 /** tus's records on disk, each read once and then answered from memory. */
@@ -80,7 +74,7 @@ class KeptRecords implements KvStore<Upload> {
 }
 
 export class ResumableStore extends TusFileStore {
-  private readonly hashes = new Map<string, RunningHash>();
+  private readonly hashes = new RunningHashes(HASHED_AT_ONCE_MAX, 0);
   private readonly records: KeptRecords;
 
   constructor(
@@ -114,37 +108,17 @@ export class ResumableStore extends TusFileStore {
   }
 
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
-    let running = this.hashes.get(id);
-    // Bytes the hash never saw (a restart, an evicted entry) make it useless: hashed at the end.
-    if (running && running.offset !== offset) {
-      this.hashes.delete(id);
-      running = undefined;
-    }
-    if (!running && offset === 0 && this.hashes.size < HASHED_AT_ONCE_MAX) {
-      running = { hash: createHash('sha256'), offset: 0 };
-      this.hashes.set(id, running);
-    }
+    const running = this.hashes.forWrite(id, offset);
     if (!running) return this.append(readable, id, offset);
-    const hash = running.hash;
-    let seen = 0;
-    const tap = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
-        seen += chunk.length;
-        done(null, chunk);
-      },
-    });
-    readable.on('error', (error) => tap.destroy(error));
+    const { stream, seen } = this.hashes.tap(readable, running);
     let written: number;
     try {
-      written = await this.append(readable.pipe(tap), id, offset);
+      written = await this.append(stream, id, offset);
     } catch (error) {
-      this.hashes.delete(id);
+      this.hashes.drop(id);
       throw error;
     }
-    // Only when the file holds exactly what the hash saw does the hash go on.
-    if (written === offset + seen) running.offset = written;
-    else this.hashes.delete(id);
+    this.hashes.wrote(id, running, offset, seen(), written);
     return written;
   }
 
@@ -171,14 +145,12 @@ export class ResumableStore extends TusFileStore {
 
   /** The digest of the whole upload when it was hashed along all the way; forgets the hash. */
   takeDigest(id: string, size: number): string | undefined {
-    const running = this.hashes.get(id);
-    this.hashes.delete(id);
-    return running?.offset === size ? running.hash.digest('hex') : undefined;
+    return this.hashes.take(id, size)?.digest;
   }
 
   /** Forgets the upload's record once its data file has been adopted elsewhere. */
   async forget(id: string): Promise<void> {
-    this.hashes.delete(id);
+    this.hashes.drop(id);
     this.open.remove(id);
     this.records.forget(id);
     await rm(join(this.dir, id + RECORD_SUFFIX), { force: true });
@@ -192,7 +164,7 @@ export class ResumableStore extends TusFileStore {
 
   /** Both halves of an upload, whatever state they are in. */
   private async discard(id: string): Promise<void> {
-    this.hashes.delete(id);
+    this.hashes.drop(id);
     this.open.remove(id);
     this.records.forget(id);
     await Promise.all([id, id + RECORD_SUFFIX].map((name) => rm(join(this.dir, name), { force: true })));

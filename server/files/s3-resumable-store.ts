@@ -7,8 +7,7 @@
 // else read back once, and copied inside the store to its content key; <id>.done then tells any
 // process the file's address for UPLOAD_EXPIRY_MS. Keys at the bucket's top level are these
 // (32 hex digits, never a path); files/ and tmp/ are the file store's.
-import { createHash, type Hash } from 'node:crypto';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import { type MetadataValue, S3Store } from '@tus/s3-store';
 import { DataStore, ERRORS, type KvStore, type Locker, type Upload } from '@tus/server';
@@ -16,6 +15,7 @@ import { type Expiry, LocalUploads, type ResumableStore } from './resumable-stor
 import type { RoomPromise } from './admission.ts';
 import type { SavedFile } from './intake.ts';
 import type { OpenUploads } from './open-uploads.ts';
+import { RunningHashes } from './running-hashes.ts';
 import type { S3FileStore } from './s3-store.ts';
 import type { BeforeNamed } from './store.ts';
 import { HEAD_BYTES } from './types.ts';
@@ -28,14 +28,6 @@ const RECORDS_KEPT_MAX = 1024;
 /** Uploads hashed along at once; past this, later ones are read back once they complete. */
 const HASHED_AT_ONCE_MAX = 64;
 const TOP_LEVEL_KEY = /^([0-9a-f]{32})\.(info|done)$/;
-
-/** The SHA-256 and the first bytes of an upload's first `offset` bytes, carried from one PATCH to the next. */
-interface RunningHash {
-  hash: Hash;
-  head: Buffer[];
-  headBytes: number;
-  offset: number;
-}
 
 /** tus's records as read from the bucket, the latest RECORDS_KEPT_MAX of them. */
 class KeptRecords implements KvStore<MetadataValue> {
@@ -72,7 +64,7 @@ export interface S3UploadSettings {
 }
 
 export class S3ResumableStore extends S3Store {
-  private readonly hashes = new Map<string, RunningHash>();
+  private readonly hashes = new RunningHashes(HASHED_AT_ONCE_MAX, HEAD_BYTES);
 
   constructor(
     settings: S3UploadSettings,
@@ -91,53 +83,26 @@ export class S3ResumableStore extends S3Store {
 
   /** tus's write, hashing the bytes along while one process takes the upload from its start. */
   override async write(readable: Readable, id: string, offset: number): Promise<number> {
-    let running = this.hashes.get(id);
-    if (running && running.offset !== offset) {
-      this.hashes.delete(id);
-      running = undefined;
-    }
-    if (!running && offset === 0 && this.hashes.size < HASHED_AT_ONCE_MAX) {
-      running = { hash: createHash('sha256'), head: [], headBytes: 0, offset: 0 };
-      this.hashes.set(id, running);
-    }
-    let seen = 0;
-    const along = running;
-    const tap = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        if (along) {
-          along.hash.update(chunk);
-          if (along.headBytes < HEAD_BYTES) {
-            along.head.push(chunk.subarray(0, HEAD_BYTES - along.headBytes));
-            along.headBytes += Math.min(chunk.length, HEAD_BYTES - along.headBytes);
-          }
-        }
-        seen += chunk.length;
-        done(null, chunk);
-      },
-    });
-    readable.on('error', (error) => tap.destroy(error));
+    const running = this.hashes.forWrite(id, offset);
+    const { stream, seen } = this.hashes.tap(readable, running);
     let written: number;
     try {
-      written = await super.write(readable.pipe(tap), id, offset);
+      written = await super.write(stream, id, offset);
     } catch (error) {
-      this.hashes.delete(id);
+      this.hashes.drop(id);
       this.open.wrote(id, offset, this.expiry.clock.now());
       throw error;
     }
     this.open.wrote(id, written, this.expiry.clock.now());
     await this.shared?.touch(id, this.expiry.clock.now());
-    // Only when the store holds exactly what the hash saw does the hash go on.
-    if (running && written === offset + seen) running.offset = written;
-    else this.hashes.delete(id);
+    this.hashes.wrote(id, running, offset, seen(), written);
     return written;
   }
 
   /** The whole upload described, when this process hashed it all along; forgets the hash. */
   takeDigest(id: string, size: number): SavedFile | undefined {
-    const running = this.hashes.get(id);
-    this.hashes.delete(id);
-    if (running?.offset !== size) return undefined;
-    return { id: running.hash.digest('hex'), size, head: Buffer.concat(running.head) };
+    const taken = this.hashes.take(id, size);
+    return taken && { id: taken.digest, size, head: taken.head };
   }
 
   /** The upload's record, or undefined when there is none (never created, or gone). */
