@@ -53,6 +53,31 @@ export interface ClusterOptions {
   redisEnv?: Record<string, string>;
 }
 
+/** Every phone of a test reaches the processes from one address, the balancer's: the per-address bounds off. */
+export const ONE_ADDRESS_ENV: Record<string, string> = {
+  GUESS_BUDGET_ADDRESS: '0',
+  SESSION_BUDGET_ADDRESS: '0',
+  SOCKETS_PER_ADDRESS: '0',
+  CONNECTIONS_PER_ADDRESS: '0',
+  UPLOAD_BUDGET_ADDRESS_BYTES: '0',
+};
+
+/** The pickup numbers the pairs of a test were given, each noted in `doubles` when another pair holds it too. */
+export class HeldNumbers {
+  private readonly held = new Map<string, number>();
+  readonly doubles: string[] = [];
+
+  hold(number: string, pair: number): void {
+    const other = this.held.get(number);
+    if (other !== undefined) this.doubles.push(`${number}: pairs ${other} and ${pair}`);
+    this.held.set(number, pair);
+  }
+
+  has(number: string): boolean {
+    return this.held.has(number);
+  }
+}
+
 /** Resolves once a request with `cookie` is answered by process `name`. */
 export async function waitUntilServedBy(url: string, cookie: string, name: string): Promise<void> {
   const deadline = Date.now() + BACK_WITHIN_MS;

@@ -22,7 +22,7 @@ import {
   SESSION_PATH,
   TOKEN_HEADER,
 } from '../../protocol/wire.ts';
-import { startCluster, type Cluster } from '../../server/testing/cluster.ts';
+import { HeldNumbers, ONE_ADDRESS_ENV, startCluster, type Cluster } from '../../server/testing/cluster.ts';
 import { haproxyMissing, SERVER_COOKIE } from '../../server/testing/haproxy.ts';
 import { redisBinary } from '../../server/testing/redis-server.ts';
 import { s3Missing } from '../../server/testing/s3.ts';
@@ -72,8 +72,7 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
   const phones: Phone[] = [];
   const protocolPhones: ProtocolPhone[] = [];
   /** Numbers registered and not yet given up, with the pair that holds each. */
-  const held = new Map<string, number>();
-  const doubles: string[] = [];
+  const held = new HeldNumbers();
   let killedAt = Number.POSITIVE_INFINITY;
   /** Files that passed while the victim was down, all stored through the other processes. */
   let storedElsewhere: PairOutcome[] = [];
@@ -92,12 +91,7 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
       distDir,
       env: {
         CLOUD_HOLD_MS: '10000',
-        // Every phone of the test reaches the processes from one address, the balancer's.
-        GUESS_BUDGET_ADDRESS: '0',
-        SESSION_BUDGET_ADDRESS: '0',
-        SOCKETS_PER_ADDRESS: '0',
-        CONNECTIONS_PER_ADDRESS: '0',
-        UPLOAD_BUDGET_ADDRESS_BYTES: '0',
+        ...ONE_ADDRESS_ENV,
       },
     });
     await buildAppFor(cluster.url, buildData, distDir, { projectNumber: TEST_PROJECT });
@@ -118,12 +112,6 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
     return phone;
   };
 
-  const hold = (number: string, pair: number) => {
-    const other = held.get(number);
-    if (other !== undefined) doubles.push(`${number}: pairs ${other} and ${pair}`);
-    held.set(number, pair);
-  };
-
   /** One receiver and one sender, on processes `pair % 3` and the next. */
   async function protocolPair(index: number): Promise<PairOutcome> {
     const receiver = phoneOn(index % PROCESSES, `receiver ${index}`);
@@ -131,7 +119,7 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
     const receiverRun = `download-${index}`;
     const number = await receiver.registerNumber(receiverRun);
     const registeredAt = Date.now();
-    hold(number, index);
+    held.hold(number, index);
     const arrival = receiver.watch(number, receiverRun, ARRIVAL_WITHIN_MS);
     const file = uniqueFile(3000 + index);
     // Senders take a moment, as people do, so the kill finds pairs in every step.
@@ -182,7 +170,7 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
         const sender = await openPhone(browser, cluster.url, { cookies: cookie(plan.sender) });
         phones.push(receiver, sender);
         const number = await openPickupNumber(receiver.page);
-        hold(number, -1 - i);
+        held.hold(number, -1 - i);
         await sender.page.fill(`[data-widget-id="${NUMBER_BOX}"] input`, number);
         const address = await choosePicture(sender.page, png(48, 32, plan.colour), `pair-${i}.png`);
         return { receiver, sender, number, address };
@@ -208,7 +196,7 @@ describe('three processes behind a balancer, one killed while fifty pairs pass f
       assert.equal(o.received, o.sent, `pair ${o.index} received another's file`);
       assert.equal(o.downloaded, o.digest, `pair ${o.index} downloaded other bytes`);
     }
-    assert.deepEqual(doubles, [], 'a pickup number was held twice');
+    assert.deepEqual(held.doubles, [], 'a pickup number was held twice');
     const moved = outcomes.filter(
       (o) =>
         (o.receiverSockets[0] === `s${VICTIM + 1}` && o.receiverSockets.length > 1) ||

@@ -15,7 +15,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { setTimeout as delay } from 'node:timers/promises';
 import { SESSION_HEADER, SESSION_PATH, TOKEN_HEADER } from '../../protocol/wire.ts';
-import { startCluster, type Cluster } from '../../server/testing/cluster.ts';
+import { HeldNumbers, ONE_ADDRESS_ENV, startCluster, type Cluster } from '../../server/testing/cluster.ts';
 import { haproxyMissing } from '../../server/testing/haproxy.ts';
 import {
   sentinelMissing,
@@ -66,8 +66,7 @@ describe('three processes on a Redis that fails over while pairs pass files', {
   let redis: SentinelRedis;
   let cluster: Cluster;
   const phones: ProtocolPhone[] = [];
-  const held = new Map<string, number>();
-  const doubles: string[] = [];
+  const held = new HeldNumbers();
   const writers: Writer[] = [];
   let writing = true;
   let killedAt = 0;
@@ -82,12 +81,7 @@ describe('three processes on a Redis that fails over while pairs pass files', {
         REDIS_MIN_REPLICAS: '1',
         REDIS_WAIT_MS: '1000',
         CLOUD_HOLD_MS: '10000',
-        // Every phone of the test reaches the processes from one address, the balancer's.
-        GUESS_BUDGET_ADDRESS: '0',
-        SESSION_BUDGET_ADDRESS: '0',
-        SOCKETS_PER_ADDRESS: '0',
-        CONNECTIONS_PER_ADDRESS: '0',
-        UPLOAD_BUDGET_ADDRESS_BYTES: '0',
+        ...ONE_ADDRESS_ENV,
       },
     });
   });
@@ -103,12 +97,6 @@ describe('three processes on a Redis that fails over while pairs pass files', {
     const phone = new ProtocolPhone(cluster.url, cluster.token, cluster.balancer.cookieFor(process), name);
     phones.push(phone);
     return phone;
-  };
-
-  const hold = (number: string, pair: number) => {
-    const other = held.get(number);
-    if (other !== undefined) doubles.push(`${number}: pairs ${other} and ${pair}`);
-    held.set(number, pair);
   };
 
   async function op(process: number, session: string, name: string, body: object): Promise<Response> {
@@ -160,7 +148,7 @@ describe('three processes on a Redis that fails over while pairs pass files', {
     const sender = phoneOn((index + 1) % PROCESSES, `sender ${index}`);
     const run = `download-${index}`;
     const number = await again(`pair ${index} registering`, () => receiver.registerNumber(run));
-    hold(number, index);
+    held.hold(number, index);
     const deadline = Date.now() + ARRIVAL_WITHIN_MS;
     const arrival = again(`pair ${index} watching`, () => receiver.watch(number, run, deadline - Date.now()));
     const file = uniqueFile(2000 + index);
@@ -214,7 +202,7 @@ describe('three processes on a Redis that fails over while pairs pass files', {
       assert.equal(o.got, o.digest, `${o.number}: other bytes`);
       assert.equal(await registryValue(o.number), o.sent, `${o.number}: an acknowledged publish was lost`);
     }
-    assert.deepEqual(doubles, [], 'a pickup number was held twice');
+    assert.deepEqual(held.doubles, [], 'a pickup number was held twice');
     const resumedAfter: number[] = [];
     for (const [i, writer] of writers.entries()) {
       assert.ok(writer.lastKept > keptBefore[i]!, `writer ${i} never wrote again after the failover`);
