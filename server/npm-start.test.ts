@@ -5,10 +5,9 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './testing/free-port.ts';
+import { freePort, portAnswers } from './testing/free-port.ts';
 import { tempDir } from './testing/temp-dir.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -56,18 +55,6 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Whether something accepts connections on the port. */
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 /** The stop's last two lines, whatever the log's form. */
 function stopLines(out: string[]): string[] {
   return out
@@ -100,7 +87,7 @@ describe('npm start under a supervisor', () => {
       await waitFor('the start', () => npm.out.some((line) => line.startsWith('Open ')), START_WITHIN_MS);
       serverPid = Number(readFileSync(join(dataDir, 'server.pid'), 'utf8'));
       assert.notEqual(serverPid, npm.child.pid, 'npm runs the server as its own child');
-      assert.equal(await portTaken(port), true);
+      assert.equal(await portAnswers(port), true);
       npm.child.kill('SIGTERM');
       const code = await Promise.race([
         npm.exited,
@@ -108,7 +95,7 @@ describe('npm start under a supervisor', () => {
       ]);
       assert.equal(code, 0, `npm start ended so: ${npm.out.join(' | ')}`);
       await waitFor('the server process ending', () => !alive(serverPid), 1_000);
-      assert.equal(await portTaken(port), false);
+      assert.equal(await portAnswers(port), false);
       assert.deepEqual(stopLines(npm.out), ['SIGTERM: finishing open requests', 'stopped']);
     });
 });

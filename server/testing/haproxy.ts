@@ -6,11 +6,10 @@
 // tell where a request went.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { freeFixedPort } from './free-port.ts';
+import { freeFixedPort, portAnswers } from './free-port.ts';
 
 export const SERVER_COOKIE = 'SERVERID';
 export const SERVED_BY_HEADER = 'x-served-by';
@@ -81,17 +80,6 @@ export function testConfig(port: number, backends: number[]): string {
   );
 }
 
-function answers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 export async function startBalancer(backends: number[], options: BalancerOptions = {}): Promise<Balancer> {
   let port = options.port ?? (await freeFixedPort());
   let stop: () => Promise<void>;
@@ -151,7 +139,7 @@ export async function runHaproxy({ configs, port, shellPrefix }: HaproxyRun): Pr
     rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + READY_WITHIN_MS;
-  while (!(await answers(port))) {
+  while (!(await portAnswers(port))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
       throw new Error(`haproxy did not start: ${output.trim()}`);
