@@ -6,15 +6,10 @@ import { createHash } from 'node:crypto';
 import { get as httpGet, type ClientRequest } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
-import {
-  FILE_URL_HEADER,
-  RESUMABLE_UPLOAD_PATH,
-  SESSION_HEADER,
-  TOKEN_HEADER,
-  type UploadReply,
-} from '../../protocol/wire.ts';
+import { FILE_URL_HEADER, SESSION_HEADER, TOKEN_HEADER, type UploadReply } from '../../protocol/wire.ts';
 import { newSession } from '../testing/http-client.ts';
 import { captureLog } from '../testing/log-capture.ts';
+import { tusClient } from '../testing/tus-client.ts';
 import { waitFor } from '../testing/wait-for.ts';
 import { startTestServer } from '../testing/test-server.ts';
 import { s3Missing, startS3, type S3Server } from '../testing/s3.ts';
@@ -145,29 +140,14 @@ describe('resumable uploads on S3', { skip: s3Missing(), timeout: 90_000 }, () =
       const server = await startTestServer(store.options);
       try {
         const session = await newSession(server);
-        const tus = { 'tus-resumable': '1.0.0', [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session };
+        const tus = tusClient(server, session);
         const bytes = Buffer.alloc(size);
         for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13) & 255;
         const digest = createHash('sha256').update(bytes).digest('hex');
-        const created = await fetch(`${server.url}${RESUMABLE_UPLOAD_PATH}`, {
-          method: 'POST',
-          headers: { ...tus, 'upload-length': String(bytes.length) },
-        });
-        assert.equal(created.status, 201, await created.text());
-        const upload = new URL(created.headers.get('location')!, server.url).href;
-        const patch = (offset: number, part: Buffer) =>
-          fetch(upload, {
-            method: 'PATCH',
-            headers: {
-              ...tus,
-              'upload-offset': String(offset),
-              'content-type': 'application/offset+octet-stream',
-            },
-            body: new Uint8Array(part),
-          });
+        const upload = await tus.created(bytes.length);
         let last: Response | undefined;
         for (let offset = 0; offset < size; offset += request) {
-          last = await patch(offset, bytes.subarray(offset, offset + request));
+          last = await tus.patch(upload, offset, new Uint8Array(bytes.subarray(offset, offset + request)));
           assert.equal(last.status, 204);
           assert.equal(last.headers.get('upload-offset'), String(Math.min(size, offset + request)));
         }
@@ -183,7 +163,7 @@ describe('resumable uploads on S3', { skip: s3Missing(), timeout: 90_000 }, () =
         assert.deepEqual(Buffer.from(await back.arrayBuffer()), bytes);
         assert.equal(back.headers.get('content-disposition')?.startsWith('attachment'), true);
         // The finished upload still answers its HEAD with its file.
-        const head = await fetch(upload, { method: 'HEAD', headers: tus });
+        const head = await tus.head(upload);
         assert.equal(head.status, 200);
         assert.equal(head.headers.get(FILE_URL_HEADER), fileUrl);
       } finally {
@@ -201,35 +181,18 @@ describe('unfinished resumable uploads on S3', { skip: s3Missing(), timeout: 60_
     const part = Buffer.alloc(6 * 1024 * 1024, 7);
     try {
       const session = await newSession(server);
-      const tus = { 'tus-resumable': '1.0.0', [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session };
-      const open = async () => {
-        const created = await fetch(`${server.url}${RESUMABLE_UPLOAD_PATH}`, {
-          method: 'POST',
-          headers: { ...tus, 'upload-length': String(3 * part.length) },
-        });
-        assert.equal(created.status, 201);
-        return new URL(created.headers.get('location')!, server.url).href;
-      };
+      const tus = tusClient(server, session);
       const patch = async (upload: string, offset: number) => {
-        const sent = await fetch(upload, {
-          method: 'PATCH',
-          headers: {
-            ...tus,
-            'upload-offset': String(offset),
-            'content-type': 'application/offset+octet-stream',
-          },
-          body: new Uint8Array(part),
-        });
-        assert.equal(sent.status, 204);
+        assert.equal((await tus.patch(upload, offset, new Uint8Array(part))).status, 204);
       };
-      const [idle, busy] = [await open(), await open()];
+      const [idle, busy] = [await tus.created(3 * part.length), await tus.created(3 * part.length)];
       await patch(idle, 0);
       await patch(busy, 0);
       await delay(3000);
       await patch(busy, part.length);
       await delay(3500);
-      assert.equal((await fetch(idle, { method: 'HEAD', headers: tus })).status, 404);
-      const still = await fetch(busy, { method: 'HEAD', headers: tus });
+      assert.equal((await tus.head(idle)).status, 404);
+      const still = await tus.head(busy);
       assert.equal(still.status, 200);
       assert.equal(still.headers.get('upload-offset'), String(2 * part.length));
       const idleId = idle.split('/').pop()!;

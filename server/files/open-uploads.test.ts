@@ -6,42 +6,12 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { RESUMABLE_UPLOAD_PATH, SESSION_HEADER, TOKEN_HEADER } from '../../protocol/wire.ts';
+import { SESSION_HEADER, TOKEN_HEADER } from '../../protocol/wire.ts';
 import { FakeClock } from '../testing/fake-clock.ts';
 import { newSession } from '../testing/http-client.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { tusClient } from '../testing/tus-client.ts';
 import { waitFor } from '../testing/wait-for.ts';
-
-function tus(server: TestServer, session: string) {
-  const headers = (extra: Record<string, string> = {}) => ({
-    [TOKEN_HEADER]: server.token,
-    [SESSION_HEADER]: session,
-    'tus-resumable': '1.0.0',
-    ...extra,
-  });
-  return {
-    create: (length: number) =>
-      fetch(server.url + RESUMABLE_UPLOAD_PATH, {
-        method: 'POST',
-        headers: headers({ 'upload-length': String(length) }),
-      }),
-    async created(length: number): Promise<string> {
-      const response = await this.create(length);
-      assert.equal(response.status, 201, await response.text());
-      return new URL(response.headers.get('location')!, server.url).href;
-    },
-    patch: (url: string, offset: number, bytes: Uint8Array<ArrayBuffer>) =>
-      fetch(url, {
-        method: 'PATCH',
-        headers: headers({
-          'upload-offset': String(offset),
-          'content-type': 'application/offset+octet-stream',
-        }),
-        body: bytes,
-      }),
-    remove: (url: string) => fetch(url, { method: 'DELETE', headers: headers() }),
-  };
-}
 
 const codeOf = async (response: Response) => ((await response.json()) as { code: string }).code;
 
@@ -56,7 +26,7 @@ describe('open uploads per session and address', () => {
       sessionGraceMs: 24 * 60 * 60_000,
     });
     try {
-      const a = tus(server, await newSession(server));
+      const a = tusClient(server, await newSession(server));
       const urls = [await a.created(10), await a.created(10), await a.created(10)];
       const refused = await a.create(10);
       assert.equal(refused.status, 429);
@@ -68,7 +38,7 @@ describe('open uploads per session and address', () => {
       assert.equal((await a.remove(urls[1])).status, 204);
       urls[1] = await a.created(10);
       // Another session of the same address has the address's two places left.
-      const b = tus(server, await newSession(server));
+      const b = tusClient(server, await newSession(server));
       await b.created(10);
       await b.created(10);
       assert.equal(await codeOf(await b.create(10)), 'too_many_uploads');
@@ -104,7 +74,7 @@ describe('disk room held by unfinished uploads', () => {
     };
     server = await startTestServer({ freeSpace: async () => free(), fileMinFreeBytes: 50_000 });
     try {
-      const client = tus(server, await newSession(server));
+      const client = tusClient(server, await newSession(server));
       // 1. Three of 80 kB fit (100 kB stay free past their room); the fourth does not.
       const urls = [await client.created(80_000), await client.created(80_000), await client.created(80_000)];
       const fourth = await client.create(80_000);
@@ -141,7 +111,7 @@ describe('disk room held by unfinished uploads', () => {
       });
       assert.equal(plain.status, 507);
       assert.equal(await codeOf(plain), 'insufficient_storage');
-      assert.equal((await tus(server, session).create(100)).status, 507);
+      assert.equal((await tusClient(server, session).create(100)).status, 507);
       const ready = await fetch(`${server.url}/readyz`);
       assert.equal(ready.status, 503);
       assert.equal(((await ready.json()) as { files: string }).files, 'full');
