@@ -65,6 +65,25 @@ function errorOf(page: Page, widgetId: string) {
     .evaluate((el) => (getComputedStyle(el).display === 'none' ? null : el.textContent));
 }
 
+/**
+ * Presses the screenshot button and waits (up to `timeoutMs`) until the picture box shows a new
+ * picture, loaded; gives the milliseconds from the press.
+ */
+async function pressScreenshot(page: Page, timeoutMs: number): Promise<number> {
+  const before = await widget(page, SENDER_PICTURE).locator('img').getAttribute('src');
+  const pressed = Date.now();
+  await widget(page, SCREENSHOT).locator('button').click();
+  await page.waitForFunction(
+    ([id, old]) => {
+      const img = document.querySelector<HTMLImageElement>(`[data-widget-id="${id}"] img`);
+      return !!img && img.getAttribute('src') !== old && img.complete && img.naturalWidth > 0;
+    },
+    [SENDER_PICTURE, before] as const,
+    { timeout: timeoutMs },
+  );
+  return Date.now() - pressed;
+}
+
 async function shownScreen(page: Page): Promise<string | undefined> {
   return page.evaluate(
     () =>
@@ -301,32 +320,13 @@ describe('a file passes from one phone to another', () => {
       SENDER_PICTURE,
       { timeout: 15_000 },
     );
-    const before = await widget(sender.page, SENDER_PICTURE).locator('img').getAttribute('src');
-    const pressed = Date.now();
-    await widget(sender.page, SCREENSHOT).locator('button').click();
-    await sender.page.waitForFunction(
-      ([id, old]) => {
-        const img = document.querySelector<HTMLImageElement>(`[data-widget-id="${id}"] img`);
-        return !!img && img.getAttribute('src') !== old && img.complete && img.naturalWidth > 0;
-      },
-      [SENDER_PICTURE, before] as const,
-      { timeout: 10_000 },
-    );
-    assert.ok(Date.now() - pressed < 8_000, `the screenshot came ${Date.now() - pressed} ms after the press`);
+    const took = await pressScreenshot(sender.page, 10_000);
+    assert.ok(took < 8_000, `the screenshot came ${took} ms after the press`);
   });
 
   test('the screenshot button shows a picture of the screen', async () => {
     const sender = await app.phone();
-    const before = await widget(sender.page, SENDER_PICTURE).locator('img').getAttribute('src');
-    await widget(sender.page, SCREENSHOT).locator('button').click();
-    await sender.page.waitForFunction(
-      ([id, old]) => {
-        const img = document.querySelector<HTMLImageElement>(`[data-widget-id="${id}"] img`);
-        return !!img && img.getAttribute('src') !== old && img.complete && img.naturalWidth > 0;
-      },
-      [SENDER_PICTURE, before] as const,
-      { timeout: 15_000 },
-    );
+    await pressScreenshot(sender.page, 15_000);
     const size = await widget(sender.page, SENDER_PICTURE)
       .locator('img')
       .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
