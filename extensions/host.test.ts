@@ -199,8 +199,8 @@ describe('extension host: catalogue programs', () => {
     const fixture =
       '<div data-screen-id="SCREEN_iw4sefSsp" style="display:none;width:50px;height:50px"></div>' +
       '<div data-screen-id="SCREEN_DWJihMOA3" style="width:120px;height:80px;background:#00ff00"></div>';
-    const openShotPage = (capture: Uint8Array, upload = false) =>
-      openHostPage(browser, {
+    const openShotPage = async (capture: Uint8Array, upload = false) => {
+      const hp = await openHostPage(browser, {
         routes: {
           [SCREENSHOT_PROGRAM_PATH]: { body: files.program, type: 'text/javascript' },
           [files.capturePath]: { body: capture, type: 'text/javascript' },
@@ -211,6 +211,25 @@ describe('extension host: catalogue programs', () => {
         records: [shotRecord],
         upload,
       });
+      // The page decodes a capture itself: `await decodedShot(src)` gives its size and a pixel reader.
+      await hp.page.evaluate(() => {
+        (window as any).decodedShot = async (src: string) => {
+          const image = new Image();
+          image.src = src;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const g = canvas.getContext('2d')!;
+          g.drawImage(image, 0, 0);
+          return {
+            size: [image.width, image.height],
+            pixel: (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data],
+          };
+        };
+      });
+      return hp;
+    };
 
     for (const upload of [false, true]) {
       test(`getImage gives a PNG of the shown screen ${upload ? 'through the file store' : 'as a data address'}; the capture code is fetched on the first call only`, async () => {
@@ -229,20 +248,13 @@ describe('extension host: catalogue programs', () => {
               const fetches = [atStart, captureFetches()];
               if (w.uploads.length)
                 return { failures: w.loadFailures.length, fetches, reference, uploads: w.uploads };
-              const image = new Image();
-              image.src = reference;
-              await image.decode();
-              const canvas = document.createElement('canvas');
-              canvas.width = image.width;
-              canvas.height = image.height;
-              const g = canvas.getContext('2d')!;
-              g.drawImage(image, 0, 0);
+              const shot = await w.decodedShot(reference);
               return {
                 failures: w.loadFailures.length,
                 fetches,
                 prefix: reference.slice(0, 22),
-                size: [image.width, image.height],
-                centre: [...g.getImageData(60, 40, 1, 1).data],
+                size: shot.size,
+                centre: shot.pixel(60, 40),
               };
             },
             [SHOT_ID, files.capturePath] as const,
@@ -288,20 +300,13 @@ describe('extension host: catalogue programs', () => {
           const started = performance.now();
           const reference: string = await w.host.callMethod(id, 'getImage', []);
           const elapsed = performance.now() - started;
-          const image = new Image();
-          image.src = reference;
-          await image.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = image.width;
-          canvas.height = image.height;
-          const g = canvas.getContext('2d')!;
-          g.drawImage(image, 0, 0);
+          const shot = await w.decodedShot(reference);
           return {
             elapsed,
             readyState: video.readyState + (picture.complete ? 1 : 0),
-            centre: [...g.getImageData(60, 40, 1, 1).data],
-            inVideoBox: [...g.getImageData(10, 10, 1, 1).data],
-            inPictureBox: [...g.getImageData(10, 50, 1, 1).data],
+            centre: shot.pixel(60, 40),
+            inVideoBox: shot.pixel(10, 10),
+            inPictureBox: shot.pixel(10, 50),
           };
         }, SHOT_ID);
         assert.equal(outcome.readyState, 0, 'the clip and the picture never loaded');
