@@ -2,11 +2,11 @@
 // was under way (a held read, an open socket, a resumable upload, sessions to sweep).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RESUMABLE_UPLOAD_PATH, SESSION_HEADER, TOKEN_HEADER } from '../protocol/wire.ts';
 import { FakeClock } from './testing/fake-clock.ts';
 import { newSession } from './testing/http-client.ts';
 import { startSocketClient } from './testing/socket-client.ts';
 import { startTestServer } from './testing/test-server.ts';
+import { tusClient } from './testing/tus-client.ts';
 import { waitFor } from './testing/wait-for.ts';
 
 test('a closed server leaves no call pending on its clock', async () => {
@@ -18,16 +18,7 @@ test('a closed server leaves no call pending on its clock', async () => {
   assert.equal((await phone.call('get', asked)).ok, true);
   const held = phone.call('get', asked);
   const session = await newSession(server);
-  const upload = await fetch(server.url + RESUMABLE_UPLOAD_PATH, {
-    method: 'POST',
-    headers: {
-      [TOKEN_HEADER]: server.token,
-      [SESSION_HEADER]: session,
-      'tus-resumable': '1.0.0',
-      'upload-length': '1000',
-    },
-  });
-  assert.equal(upload.status, 201);
+  await tusClient(server, session).created(1000);
   // The held read's bound, the sessions' sweep, the sightings' wheel and the uploads' sweep.
   await waitFor(() => clock.pending >= 4, 'the parts to set their timers');
   await server.close();

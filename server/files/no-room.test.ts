@@ -3,11 +3,12 @@
 // road, and a fault answers the catalogue's `internal` text alone, its detail (paths) in the log.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { RESUMABLE_UPLOAD_PATH, SESSION_HEADER, TOKEN_HEADER } from '../../protocol/wire.ts';
+import { SESSION_HEADER, TOKEN_HEADER } from '../../protocol/wire.ts';
 import { ERRORS } from '../errors.ts';
 import { newSession } from '../testing/http-client.ts';
 import { captureLog } from '../testing/log-capture.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { tusClient } from '../testing/tus-client.ts';
 
 /** An error as the file system throws it, naming a path of the server's. */
 function fsError(code: string): NodeJS.ErrnoException {
@@ -26,16 +27,7 @@ const roads = {
       headers: { [TOKEN_HEADER]: server.token, [SESSION_HEADER]: session },
       body: new Uint8Array(1000),
     }),
-  resumable: (server: TestServer, session: string) =>
-    fetch(server.url + RESUMABLE_UPLOAD_PATH, {
-      method: 'POST',
-      headers: {
-        [TOKEN_HEADER]: server.token,
-        [SESSION_HEADER]: session,
-        'tus-resumable': '1.0.0',
-        'upload-length': '1000',
-      },
-    }),
+  resumable: (server: TestServer, session: string) => tusClient(server, session).create(1000),
 };
 
 describe('faults of the file store in the catalogue form', () => {
