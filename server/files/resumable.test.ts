@@ -282,14 +282,13 @@ describe('resumable uploads', () => {
 });
 
 describe('resumable uploads over time', () => {
+  /** Uploads expire after an idle hour; sessions outlive them, so what is refused is the upload, not the caller. */
+  const startExpiring = (clock: FakeClock) =>
+    startTestServer({ clock, uploadExpiryMs: 60 * 60_000, sessionGraceMs: 24 * 60 * 60_000 });
+
   test('an upload idle past UPLOAD_EXPIRY_MS is removed and never served', async () => {
     const clock = new FakeClock();
-    // Sessions outlive the upload here, so what is refused is the upload, not the caller.
-    const server = await startTestServer({
-      clock,
-      uploadExpiryMs: 60 * 60_000,
-      sessionGraceMs: 24 * 60 * 60_000,
-    });
+    const server = await startExpiring(clock);
     try {
       const tus = tusClient(server, await newSession(server));
       const bytes = randomBytes(10_000);
@@ -318,11 +317,7 @@ describe('resumable uploads over time', () => {
 
   test('an idle upload a request finds is expired then, alone, for every method', async () => {
     const clock = new FakeClock();
-    const server = await startTestServer({
-      clock,
-      uploadExpiryMs: 60 * 60_000,
-      sessionGraceMs: 24 * 60 * 60_000,
-    });
+    const server = await startExpiring(clock);
     try {
       const tus = tusClient(server, await newSession(server));
       const dir = join(server.dataDir, 'files', 'uploads');
