@@ -176,8 +176,9 @@ describe('resumable uploads on S3', { skip: s3Missing(), timeout: 90_000 }, () =
 describe('unfinished resumable uploads on S3', { skip: s3Missing(), timeout: 60_000 }, () => {
   test('one idle past UPLOAD_EXPIRY_MS leaves the bucket; one still receiving parts stays', async () => {
     const store = await startS3();
-    // Sweeps every second; the bucket's times are whole seconds.
-    const server = await startTestServer({ ...store.options, uploadExpiryMs: 4000 });
+    // Sweeps every second; the bucket's times are whole seconds, so the expiry leaves the busy
+    // upload a few seconds to spare on a loaded machine.
+    const server = await startTestServer({ ...store.options, uploadExpiryMs: 8000 });
     const part = Buffer.alloc(6 * 1024 * 1024, 7);
     try {
       const session = await newSession(server);
@@ -188,10 +189,14 @@ describe('unfinished resumable uploads on S3', { skip: s3Missing(), timeout: 60_
       const [idle, busy] = [await tus.created(3 * part.length), await tus.created(3 * part.length)];
       await patch(idle, 0);
       await patch(busy, 0);
-      await delay(3000);
+      await delay(5000);
       await patch(busy, part.length);
-      await delay(3500);
-      assert.equal((await tus.head(idle)).status, 404);
+      // The idle one goes some 8-10 s after its last part; the busy one not before 12 s.
+      await waitFor(
+        async () => (await delay(250), (await tus.head(idle)).status === 404),
+        'the idle upload to leave',
+        6000,
+      );
       const still = await tus.head(busy);
       assert.equal(still.status, 200);
       assert.equal(still.headers.get('upload-offset'), String(2 * part.length));
